@@ -1,0 +1,63 @@
+/**
+ * The contract between the realtime server and the access rules.
+ * The server builds the views and asks; the rules answer.
+ */
+
+export type Json = string | number | boolean | null | JsonObject | Json[];
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/** Who is asking. `null` is a signed-out client. The service credential never reaches the rules. */
+export type Auth = { uid: string; email?: string; provider?: string } | null;
+
+/** A read-only look at one location of a tree (the stored tree, or the tree after a write). */
+export interface DataView {
+  readonly key: string | null;
+  /** Segments from the root to this location. */
+  readonly path: readonly string[];
+  exists(): boolean;
+  /** The value at this location, lists read back as arrays; null when absent. */
+  val(): Json;
+  /** A descendant, `path` relative and "/"-separated. */
+  child(path: string): DataView;
+  hasChild(path: string): boolean;
+  /** Keys of the children in key order; empty for a leaf or absent location. */
+  childKeys(): string[];
+  parent(): DataView | null;
+  root(): DataView;
+}
+
+/** A query as a client asked for it: ordered by a child path, optionally equal to a value. */
+export interface QuerySpec {
+  orderByChild: string;
+  equalTo?: string | number | boolean | null;
+}
+
+export interface ReadRequest {
+  auth: Auth;
+  /** Location read or subscribed to. */
+  path: readonly string[];
+  /** Present for query reads. */
+  query?: QuerySpec;
+  root: DataView;
+  now: number;
+}
+
+export interface WriteRequest {
+  auth: Auth;
+  /** Every location the write sets or removes (one for set/remove/push, several for an update). */
+  paths: ReadonlyArray<readonly string[]>;
+  /** The tree before the whole write. */
+  root: DataView;
+  /** The tree as it will be after the whole write. */
+  newRoot: DataView;
+  now: number;
+}
+
+export type Verdict = { allowed: true } | { allowed: false; path: string; reason: string };
+
+export interface AccessRules {
+  canRead(req: ReadRequest): Verdict;
+  canWrite(req: WriteRequest): Verdict;
+}

@@ -1,0 +1,152 @@
+import type { DataView, Json, JsonObject } from './types';
+
+/** Splits a "/"-separated path into segments, ignoring empty ones. */
+export function splitPath(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Arrays are lists stored as "0", "1", …; the tree sees them as objects. */
+function childOf(node: Json | undefined, key: string): Json | undefined {
+  if (Array.isArray(node)) {
+    const i = Number(key);
+    return String(i) === key ? node[i] : undefined;
+  }
+  return isObject(node) ? node[key] : undefined;
+}
+
+function keysOf(node: Json | undefined): string[] {
+  if (Array.isArray(node)) return node.map((_, i) => String(i)).filter((k) => node[Number(k)] != null);
+  if (isObject(node)) return Object.keys(node).sort(compareKeys);
+  return [];
+}
+
+/** Key order of the database: integer-like keys first by value, then the rest as strings. */
+export function compareKeys(a: string, b: string): number {
+  const ia = /^(0|-?[1-9]\d{0,9})$/.test(a);
+  const ib = /^(0|-?[1-9]\d{0,9})$/.test(b);
+  if (ia && ib) return Number(a) - Number(b);
+  if (ia) return -1;
+  if (ib) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Lists come back as arrays when their keys are exactly 0..n-1. */
+export function readBack(node: Json | undefined): Json {
+  if (node === undefined || node === null) return null;
+  if (Array.isArray(node)) return node.map((v) => readBack(v));
+  if (!isObject(node)) return node;
+  const keys = Object.keys(node);
+  if (keys.length === 0) return null;
+  const asList = keys.every((k, _i, all) => /^(0|[1-9]\d*)$/.test(k) && Number(k) < all.length);
+  if (asList) {
+    const out: Json[] = new Array<Json>(keys.length);
+    for (const k of keys) out[Number(k)] = readBack(node[k]);
+    return out;
+  }
+  const out: JsonObject = {};
+  for (const k of keys) out[k] = readBack(node[k]);
+  return out;
+}
+
+/** Finds the node at a path, or undefined. */
+type Resolver = (path: readonly string[]) => Json | undefined;
+
+function walk(tree: Json | undefined, path: readonly string[], from = 0): Json | undefined {
+  let n = tree;
+  for (let i = from; i < path.length && n !== undefined; i++) n = childOf(n, path[i]!);
+  return n;
+}
+
+/** A view over a plain JSON tree held in memory. */
+export function jsonView(tree: Json | undefined, path: readonly string[] = []): DataView {
+  return new ResolvedView((p) => walk(tree, p), path);
+}
+
+export interface PendingWrite {
+  path: readonly string[];
+  /** null removes. */
+  value: Json;
+}
+
+/**
+ * The tree as it will be after `writes` are applied in order to `base`, without
+ * copying `base`: each location is worked out when a rule looks at it.
+ */
+export function overlayView(base: Json | undefined, writes: readonly PendingWrite[]): DataView {
+  const resolve: Resolver = (path) => {
+    let node = walk(base, path);
+    for (const w of writes) {
+      if (isPrefix(w.path, path)) node = walk(w.value, path, w.path.length);
+      else if (isPrefix(path, w.path)) node = setIn(node ?? null, w.path, path.length, w.value);
+    }
+    return node === null ? undefined : node;
+  };
+  return new ResolvedView(resolve, []);
+}
+
+function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+class ResolvedView implements DataView {
+  constructor(
+    private readonly resolve: Resolver,
+    readonly path: readonly string[],
+  ) {}
+  get key(): string | null {
+    return this.path.length ? this.path[this.path.length - 1]! : null;
+  }
+  exists(): boolean {
+    const n = this.resolve(this.path);
+    return n !== undefined && n !== null && nonEmpty(n);
+  }
+  val(): Json {
+    return readBack(this.resolve(this.path));
+  }
+  child(path: string): DataView {
+    return new ResolvedView(this.resolve, [...this.path, ...splitPath(path)]);
+  }
+  hasChild(path: string): boolean {
+    return this.child(path).exists();
+  }
+  childKeys(): string[] {
+    return keysOf(this.resolve(this.path));
+  }
+  parent(): DataView | null {
+    return this.path.length ? new ResolvedView(this.resolve, this.path.slice(0, -1)) : null;
+  }
+  root(): DataView {
+    return new ResolvedView(this.resolve, []);
+  }
+}
+
+function nonEmpty(n: Json): boolean {
+  if (Array.isArray(n)) return n.some((v) => v != null);
+  if (isObject(n)) return Object.keys(n).length > 0;
+  return true;
+}
+
+/** Applies writes to a plain tree without changing it: only the written branches are copied. */
+export function applyWrites(base: Json | undefined, writes: readonly PendingWrite[]): Json {
+  let root: Json = base === undefined ? null : base;
+  for (const w of writes) root = setIn(root, w.path, 0, w.value);
+  return root;
+}
+
+function setIn(node: Json, path: readonly string[], i: number, value: Json): Json {
+  if (i === path.length) return value;
+  const key = path[i]!;
+  const copy: JsonObject = {};
+  if (Array.isArray(node)) node.forEach((v, idx) => v != null && (copy[String(idx)] = v));
+  else if (isObject(node)) Object.assign(copy, node);
+  const next = setIn(copy[key] ?? null, path, i + 1, value);
+  if (next === null || (isObject(next) && Object.keys(next).length === 0)) delete copy[key];
+  else copy[key] = next;
+  return Object.keys(copy).length ? copy : null;
+}

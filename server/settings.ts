@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Every setting of the server side is read here, from the environment, with embedded defaults. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  mode: 'development' | 'production';
+  /** `FULL` survives power loss, `NORMAL` survives a process crash. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Address the app and other services use to reach the stack, e.g. http://127.0.0.1:8080 */
+  publicUrl: string;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  }
+  const host = env.HOST || '127.0.0.1';
+  const mode = env.MUNGLE_MODE === 'production' ? 'production' : 'development';
+  const sync = env.MUNGLE_SQLITE_SYNC?.toUpperCase();
+  const sqliteSynchronous =
+    sync === 'NORMAL' || sync === 'FULL' ? sync : mode === 'production' ? 'FULL' : 'NORMAL';
+  return {
+    port,
+    host,
+    dataDir: resolve(env.MUNGLE_DATA || './.mungle-data'),
+    mode,
+    sqliteSynchronous,
+    publicUrl: env.MUNGLE_PUBLIC_URL || `http://${host}:${port}`,
+  };
+}
+
+/** Creates the data folder if needed and proves that it can be written to. */
+export function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const probe = join(dataDir, '.write-probe');
+    writeFileSync(probe, '');
+  } catch (err) {
+    throw new Error(
+      `The data folder ${dataDir} cannot be used: ${(err as Error).message}. ` +
+        'Set MUNGLE_DATA to a folder that this user can write.',
+    );
+  }
+}
+
+/**
+ * A secret setting: taken from the environment when given there, otherwise a random
+ * value generated once into the data folder (mode 0600) and reused on every start.
+ */
+export function secretSetting(dataDir: string, name: string, envValue?: string): string {
+  if (envValue) return envValue;
+  const dir = join(dataDir, 'secrets');
+  const file = join(dir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const value = randomBytes(32).toString('base64url');
+  writeFileSync(file, value + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return value;
+}
+
+/** The backend's service credential: bypasses the access rules of the database. */
+export function serviceCredential(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return secretSetting(dataDir, 'service-credential', env.MUNGLE_SERVICE_CREDENTIAL);
+}
