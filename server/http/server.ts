@@ -41,7 +41,9 @@ export async function serveServices(
       server.off('listening', onListening);
       reject(
         err.code === 'EADDRINUSE'
-          ? new Error(`Port ${port} on ${host} is already in use. Stop the other program or set PORT.`)
+          ? new Error(
+              `Port ${port} on ${host} is already in use. Stop the other program or set PORT.`,
+            )
           : err,
       );
     };

@@ -19,7 +19,8 @@ function childOf(node: Json | undefined, key: string): Json | undefined {
 }
 
 function keysOf(node: Json | undefined): string[] {
-  if (Array.isArray(node)) return node.map((_, i) => String(i)).filter((k) => node[Number(k)] != null);
+  if (Array.isArray(node))
+    return node.map((_, i) => String(i)).filter((k) => node[Number(k)] != null);
   if (isObject(node)) return Object.keys(node).sort(compareKeys);
   return [];
 }
