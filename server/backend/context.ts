@@ -1,0 +1,50 @@
+import { isValidKey } from '../realtime/protocol';
+import type { Notice } from './notificationTexts';
+import type { WorkerSettings } from './settings';
+import type { Store } from './store';
+
+/** The kinds of records the worker reacts to, each with its own "done" marks. */
+export type RecordKind =
+  'broadcasts' | 'mungles' | 'invites' | 'spending' | 'chats' | 'messages' | 'reports';
+
+export const donePath = (kind: RecordKind, key: string) => `backendState/done/${kind}/${key}`;
+
+/** What every reaction gets to work with. */
+export interface ReactionContext {
+  store: Store;
+  settings: WorkerSettings;
+  /** The worker's clock (injectable, so that tests can move time). */
+  now(): number;
+  log(message: string): void;
+}
+
+/** A uid or key that is safe to put into a path. */
+export const isKey = (v: unknown): v is string => typeof v === 'string' && isValidKey(v);
+
+export const outboxPath = (id: string) => `backendState/outbox/${id}`;
+
+/**
+ * A notification to send, as part of the reaction's own update: the outbox entry is
+ * written together with the reaction's "done" mark, and the sender delivers it once.
+ * `alertPath` is set true after the device got it.
+ */
+export function noticeWrite(
+  id: string,
+  uid: string,
+  notice: Notice,
+  alertPath?: string,
+): Record<string, unknown> {
+  const entry: Record<string, unknown> = { uid, ...notice };
+  if (alertPath) entry.alertPath = alertPath;
+  return { [outboxPath(id)]: entry };
+}
+
+export async function readName(store: Store, uid: string): Promise<unknown> {
+  return store.get(`users/${uid}/details/name`);
+}
+
+export function asObject(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : null;
+}

@@ -1,0 +1,59 @@
+import type { MungleRecord } from '../../../src/data/records';
+import { asObject, donePath, isKey, noticeWrite, type ReactionContext } from '../context';
+import { broadcastMungledNotice } from '../notificationTexts';
+import { changeWallet, showWallet } from '../walletStore';
+
+/** The mungle that was charged for a user and a broadcast; later ones are duplicates. */
+export const chargedMunglePath = (broadcastKey: string, uid: string) =>
+  `backendState/mungled/${broadcastKey}/${uid}`;
+
+/**
+ * A mungle takes one heart, at most once per user and broadcast. A mungle that cannot
+ * be paid (no heart left) is refused: the owner never lists it and the sender's mark
+ * leaves the broadcast. A repeated one (a double tap) costs nothing and is not listed.
+ */
+export async function reactToMungle(ctx: ReactionContext, key: string, value: unknown) {
+  const m = asObject(value) as Partial<MungleRecord> | null;
+  const done = donePath('mungles', key);
+  const ignore = (outcome: string, extra: Record<string, unknown> = {}) =>
+    ctx.store.update({ [`newMungles/${key}/ignored`]: true, ...extra, [done]: outcome });
+  const sender = m?.createdBy;
+  const ref = m?.broadcastRef;
+  if (!m || !isKey(sender) || !isKey(ref)) return ignore('invalid');
+  const broadcast = asObject(await ctx.store.get(`newBroadcasts/${ref}`));
+  if (!broadcast) return ignore('gone');
+  const owner = broadcast.createdBy;
+  if (!isKey(owner) || owner !== m.mungling || owner === sender) return ignore('invalid');
+
+  const charged = await ctx.store.get(chargedMunglePath(ref, sender));
+  if (typeof charged === 'string' && charged !== key) return ignore('duplicate');
+
+  const heart = await changeWallet(
+    ctx.store,
+    sender,
+    `m:${ref}`,
+    { type: 'heart', ref: key },
+    ctx.now(),
+    ctx.settings,
+  );
+  const mark = `newBroadcasts/${ref}/mungledBy/${sender}`;
+  switch (heart.outcome) {
+    case 'heart':
+      await ctx.store.update({
+        ...showWallet(sender, heart.wallet),
+        [chargedMunglePath(ref, sender)]: key,
+        ...noticeWrite(
+          `mungle-${key}`,
+          owner,
+          broadcastMungledNotice(ref, broadcast.cuisineGenre),
+          `${mark}/mungleAlerted`,
+        ),
+        [done]: 'heart',
+      });
+      return;
+    case 'duplicate':
+      return ignore('duplicate');
+    default:
+      return ignore('refused', { [mark]: null });
+  }
+}

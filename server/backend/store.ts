@@ -1,0 +1,93 @@
+import type { Database, DataSnapshot, EventCallback, EventType } from '../realtime/client';
+
+/** A value as the database stores it. */
+export type Stored = unknown;
+
+/**
+ * The few database operations the worker uses, over the client library. Reactions
+ * speak in root-relative paths and plain values; this is the one place that knows
+ * the client's reference and snapshot objects.
+ */
+export interface Store {
+  get(path: string): Promise<Stored>;
+  /** Children of `path` whose `child` equals `value`, keyed. */
+  getWhere(
+    path: string,
+    child: string,
+    value: string | number | boolean,
+  ): Promise<Record<string, Stored>>;
+  /** One atomic multi-path write at the root; null removes. */
+  update(values: Record<string, Stored>): Promise<void>;
+  /**
+   * Compare-and-set at one path, retried on conflict; `fn` returns the new value or
+   * undefined to leave it. Resolves with whether a write happened and the value after.
+   */
+  transaction(
+    path: string,
+    fn: (current: Stored) => Stored | undefined,
+  ): Promise<{ committed: boolean; value: Stored }>;
+  /** Child-added (existing children first) and child-changed events; returns the unsubscribe. */
+  onChildren(
+    path: string,
+    handlers: {
+      added?: (key: string, value: Stored) => void;
+      changed?: (key: string, value: Stored) => void;
+      removed?: (key: string) => void;
+    },
+  ): () => void;
+  /** Value events; returns the unsubscribe. */
+  onValue(path: string, cb: (value: Stored) => void): () => void;
+}
+
+export function storeOver(db: Database): Store {
+  return {
+    async get(path) {
+      const snap = await db.ref(path).get();
+      return snap.val();
+    },
+    async getWhere(path, child, value) {
+      const snap = await db.ref(path).orderByChild(child).equalTo(value).get();
+      const out: Record<string, Stored> = {};
+      snap.forEach((c: DataSnapshot) => {
+        if (c.key !== null) out[c.key] = c.val();
+        return false;
+      });
+      return out;
+    },
+    async update(values) {
+      await db.ref().update(values);
+    },
+    async transaction(path, fn) {
+      const r = await db.ref(path).transaction((current) => fn(current));
+      return { committed: r.committed, value: r.snapshot.val() };
+    },
+    onChildren(path, handlers) {
+      const ref = db.ref(path);
+      const subs: Array<[EventType, EventCallback]> = [];
+      if (handlers.added) {
+        const cb = (s: DataSnapshot) => handlers.added!(s.key!, s.val());
+        ref.on('child_added', cb);
+        subs.push(['child_added', cb]);
+      }
+      if (handlers.changed) {
+        const cb = (s: DataSnapshot) => handlers.changed!(s.key!, s.val());
+        ref.on('child_changed', cb);
+        subs.push(['child_changed', cb]);
+      }
+      if (handlers.removed) {
+        const cb = (s: DataSnapshot) => handlers.removed!(s.key!);
+        ref.on('child_removed', cb);
+        subs.push(['child_removed', cb]);
+      }
+      return () => {
+        for (const [ev, cb] of subs) ref.off(ev, cb);
+      };
+    },
+    onValue(path, cb) {
+      const ref = db.ref(path);
+      const listener = (s: DataSnapshot) => cb(s.val());
+      ref.on('value', listener);
+      return () => ref.off('value', listener);
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, pathOf, sendJson } from '../http/json';
+import type { Service } from '../http/service';
+import type { verifyIdToken } from '../tokens';
+import { sendError } from './errors';
+import { ImageStore } from './imageStore';
+import { readMultipartUpload } from './multipartUpload';
+import { CONTENT_TYPES, reencodeImage } from './reencode';
+import { requireSignedInUser } from './requestAuth';
+
+export const IMAGES_PATH = '/images';
+export const UPLOAD_PATH = `${IMAGES_PATH}/upload`;
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_UPLOAD_PRESET = 'mungle';
+
+export interface ImageHostOptions {
+  dataDir: string;
+  /**
+   * Address the app reaches the stack at, e.g. http://127.0.0.1:8080; a function
+   * when it is known only once the server listens (on a free port).
+   */
+  publicUrl: string | (() => string);
+  publicKey: Parameters<typeof verifyIdToken>[0];
+  uploadPreset?: string;
+  maxUploadBytes?: number;
+}
+
+export interface ImageHost extends Service {
+  readonly uploadUrl: string;
+}
+
+/** The address every photo `uri` of this host starts with. */
+export function imageHostPrefix(publicUrl: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}${IMAGES_PATH}/`;
+}
+
+/** The upload address the app is configured with. */
+export function imageUploadUrl(publicUrl: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}${UPLOAD_PATH}`;
+}
+
+/** Uploads need a bearer token from any origin the app is served from, so CORS is open; no cookies are used. */
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, GET, HEAD, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-max-age': '600',
+};
+
+export function createImageHost(options: ImageHostOptions): ImageHost {
+  const store = new ImageStore(options.dataDir);
+  const preset = options.uploadPreset ?? DEFAULT_UPLOAD_PRESET;
+  const maxFileBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
+  const publicUrl = () =>
+    typeof options.publicUrl === 'string' ? options.publicUrl : options.publicUrl();
+  const pending = new Set<Promise<void>>();
+
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const user = await requireSignedInUser(req, options.publicKey);
+    const parts = await readMultipartUpload(req, { maxFileBytes });
+    const givenPreset = parts.fields.get('upload_preset');
+    if (givenPreset === undefined) throw new HttpError(400, 'Missing part "upload_preset"');
+    if (givenPreset !== preset) throw new HttpError(400, 'Unknown upload preset');
+    if (parts.file === undefined) throw new HttpError(400, 'Missing part "file"');
+    if (parts.file.data.length === 0) throw new HttpError(400, 'The part "file" is empty');
+
+    const image = await reencodeImage(parts.file.data);
+    const stored = store.save(image.data, image.format);
+    console.log(
+      `image ${stored.publicId}.${stored.format} stored for ${user.uid} (${image.width}×${image.height})`,
+    );
+    sendJson(res, 200, {
+      public_id: stored.publicId,
+      secure_url: `${imageHostPrefix(publicUrl())}${stored.publicId}.${stored.format}`,
+      format: stored.format,
+      width: image.width,
+      height: image.height,
+      bytes: image.data.length,
+    });
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, fileName: string): Promise<void> {
+    const found = await store.open(fileName);
+    if (!found) throw new HttpError(404, 'No such image');
+    const { handle, size, image } = found;
+    try {
+      // Stored images never change, so the public id is a strong validator.
+      const etag = `"${image.publicId}"`;
+      const headers = {
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'cross-origin',
+        'access-control-allow-origin': '*',
+        etag,
+      };
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      res.writeHead(200, {
+        ...headers,
+        'content-type': CONTENT_TYPES[image.format],
+        'content-length': size,
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const stream = handle.createReadStream({ autoClose: false });
+      await new Promise<void>((resolve) => {
+        stream.on('error', () => {
+          res.destroy();
+          resolve();
+        });
+        res.on('close', resolve);
+        stream.pipe(res);
+      });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (path === UPLOAD_PATH) {
+      if (method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS).end();
+        return;
+      }
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (method !== 'POST') throw new HttpError(405, 'Uploads are POST requests');
+      try {
+        await upload(req, res);
+      } catch (err) {
+        // Stop reading a refused body: the connection closes after the answer.
+        if (!req.complete) res.setHeader('connection', 'close');
+        throw err;
+      }
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Images are read-only');
+    const fileName = path.slice(IMAGES_PATH.length + 1);
+    await serve(req, res, fileName);
+  }
+
+  return {
+    name: 'images',
+    get uploadUrl() {
+      return imageUploadUrl(publicUrl());
+    },
+    async handle(req, res) {
+      const path = pathOf(req);
+      if (path !== IMAGES_PATH && !path.startsWith(`${IMAGES_PATH}/`)) return false;
+      const work = route(req, res, path).catch((err: unknown) => sendError(res, err));
+      pending.add(work);
+      try {
+        await work;
+      } finally {
+        pending.delete(work);
+      }
+      return true;
+    },
+    async close() {
+      await Promise.all([...pending]);
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { StoredFormat } from './reencode';
+
+/** A public id is 16 random bytes in base64url, never derived from anything a user sent. */
+const FILE_NAME = /^([A-Za-z0-9_-]{22})\.(jpg|png|webp)$/;
+
+export interface StoredImage {
+  publicId: string;
+  format: StoredFormat;
+}
+
+export class ImageStore {
+  private readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'images');
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Writes the image under a fresh public id; the rename makes it appear whole or not at all. */
+  save(data: Buffer, format: StoredFormat): StoredImage {
+    const publicId = randomBytes(16).toString('base64url');
+    const name = `${publicId}.${format}`;
+    const temp = join(this.dir, `.${name}.part`);
+    writeFileSync(temp, data, { mode: 0o644, flag: 'wx' });
+    renameSync(temp, join(this.dir, name));
+    return { publicId, format };
+  }
+
+  /** Opens a stored image by its file name (`<public id>.<ext>`); undefined for anything else. */
+  async open(
+    fileName: string,
+  ): Promise<{ image: StoredImage; handle: FileHandle; size: number; mtime: Date } | undefined> {
+    const match = FILE_NAME.exec(fileName);
+    if (!match) return undefined;
+    const [, publicId, format] = match as unknown as [string, string, StoredFormat];
+    let handle: FileHandle;
+    try {
+      handle = await open(join(this.dir, `${publicId}.${format}`), 'r');
+    } catch {
+      return undefined;
+    }
+    const stat = await handle.stat();
+    return { image: { publicId, format }, handle, size: stat.size, mtime: stat.mtime };
+  }
+}

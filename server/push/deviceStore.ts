@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Platform } from './protocol';
+
+export interface Device {
+  token: string;
+  uid: string;
+  platform: Platform;
+  providerToken: string | null;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
+export interface PendingNotification {
+  id: string;
+  payload: string;
+}
+
+export interface DeviceStoreOptions {
+  synchronous?: 'FULL' | 'NORMAL';
+  /** A user signs in on a handful of devices; older tokens beyond this are revoked. */
+  maxDevicesPerUser?: number;
+  /** Notifications kept for a device that is not connected. */
+  maxPendingPerDevice?: number;
+}
+
+interface DeviceRow {
+  token: string;
+  uid: string;
+  platform: Platform;
+  provider_token: string | null;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** Device tokens, who they belong to, and what is waiting for each: one small SQLite file. */
+export class DeviceStore {
+  private readonly db: Database.Database;
+  private readonly maxDevices: number;
+  private readonly maxPending: number;
+  private readonly stmt;
+
+  constructor(dataDir: string, options: DeviceStoreOptions = {}) {
+    this.maxDevices = options.maxDevicesPerUser ?? 10;
+    this.maxPending = options.maxPendingPerDevice ?? 50;
+    this.db = new Database(join(dataDir, 'push.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS devices (
+        token TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        provider_token TEXT,
+        created_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS devices_by_uid ON devices (uid, revoked_at, created_at);
+      CREATE TABLE IF NOT EXISTS pending (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        token TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS pending_by_token ON pending (token, seq);
+    `);
+    this.stmt = {
+      insert: this.db.prepare(
+        `INSERT INTO devices (token, uid, platform, provider_token, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      get: this.db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token = ?'),
+      revoke: this.db.prepare(
+        'UPDATE devices SET revoked_at = ? WHERE token = ? AND uid = ? AND revoked_at IS NULL',
+      ),
+      revokeAny: this.db.prepare(
+        'UPDATE devices SET revoked_at = ? WHERE token = ? AND revoked_at IS NULL',
+      ),
+      activeOf: this.db.prepare<[string], { token: string }>(
+        `SELECT token FROM devices WHERE uid = ? AND revoked_at IS NULL
+         ORDER BY created_at DESC, rowid DESC`,
+      ),
+      dropPendingOf: this.db.prepare('DELETE FROM pending WHERE token = ?'),
+      enqueue: this.db.prepare(
+        'INSERT INTO pending (id, token, payload, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      trimPending: this.db.prepare(
+        `DELETE FROM pending WHERE token = ? AND seq NOT IN
+           (SELECT seq FROM pending WHERE token = ? ORDER BY seq DESC LIMIT ?)`,
+      ),
+      pendingOf: this.db.prepare<[string, number], PendingNotification>(
+        'SELECT id, payload FROM pending WHERE token = ? AND expires_at > ? ORDER BY seq',
+      ),
+      ack: this.db.prepare('DELETE FROM pending WHERE id = ? AND token = ?'),
+      expire: this.db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
+    };
+  }
+
+  /**
+   * Issues a new device token for the user. `replaces` is given up at the same
+   * moment when it is the same user's, so a refreshed token never overlaps the old one.
+   */
+  register(
+    uid: string,
+    platform: Platform,
+    providerToken: string | null,
+    replaces?: string,
+  ): { token: string; revoked: string[] } {
+    const token = `${platform}:${randomBytes(24).toString('base64url')}`;
+    const now = Date.now();
+    return this.db.transaction(() => {
+      const revoked: string[] = [];
+      if (replaces !== undefined && this.revokeOwn(uid, replaces, now)) revoked.push(replaces);
+      this.stmt.insert.run(token, uid, platform, providerToken, now);
+      const active = this.stmt.activeOf.all(uid);
+      for (const old of active.slice(this.maxDevices)) {
+        if (this.revokeOwn(uid, old.token, now)) revoked.push(old.token);
+      }
+      return { token, revoked };
+    })();
+  }
+
+  /** Revokes the user's own token; false when it is not theirs or already revoked. */
+  unregister(uid: string, token: string): boolean {
+    return this.db.transaction(() => this.revokeOwn(uid, token, Date.now()))();
+  }
+
+  /** Revokes a token whoever holds it: a push provider has told us the device is gone. */
+  revoke(token: string): void {
+    this.db.transaction(() => {
+      this.stmt.revokeAny.run(Date.now(), token);
+      this.stmt.dropPendingOf.run(token);
+    })();
+  }
+
+  get(token: string): Device | undefined {
+    const row = this.stmt.get.get(token);
+    if (!row) return undefined;
+    return {
+      token: row.token,
+      uid: row.uid,
+      platform: row.platform,
+      providerToken: row.provider_token,
+      createdAt: row.created_at,
+      revokedAt: row.revoked_at,
+    };
+  }
+
+  /** Keeps a notification until the device acknowledges it or it expires; oldest go first. */
+  enqueue(token: string, id: string, payload: string, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.stmt.enqueue.run(id, token, payload, expiresAt);
+      this.stmt.trimPending.run(token, token, this.maxPending);
+    })();
+  }
+
+  pending(token: string): PendingNotification[] {
+    return this.stmt.pendingOf.all(token, Date.now());
+  }
+
+  /** Forgets a handed-over notification; only the device it was meant for can do this. */
+  acknowledge(token: string, id: string): boolean {
+    return this.stmt.ack.run(id, token).changes > 0;
+  }
+
+  expire(now = Date.now()): void {
+    this.stmt.expire.run(now);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private revokeOwn(uid: string, token: string, now: number): boolean {
+    const changed = this.stmt.revoke.run(now, token, uid).changes > 0;
+    if (changed) this.stmt.dropPendingOf.run(token);
+    return changed;
+  }
+}

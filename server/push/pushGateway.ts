@@ -1,0 +1,194 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { z } from 'zod';
+import { HttpError, pathOf, readJsonBody, sendJson } from '../http/json';
+import type { Service } from '../http/service';
+import type { verifyIdToken } from '../tokens';
+import { sendError } from '../images/errors';
+import { bearerToken, requireSignedInUser } from '../images/requestAuth';
+import { DeviceStore } from './deviceStore';
+import type { PushDriver } from './drivers';
+import {
+  PUSH_PATH,
+  PUSH_STREAM_PATH,
+  registerRequestSchema,
+  sendRequestSchema,
+  unregisterRequestSchema,
+  type NotificationFrame,
+  type SendRequest,
+  type SendResult,
+} from './protocol';
+import { WebStream } from './webStream';
+
+export interface PushGatewayOptions {
+  dataDir: string;
+  publicKey: Parameters<typeof verifyIdToken>[0];
+  /** The backend's credential; only its holder may send. */
+  serviceCredential: string;
+  drivers?: PushDriver[];
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** How long a send waits for a connected web app to acknowledge. */
+  ackTimeoutMs?: number;
+  /** How long a notification waits for a web app that is not connected. */
+  pendingTtlMs?: number;
+  helloTimeoutMs?: number;
+}
+
+export interface PushGateway extends Service {
+  /** The send operation for in-process callers; the same as `POST /push/send`. */
+  send(request: SendRequest): Promise<SendResult>;
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-max-age': '600',
+};
+const SEVEN_DAYS_MS = 7 * 24 * 3600 * 1000;
+
+export function createPushGateway(options: PushGatewayOptions): PushGateway {
+  const store = new DeviceStore(options.dataDir, { synchronous: options.sqliteSynchronous });
+  const stream = new WebStream({
+    store,
+    publicKey: options.publicKey,
+    helloTimeoutMs: options.helloTimeoutMs,
+  });
+  const drivers = new Map((options.drivers ?? []).map((d) => [d.platform, d]));
+  const ackTimeoutMs = options.ackTimeoutMs ?? 5000;
+  const pendingTtlMs = options.pendingTtlMs ?? SEVEN_DAYS_MS;
+  const credentialDigest = digest(options.serviceCredential);
+  const inFlight = new Set<Promise<unknown>>();
+
+  function track<T>(work: Promise<T>): Promise<T> {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+    return work;
+  }
+
+  async function send(request: SendRequest): Promise<SendResult> {
+    const { token, ...message } = sendRequestSchema.parse(request);
+    const device = token === '' ? undefined : store.get(token);
+    if (!device) return { delivered: false, reason: 'unknown-token' };
+    if (device.revokedAt !== null) return { delivered: false, reason: 'revoked-token' };
+
+    if (device.platform !== 'web') {
+      const driver = drivers.get(device.platform);
+      if (!driver) return { delivered: false, reason: 'no-driver' };
+      try {
+        const result = await driver.send(device.providerToken ?? '', message);
+        if (result.tokenGone) {
+          store.revoke(device.token);
+          return { delivered: false, reason: 'revoked-token' };
+        }
+        return result.delivered
+          ? { delivered: true }
+          : { delivered: false, reason: 'provider-rejected' };
+      } catch (err) {
+        console.error(`push driver ${driver.name} failed:`, (err as Error).message);
+        return { delivered: false, reason: 'provider-error' };
+      }
+    }
+
+    const frame: NotificationFrame = {
+      type: 'notification',
+      id: randomBytes(12).toString('base64url'),
+      ...message,
+      sentAt: Date.now(),
+    };
+    // Kept first, so a notification that is not acknowledged is handed over on the next connect.
+    store.enqueue(device.token, frame.id, JSON.stringify(frame), frame.sentAt + pendingTtlMs);
+    if (!stream.isConnected(device.token)) {
+      return { delivered: false, reason: 'not-connected', queued: true };
+    }
+    const acknowledged = await stream.deliver(device.token, frame, ackTimeoutMs);
+    return acknowledged
+      ? { delivered: true }
+      : { delivered: false, reason: 'not-acknowledged', queued: true };
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const isPublic = path === `${PUSH_PATH}/register` || path === `${PUSH_PATH}/unregister`;
+    if (isPublic) {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS).end();
+        return;
+      }
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    }
+    if (!isPublic && path !== `${PUSH_PATH}/send`) throw new HttpError(404, 'Not found');
+    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
+
+    if (path === `${PUSH_PATH}/send`) {
+      requireServiceCredential(req);
+      const body = parse(sendRequestSchema, await readJsonBody(req, 16 * 1024));
+      sendJson(res, 200, await send(body));
+      return;
+    }
+    const user = await requireSignedInUser(req, options.publicKey);
+    const raw = await readJsonBody(req, 16 * 1024);
+    if (path === `${PUSH_PATH}/register`) {
+      const body = parse(registerRequestSchema, raw);
+      const { token, revoked } = store.register(
+        user.uid,
+        body.platform,
+        body.providerToken ?? null,
+        body.replaces,
+      );
+      for (const old of revoked) stream.disconnect(old);
+      sendJson(res, 200, { token });
+      return;
+    }
+    const body = parse(unregisterRequestSchema, raw);
+    const revoked = store.unregister(user.uid, body.token);
+    if (revoked) stream.disconnect(body.token);
+    sendJson(res, 200, { revoked });
+  }
+
+  function requireServiceCredential(req: IncomingMessage): void {
+    const given = bearerToken(req);
+    // Digests have equal length, so the comparison takes the same time whatever was sent.
+    if (given === undefined || !timingSafeEqual(digest(given), credentialDigest)) {
+      throw new HttpError(401, 'The service credential is missing or wrong');
+    }
+  }
+
+  const expiry = setInterval(() => store.expire(), 3600_000);
+
+  return {
+    name: 'push',
+    send: (request) => track(send(request)),
+    async handle(req, res) {
+      const path = pathOf(req);
+      if (path !== PUSH_PATH && !path.startsWith(`${PUSH_PATH}/`)) return false;
+      await track(route(req, res, path).catch((err: unknown) => sendError(res, err)));
+      return true;
+    },
+    upgrade(req, socket, head) {
+      if (pathOf(req) !== PUSH_STREAM_PATH) return false;
+      stream.upgrade(req, socket, head);
+      return true;
+    },
+    async close() {
+      clearInterval(expiry);
+      await stream.close();
+      await Promise.allSettled([...inFlight]);
+      await Promise.all([...drivers.values()].map((d) => d.close?.()));
+      store.close();
+    },
+  };
+}
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+    throw new HttpError(400, `Invalid request: ${where}${issue?.message ?? 'bad body'}`);
+  }
+  return result.data;
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}

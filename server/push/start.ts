@@ -1,0 +1,58 @@
+import { serveServices, type RunningServer } from '../http/server';
+import { prepareDataDir, readSettings, serviceCredential } from '../settings';
+import { loadPublicKey } from '../tokens';
+import { readPushDriverSettings, selectPushDrivers, type PushDriver } from './drivers';
+import { createPushGateway, type PushGateway } from './pushGateway';
+
+export interface StartPushGatewayOptions {
+  dataDir: string;
+  port: number;
+  host?: string;
+  drivers?: PushDriver[];
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+}
+
+/** Runs the push gateway alone on its own port. */
+export async function startPushGateway(
+  options: StartPushGatewayOptions,
+): Promise<RunningServer & { gateway: PushGateway }> {
+  prepareDataDir(options.dataDir);
+  const publicKey = await loadPublicKey(options.dataDir).catch(() => {
+    throw new Error(
+      `No token public key in ${options.dataDir}/keys: start the sign-in service on this data folder first.`,
+    );
+  });
+  const gateway = createPushGateway({
+    dataDir: options.dataDir,
+    publicKey,
+    serviceCredential: serviceCredential(options.dataDir),
+    drivers: options.drivers,
+    sqliteSynchronous: options.sqliteSynchronous,
+  });
+  const running = await serveServices([gateway], options.port, options.host);
+  return { ...running, gateway };
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const drivers = selectPushDrivers(readPushDriverSettings());
+  const running = await startPushGateway({
+    dataDir: settings.dataDir,
+    port: settings.port,
+    host: settings.host,
+    drivers,
+    sqliteSynchronous: settings.sqliteSynchronous,
+  });
+  const phones = drivers.map((d) => `${d.platform} via ${d.name}`).join(', ') || 'none';
+  console.log(`push gateway listening on ${running.url} (phone drivers: ${phones})`);
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error((err as Error).message);
+    process.exit(1);
+  });
+}

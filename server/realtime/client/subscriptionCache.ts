@@ -1,0 +1,158 @@
+import type { Json, JsonObject } from '../rules/types';
+import { OrderedChildren } from './orderedChildren';
+import { deepEqual } from './values';
+
+export type EventType = 'value' | 'child_added' | 'child_changed' | 'child_removed';
+export type ChildEventType = Exclude<EventType, 'value'>;
+
+export type CacheEvent =
+  /** `order` lists the keys in delivery order when the value was composed from children. */
+  | { type: 'value'; value: Json; order: readonly string[] | null }
+  | { type: ChildEventType; key: string; value: Json; prevKey: string | null };
+
+export interface CacheListener {
+  readonly event: EventType;
+  deliver(e: CacheEvent): void;
+}
+
+/** The children an `init` frame carries, as entries (lists come as arrays). */
+function childEntries(value: Json): Array<[string, Json]> {
+  if (Array.isArray(value)) {
+    const out: Array<[string, Json]> = [];
+    value.forEach((v, i) => v !== null && out.push([String(i), v]));
+    return out;
+  }
+  if (value === null || typeof value !== 'object') return [];
+  return Object.entries(value).filter(([, v]) => v !== null);
+}
+
+/**
+ * What one server subscription knows of its location, and who listens to it.
+ * Frames go in (`init`, `put`, `child`); listener events come out, in order.
+ * A later `init` (after a reconnect) is diffed against what is known, so
+ * listeners see exactly the changes they missed.
+ */
+export class SubscriptionCache {
+  private readonly listeners = new Set<CacheListener>();
+  private loaded = false;
+  private value: Json = null;
+  private readonly kids: OrderedChildren;
+
+  constructor(
+    /** Children mode: the server sends `child` deltas instead of whole values. */
+    readonly children: boolean,
+    orderBy: readonly string[] | null,
+  ) {
+    this.kids = new OrderedChildren(orderBy);
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  listenerList(): CacheListener[] {
+    return [...this.listeners];
+  }
+
+  /** A listener joining a live subscription gets the known state at once. */
+  add(listener: CacheListener): void {
+    this.listeners.add(listener);
+    if (!this.loaded) return;
+    if (listener.event === 'value') {
+      listener.deliver(this.valueEvent());
+    } else if (listener.event === 'child_added') {
+      let prev: string | null = null;
+      for (const [key, value] of this.kids.entries()) {
+        if (!this.listeners.has(listener)) return;
+        listener.deliver({ type: 'child_added', key, value, prevKey: prev });
+        prev = key;
+      }
+    }
+  }
+
+  remove(listener: CacheListener): boolean {
+    return this.listeners.delete(listener);
+  }
+
+  /** The subscription's first delivery, on every (re)subscribe. */
+  init(value: Json): void {
+    if (!this.children) {
+      this.loaded = true;
+      this.value = value;
+      this.emit(this.valueEvents());
+      return;
+    }
+    const fresh = childEntries(value);
+    const freshKeys = new Set(fresh.map(([k]) => k));
+    const events: CacheEvent[] = [];
+    for (const [key, old] of this.kids.entries()) {
+      if (!freshKeys.has(key))
+        events.push({ type: 'child_removed', key, value: old, prevKey: null });
+    }
+    const known = new Map(this.kids.entries());
+    for (const [key] of known) this.kids.delete(key);
+    for (const [key, v] of fresh) this.kids.set(key, v);
+    for (const [key, v] of this.kids.entries()) {
+      const before = known.get(key);
+      if (before !== undefined && deepEqual(before, v)) continue;
+      const type = before === undefined ? 'child_added' : 'child_changed';
+      events.push({ type, key, value: v, prevKey: this.kids.previousKey(key) });
+    }
+    this.loaded = true;
+    this.emit([...events, ...this.valueEvents()]);
+  }
+
+  /** A value subscription's location changed. */
+  put(value: Json): void {
+    if (this.children) return;
+    this.loaded = true;
+    this.value = value;
+    this.emit(this.valueEvents());
+  }
+
+  /** A child entered, changed or (with null) left a children subscription. */
+  child(key: string, value: Json): void {
+    if (!this.children) return;
+    const before = this.kids.get(key);
+    let event: CacheEvent;
+    if (value === null) {
+      if (before === undefined) return;
+      this.kids.delete(key);
+      event = { type: 'child_removed', key, value: before, prevKey: null };
+    } else {
+      if (before !== undefined && deepEqual(before, value)) return;
+      const prevKey = this.kids.set(key, value);
+      event = { type: before === undefined ? 'child_added' : 'child_changed', key, value, prevKey };
+    }
+    this.emit([event, ...this.valueEvents()]);
+  }
+
+  /** Composing a value from many children is work: only done when someone listens for it. */
+  private valueEvents(): CacheEvent[] {
+    for (const l of this.listeners) if (l.event === 'value') return [this.valueEvent()];
+    return [];
+  }
+
+  private valueEvent(): CacheEvent {
+    if (!this.children) return { type: 'value', value: this.value, order: null };
+    const order = [...this.kids.keyList()];
+    if (order.length === 0) return { type: 'value', value: null, order };
+    const value: JsonObject = {};
+    for (const k of order) value[k] = this.kids.get(k)!;
+    return { type: 'value', value, order };
+  }
+
+  private emit(events: readonly CacheEvent[]): void {
+    const listeners = [...this.listeners];
+    for (const e of events) {
+      for (const l of listeners) {
+        // A listener removed by an earlier callback hears nothing more.
+        if (l.event === e.type && this.listeners.has(l)) l.deliver(e);
+      }
+    }
+  }
+}

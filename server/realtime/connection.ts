@@ -1,0 +1,364 @@
+import type { WebSocket } from 'ws';
+import type { ClientFrame, ServerEvent, ServerReply } from './protocol';
+import type { AccessRules, Auth, Json, QuerySpec } from './rules/types';
+import { jsonView, readBack } from './rules/views';
+import type { RealtimeDatabase } from './database';
+import { FrameError, parseFrame } from './frames';
+import type { ChannelQuery } from './indexes';
+import type { Channel, Subscriber } from './subscriptions';
+import { deepEqual } from './tree';
+import { expectedOf, framePath, judgeWrite, writesOf } from './writes';
+
+/** What a connection needs from the server around it. */
+export interface ConnectionContext {
+  db: RealtimeDatabase;
+  rules: AccessRules;
+  maxWriteBytes: number;
+  /** Resolves a signed-in user from an ID token, or throws. */
+  verifyToken(token: string): Promise<{ auth: NonNullable<Auth>; exp: number }>;
+  isServiceCredential(credential: string): boolean;
+}
+
+interface Sub {
+  channel: Channel;
+  /** Subscriptions of this connection to the channel; the socket leaves at zero. */
+  count: number;
+  path: readonly string[];
+  query: QuerySpec | undefined;
+}
+
+/** Frames waiting while an `auth` is verified, so that later frames see its outcome. */
+const MAX_BACKLOG = 10_000;
+/** A subscriber this far behind is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Longest timer Node allows. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** One client's WebSocket: its identity, its subscriptions and the frames it sends. */
+export class Connection implements Subscriber {
+  private auth: Auth = null;
+  private service = false;
+  private readonly subs = new Map<number, Sub>();
+  private verifying = false;
+  private backlog: string[] = [];
+  private expiry: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  /** Cleared at every heartbeat ping, set by the pong. */
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: ConnectionContext,
+  ) {}
+
+  receive(data: string): void {
+    if (this.closed) return;
+    if (this.verifying) {
+      if (this.backlog.length >= MAX_BACKLOG) this.ws.close(1008, 'too many frames');
+      else this.backlog.push(data);
+      return;
+    }
+    this.process(data);
+  }
+
+  receiveBinary(): void {
+    if (!this.closed) {
+      this.refuse(-1, new FrameError('invalid-frame', 'frames are JSON text, not binary'));
+    }
+  }
+
+  /** The socket is gone: leave every channel. */
+  detach(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiry);
+    this.backlog = [];
+    for (const sub of this.subs.values()) {
+      sub.channel.sockets.delete(this);
+      this.ctx.db.subs.release(sub.channel);
+    }
+    this.subs.clear();
+  }
+
+  send(frame: Buffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame, { binary: false });
+  }
+
+  cancelled(ch: Channel, frame: Buffer): void {
+    this.subs.delete(ch.id);
+    this.send(frame);
+  }
+
+  private sendFrame(frame: ServerReply | ServerEvent): void {
+    this.send(Buffer.from(JSON.stringify(frame)));
+  }
+
+  /** Replies leave in commit order, like the events. */
+  private reply(frame: ServerReply): void {
+    this.ctx.db.inOrder(() => this.sendFrame(frame));
+  }
+
+  private refuse(id: number, err: FrameError): void {
+    this.reply({ id, ok: false, error: { code: err.code, message: err.message } });
+  }
+
+  private process(data: string): void {
+    const parsed = parseFrame(data, this.ctx.maxWriteBytes);
+    if (!parsed.ok) {
+      this.refuse(parsed.id, parsed.error);
+      return;
+    }
+    const frame = parsed.frame;
+    try {
+      if (!this.ctx.db.available && frame.op !== 'ping') {
+        throw new FrameError('internal', 'database unavailable, try again');
+      }
+      this.dispatch(frame);
+    } catch (err) {
+      if (err instanceof FrameError) this.refuse(frame.id, err);
+      else {
+        console.error(`realtime: ${frame.op} failed:`, (err as Error).message);
+        this.refuse(frame.id, new FrameError('internal', 'internal error'));
+      }
+    }
+  }
+
+  private dispatch(frame: ClientFrame): void {
+    switch (frame.op) {
+      case 'auth':
+        if ('token' in frame) this.authWithToken(frame.id, frame.token);
+        else this.authWithCredential(frame.id, frame.credential);
+        return;
+      case 'unauth':
+        this.setAuth(null, false);
+        this.reply({ id: frame.id, ok: true, uid: null });
+        return;
+      case 'get': {
+        const path = framePath(frame.path);
+        const query = channelQuery(frame.query);
+        this.checkRead(path, query);
+        this.reply({ id: frame.id, ok: true, value: this.ctx.db.read(path, query) });
+        return;
+      }
+      case 'set':
+      case 'update':
+        this.write(frame.id, writesOf(frame), { id: frame.id, ok: true });
+        return;
+      case 'cas':
+        this.compareAndSet(frame);
+        return;
+      case 'sub':
+        this.subscribe(frame);
+        return;
+      case 'unsub':
+        this.unsubscribe(frame.id, frame.ch);
+        return;
+      case 'ping':
+        this.reply({ id: frame.id, ok: true });
+        return;
+    }
+  }
+
+  private authWithToken(id: number, token: string): void {
+    this.verifying = true;
+    this.ctx
+      .verifyToken(token)
+      .then(
+        ({ auth, exp }) => {
+          this.setAuth(auth, false, exp);
+          this.reply({ id, ok: true, uid: auth.uid });
+        },
+        () => {
+          this.setAuth(null, false);
+          this.refuse(id, new FrameError('unauthenticated', 'invalid or expired ID token'));
+        },
+      )
+      .finally(() => {
+        this.verifying = false;
+        this.drainBacklog();
+      });
+  }
+
+  private drainBacklog(): void {
+    while (!this.closed && !this.verifying && this.backlog.length > 0) {
+      this.process(this.backlog.shift()!);
+    }
+  }
+
+  private authWithCredential(id: number, credential: string): void {
+    if (this.ctx.isServiceCredential(credential)) {
+      this.setAuth(null, true);
+      this.reply({ id, ok: true, uid: 'service' });
+    } else {
+      this.setAuth(null, false);
+      this.refuse(id, new FrameError('unauthenticated', 'invalid service credential'));
+    }
+  }
+
+  private setAuth(auth: Auth, service: boolean, exp?: number): void {
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+    this.auth = auth;
+    this.service = service;
+    if (exp !== undefined) {
+      const ms = Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS);
+      this.expiry = unrefTimer(setTimeout(() => this.expire(), ms));
+    }
+    this.ctx.db.inOrder(() => this.recheckSubscriptions());
+  }
+
+  private expire(): void {
+    if (this.closed) return;
+    this.auth = null;
+    this.expiry = undefined;
+    this.ctx.db.inOrder(() => {
+      this.sendFrame({ ev: 'authExpired' });
+      this.recheckSubscriptions();
+    });
+  }
+
+  /** After the identity changed: subscriptions it may no longer read end with `cancel`. */
+  private recheckSubscriptions(): void {
+    for (const [chId, sub] of [...this.subs]) {
+      if (this.mayRead(sub.path, sub.query)) continue;
+      this.subs.delete(chId);
+      sub.channel.sockets.delete(this);
+      this.ctx.db.subs.release(sub.channel);
+      this.sendFrame({
+        ev: 'cancel',
+        ch: chId,
+        error: { code: 'permission-denied', message: 'permission denied' },
+      });
+    }
+  }
+
+  private mayRead(path: readonly string[], query: QuerySpec | undefined): boolean {
+    if (this.service) return true;
+    try {
+      const verdict = this.ctx.rules.canRead({
+        auth: this.auth,
+        path,
+        ...(query ? { query } : {}),
+        root: jsonView(this.ctx.db.tree.root),
+        now: Date.now(),
+      });
+      return verdict.allowed;
+    } catch (err) {
+      console.error('realtime: read rule failed:', (err as Error).message);
+      return false;
+    }
+  }
+
+  private checkRead(path: readonly string[], query: ChannelQuery | null): void {
+    if (!this.mayRead(path, querySpec(query))) {
+      throw new FrameError('permission-denied', 'permission denied');
+    }
+  }
+
+  private write(id: number, writes: ReturnType<typeof writesOf>, ok: ServerReply): void {
+    if (!this.service) {
+      let verdict;
+      try {
+        verdict = judgeWrite(this.ctx.rules, this.auth, this.ctx.db.tree, writes);
+      } catch (err) {
+        console.error('realtime: write rule failed:', (err as Error).message);
+        throw new FrameError('permission-denied', 'permission denied');
+      }
+      if (!verdict.allowed) {
+        throw new FrameError('permission-denied', `permission denied at /${verdict.path}`);
+      }
+    }
+    this.ctx.db.write(
+      writes,
+      () => this.sendFrame(ok),
+      () =>
+        this.sendFrame({
+          id,
+          ok: false,
+          error: { code: 'internal', message: 'the write could not be stored' },
+        }),
+    );
+  }
+
+  private compareAndSet(frame: Extract<ClientFrame, { op: 'cas' }>): void {
+    const writes = writesOf(frame);
+    const path = writes[0]!.path;
+    const stored = this.ctx.db.tree.get(path);
+    if (deepEqual(stored, expectedOf(frame))) {
+      this.write(frame.id, writes, { id: frame.id, ok: true, committed: true });
+      return;
+    }
+    // The loser learns the stored value, so it must be allowed to read it.
+    this.checkRead(path, null);
+    this.reply({ id: frame.id, ok: true, committed: false, value: readBack(stored) });
+  }
+
+  private subscribe(frame: Extract<ClientFrame, { op: 'sub' }>): void {
+    const path = framePath(frame.path);
+    const query = channelQuery(frame.query);
+    this.checkRead(path, query);
+    const { db } = this.ctx;
+    const ch = db.subs.channel(path, query, frame.children);
+    const init: Json = frame.children ? db.subs.childrenOf(path, query) : db.read(path, query);
+    ch.pendingJoins++;
+    db.inOrder(() => {
+      ch.pendingJoins--;
+      if (this.closed || !db.subs.isLive(ch)) {
+        db.subs.release(ch);
+        if (!this.closed) {
+          this.refuse(frame.id, new FrameError('internal', 'subscription ended, try again'));
+        }
+        return;
+      }
+      const sub = this.subs.get(ch.id);
+      if (sub) sub.count++;
+      else this.subs.set(ch.id, { channel: ch, count: 1, path, query: querySpec(query) });
+      ch.sockets.add(this);
+      this.sendFrame({ id: frame.id, ok: true, ch: ch.id });
+      this.sendFrame({ ev: 'init', ch: ch.id, value: init });
+    });
+  }
+
+  private unsubscribe(id: number, chId: number): void {
+    this.ctx.db.inOrder(() => {
+      const sub = this.subs.get(chId);
+      if (sub && --sub.count === 0) {
+        this.subs.delete(chId);
+        sub.channel.sockets.delete(this);
+        this.ctx.db.subs.release(sub.channel);
+      }
+      this.sendFrame({ id, ok: true });
+    });
+  }
+}
+
+/** A timer that does not keep the process alive (Node's timers; the DOM typing has no unref). */
+export function unrefTimer<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+/** The query of a frame in server form; null for a plain read. */
+function channelQuery(q: QueryInput): ChannelQuery | null {
+  if (!q || (q.orderByChild === undefined && q.equalTo === undefined)) return null;
+  if (q.orderByChild === undefined) {
+    throw new FrameError('invalid-frame', 'equalTo needs orderByChild');
+  }
+  const order = framePath(q.orderByChild);
+  if (order.length === 0) throw new FrameError('invalid-path', 'orderByChild names no child');
+  return q.equalTo === undefined ? { order } : { order, equalTo: q.equalTo };
+}
+
+type QueryInput = Extract<ClientFrame, { op: 'sub' }>['query'];
+
+/** The query as the rules see it. */
+function querySpec(query: ChannelQuery | null): QuerySpec | undefined {
+  if (!query) return undefined;
+  const orderByChild = query.order.join('/');
+  return query.equalTo === undefined ? { orderByChild } : { orderByChild, equalTo: query.equalTo };
+}

@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { serviceCredential } from '../settings';
+import { RawClient } from './testing/rawClient';
+
+jest.setTimeout(60_000);
+
+const ROOT = resolve(__dirname, '../..');
+
+interface Child {
+  proc: ChildProcess;
+  wsUrl: string;
+  exited: Promise<number | null>;
+}
+
+/** Starts `server/realtime/main.ts` as its own process and waits for its address. */
+function startMain(dataDir: string, sync: string): Promise<Child> {
+  const env: NodeJS.ProcessEnv = { ...process.env, MUNGLE_DATA: dataDir, PORT: '0' };
+  env.MUNGLE_SQLITE_SYNC = sync;
+  delete env.MUNGLE_SERVICE_CREDENTIAL;
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/realtime/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
+  return new Promise((res, reject) => {
+    let out = '';
+    let err = '';
+    proc.stderr!.on('data', (d: Buffer) => (err += String(d)));
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += String(d);
+      const m = /realtime database listening on http:\/\/([^\s]+)\/realtime/.exec(out);
+      if (m) res({ proc, wsUrl: `ws://${m[1]}/realtime`, exited });
+    });
+    void exited.then((code) => reject(new Error(`main exited with ${code}: ${err}`)));
+  });
+}
+
+describe('durability', () => {
+  let dataDir: string;
+  let children: Child[] = [];
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'mungle-durable-'));
+    children = [];
+  });
+  afterEach(() => {
+    for (const c of children) c.proc.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(['NORMAL', 'FULL'])(
+    'with synchronous=%s, kill -9 mid-stream loses no acknowledged write',
+    async (sync) => {
+      const first = await startMain(dataDir, sync);
+      children.push(first);
+      const credential = serviceCredential(dataDir);
+      const acked = new Map<string, number>();
+      const streams = 20;
+      const clients = await Promise.all(
+        Array.from({ length: streams }, () => RawClient.connect(first.wsUrl)),
+      );
+      await Promise.all(clients.map((c) => c.ok({ op: 'auth', credential })));
+
+      let killed = false;
+      const stream = async (c: RawClient, s: number) => {
+        for (let i = 0; !killed; i++) {
+          const reply = c
+            .request({
+              op: 'update',
+              path: 'log',
+              values: { [`s${s}/w${i}`]: i, [`last/s${s}`]: i },
+            })
+            .then((r) => r.ok && acked.set(`s${s}`, i));
+          // Keep a few writes in flight per connection, as a real client does.
+          if (i % 4 === 3) await reply;
+        }
+      };
+      const running = clients.map((c, s) => stream(c, s));
+      while (acked.size < streams || [...acked.values()].reduce((a, b) => a + b, 0) < 3000) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      first.proc.kill('SIGKILL');
+      await first.exited;
+      killed = true;
+      await Promise.race([Promise.all(running), new Promise((r) => setTimeout(r, 500))]);
+      const snapshot = new Map(acked);
+
+      const second = await startMain(dataDir, sync);
+      children.push(second);
+      const reader = await RawClient.connect(second.wsUrl);
+      await reader.ok({ op: 'auth', credential });
+      const log = (await reader.ok({ op: 'get', path: 'log' })).value as Record<
+        string,
+        Record<string, number>
+      >;
+      for (const [s, last] of snapshot) {
+        expect(log.last![s]).toBeGreaterThanOrEqual(last);
+        for (let i = 0; i <= last; i++) expect(log[s]![`w${i}`]).toBe(i);
+      }
+      await reader.close();
+      await Promise.all(clients.map((c) => c.close()));
+
+      second.proc.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+    },
+  );
+
+  it('SIGTERM commits and acknowledges the writes it already took, then exits cleanly', async () => {
+    const first = await startMain(dataDir, 'NORMAL');
+    children.push(first);
+    const credential = serviceCredential(dataDir);
+    const c = await RawClient.connect(first.wsUrl);
+    await c.ok({ op: 'auth', credential });
+    const replies = Array.from({ length: 200 }, (_, i) =>
+      c.request({ op: 'set', path: `t/k${i}`, value: i }),
+    );
+    await replies[0];
+    first.proc.kill('SIGTERM');
+    const acked = (await Promise.all(replies.map((r) => Promise.race([r, first.exited]))))
+      .map((r, i) => (typeof r === 'object' && r?.ok ? i : -1))
+      .filter((i) => i >= 0);
+    expect(await first.exited).toBe(0);
+
+    const second = await startMain(dataDir, 'NORMAL');
+    children.push(second);
+    const reader = await RawClient.connect(second.wsUrl);
+    await reader.ok({ op: 'auth', credential });
+    const t = (await reader.ok({ op: 'get', path: 't' })).value as Record<string, number>;
+    expect(acked.length).toBeGreaterThan(0);
+    for (const i of acked) expect(t[`k${i}`]).toBe(i);
+    await reader.close();
+  });
+});

@@ -1,0 +1,60 @@
+import { prepareDataDir, readSettings, serviceCredential } from '../settings';
+import { loadOrCreateTokenKeys, loadPublicKey } from '../tokens';
+import { REALTIME_PATH } from './protocol';
+import type { AccessRules } from './rules/types';
+import { startRealtime, type RunningRealtime } from './server';
+
+/** Until real rules are given, clients may do nothing; the service credential bypasses rules. */
+export const denyAllRules: AccessRules = {
+  canRead: ({ path }) => ({ allowed: false, path: path.join('/'), reason: 'no rules loaded' }),
+  canWrite: ({ paths }) => ({
+    allowed: false,
+    path: (paths[0] ?? []).join('/'),
+    reason: 'no rules loaded',
+  }),
+};
+
+export interface RealtimeMainHooks {
+  rules?: AccessRules;
+}
+
+/** Runs the realtime database alone from the settings, until SIGINT or SIGTERM. */
+export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<RunningRealtime> {
+  const settings = readSettings();
+  prepareDataDir(settings.dataDir);
+  const credential = serviceCredential(settings.dataDir);
+  // Creates the signing keys on a fresh data folder, so the public key exists.
+  await loadOrCreateTokenKeys(settings.dataDir);
+  const running = await startRealtime({
+    dataDir: settings.dataDir,
+    serviceCredential: credential,
+    publicKey: await loadPublicKey(settings.dataDir),
+    rules: hooks.rules ?? denyAllRules,
+    synchronous: settings.sqliteSynchronous,
+    port: settings.port,
+    host: settings.host,
+  });
+  console.log(`realtime database listening on ${running.url}${REALTIME_PATH}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    running.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`realtime: shutdown after ${signal} failed:`, err.message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  return running;
+}
+
+if (require.main === module) {
+  runRealtimeMain().catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

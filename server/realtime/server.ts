@@ -1,0 +1,167 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { pathOf, sendJson } from '../http/json';
+import { serveServices } from '../http/server';
+import type { Service } from '../http/service';
+import { verifyIdToken, type loadPublicKey } from '../tokens';
+import { Connection, unrefTimer, type ConnectionContext } from './connection';
+import { RealtimeDatabase } from './database';
+import { DEFAULT_MAX_WRITE_BYTES, REALTIME_PATH } from './protocol';
+import type { AccessRules } from './rules/types';
+import { openSqliteStorage } from './sqliteStorage';
+
+export type PublicKey = Awaited<ReturnType<typeof loadPublicKey>>;
+
+export interface RealtimeOptions {
+  dataDir: string;
+  serviceCredential: string;
+  /** Verifies ID tokens (the key `loadPublicKey` returns). */
+  publicKey: PublicKey;
+  rules: AccessRules;
+  synchronous?: 'FULL' | 'NORMAL';
+  /** Largest write frame accepted; larger ones are refused with `too-large`. */
+  maxWriteBytes?: number;
+  /** Interval of the ping that finds dead sockets. */
+  heartbeatMs?: number;
+  /** How long a commit group collects writes (0: one turn of the event loop). */
+  groupDelayMs?: number;
+}
+
+export interface RealtimeService extends Service {
+  readonly db: RealtimeDatabase;
+  /** Open client connections. */
+  connectionCount(): number;
+}
+
+/** Frames up to this much over the write cap are still read, so they get a `too-large` reply. */
+const PAYLOAD_HEADROOM = 1024 * 1024;
+
+export const DATABASE_FILE = join('realtime', 'tree.sqlite');
+
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+export async function createRealtimeService(options: RealtimeOptions): Promise<RealtimeService> {
+  const maxWriteBytes = options.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
+  const storage = openSqliteStorage({
+    file: join(options.dataDir, DATABASE_FILE),
+    synchronous: options.synchronous ?? 'FULL',
+  });
+  const db = await RealtimeDatabase.open(storage, { groupDelayMs: options.groupDelayMs });
+  const credentialHash = sha256(options.serviceCredential);
+  const ctx: ConnectionContext = {
+    db,
+    rules: options.rules,
+    maxWriteBytes,
+    async verifyToken(token) {
+      const claims = await verifyIdToken(options.publicKey, token);
+      const auth: { uid: string; email?: string; provider?: string } = { uid: claims.uid };
+      if (claims.email !== undefined) auth.email = claims.email;
+      if (claims.provider !== undefined) auth.provider = claims.provider;
+      return { auth, exp: claims.exp };
+    },
+    // Hashes first: equal lengths for timingSafeEqual, and no length leak.
+    isServiceCredential: (credential) => timingSafeEqual(sha256(credential), credentialHash),
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxWriteBytes + PAYLOAD_HEADROOM });
+  const connections = new Map<WebSocket, Connection>();
+  let closing = false;
+
+  const attach = (ws: WebSocket) => {
+    const conn = new Connection(ws, ctx);
+    connections.set(ws, conn);
+    ws.on('message', (data, isBinary) => {
+      if (closing) return;
+      if (isBinary) conn.receiveBinary();
+      else conn.receive(toText(data));
+    });
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      connections.delete(ws);
+      conn.detach();
+    });
+  };
+
+  const heartbeat = unrefTimer(
+    setInterval(() => {
+      for (const [ws, conn] of connections) {
+        if (!conn.alive) {
+          ws.terminate();
+          continue;
+        }
+        conn.alive = false;
+        ws.ping();
+      }
+    }, options.heartbeatMs ?? 30_000),
+  );
+
+  return {
+    name: 'realtime',
+    db,
+    connectionCount: () => connections.size,
+    handle(req: IncomingMessage, res: ServerResponse) {
+      if (pathOf(req) !== REALTIME_PATH) return false;
+      sendJson(res, 426, { error: { message: 'Upgrade Required' } });
+      return true;
+    },
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+      if (pathOf(req) !== REALTIME_PATH) return false;
+      if (closing) {
+        socket.destroy();
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, attach);
+      return true;
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      // Pending writes are committed and acknowledged before the sockets go.
+      await db.flush();
+      for (const ws of connections.keys()) ws.close(1001, 'server shutting down');
+      await waitForSockets(connections, 2000);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+function toText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+async function waitForSockets(connections: Map<WebSocket, Connection>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (connections.size > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  for (const ws of connections.keys()) ws.terminate();
+}
+
+export interface RunningRealtime {
+  service: RealtimeService;
+  /** http://host:port of the server; clients connect to `${url}${REALTIME_PATH}` as ws. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Runs the realtime database alone on its own port (0 picks a free one). */
+export async function startRealtime(
+  options: RealtimeOptions & { port?: number; host?: string },
+): Promise<RunningRealtime> {
+  const service = await createRealtimeService(options);
+  try {
+    const running = await serveServices([service], options.port ?? 0, options.host ?? '127.0.0.1');
+    return { service, url: running.url, port: running.port, close: () => running.close() };
+  } catch (err) {
+    await service.close();
+    throw err;
+  }
+}

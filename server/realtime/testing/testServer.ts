@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../tokens';
+import { REALTIME_PATH } from '../protocol';
+import type { AccessRules } from '../rules/types';
+import { startRealtime, type RealtimeOptions, type RunningRealtime } from '../server';
+import { fixtureRules } from './fixtureRules';
+import { RawClient } from './rawClient';
+
+export const TEST_CREDENTIAL = 'test-service-credential';
+
+export interface TestServer {
+  running: RunningRealtime;
+  dataDir: string;
+  wsUrl: string;
+  keys: TokenKeys;
+  /** A connected client; `as` signs it in as a user, or "service" with the credential. */
+  client(as?: string): Promise<RawClient>;
+  token(uid: string, ttlSeconds?: number): Promise<string>;
+  /** Stops the server and starts it again on the same data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Extra = Partial<Omit<RealtimeOptions, 'dataDir' | 'publicKey' | 'serviceCredential'>>;
+
+/** A real server on a free loopback port with a fresh data folder. */
+export async function startTestServer(extra: Extra = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mungle-realtime-'));
+  const keys = await loadOrCreateTokenKeys(dataDir);
+  const rules: AccessRules = extra.rules ?? fixtureRules;
+  const start = () =>
+    startRealtime({
+      synchronous: 'NORMAL',
+      ...extra,
+      rules,
+      dataDir,
+      serviceCredential: TEST_CREDENTIAL,
+      publicKey: keys.publicKey,
+    });
+  let running = await start();
+  const clients: RawClient[] = [];
+  const server: TestServer = {
+    get running() {
+      return running;
+    },
+    dataDir,
+    get wsUrl() {
+      return `ws://127.0.0.1:${running.port}${REALTIME_PATH}`;
+    },
+    keys,
+    token: (uid, ttlSeconds) => signIdToken(keys, uid, {}, ttlSeconds),
+    async client(as) {
+      const c = await RawClient.connect(server.wsUrl);
+      clients.push(c);
+      if (as === 'service') await c.ok({ op: 'auth', credential: TEST_CREDENTIAL });
+      else if (as) await c.ok({ op: 'auth', token: await server.token(as) });
+      return c;
+    },
+    async restart() {
+      await running.close();
+      running = await start();
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.close()));
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

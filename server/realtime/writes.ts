@@ -1,0 +1,83 @@
+import { MAX_DEPTH, parsePath, type ClientFrame } from './protocol';
+import type { AccessRules, Auth, Json, Verdict } from './rules/types';
+import { jsonView, overlayView, type PendingWrite } from './rules/views';
+import { FrameError } from './frames';
+import { InvalidValueError, normalizeValue, type Tree } from './tree';
+import { encodePath } from './storage';
+
+/** Parses a path of a frame; a bad key or too many levels is the client's error. */
+export function framePath(p: string): string[] {
+  try {
+    return parsePath(p);
+  } catch (err) {
+    const message = (err as Error).message;
+    throw new FrameError(/deep/.test(message) ? 'too-deep' : 'invalid-path', message);
+  }
+}
+
+function treeValue(path: readonly string[], value: Json): Json {
+  if (path.length > MAX_DEPTH) throw new FrameError('too-deep', 'path too deep');
+  try {
+    return normalizeValue(value, MAX_DEPTH - path.length);
+  } catch (err) {
+    if (err instanceof InvalidValueError) throw new FrameError(err.code, err.message);
+    throw err;
+  }
+}
+
+type WriteFrame = Extract<ClientFrame, { op: 'set' | 'update' | 'cas' }>;
+
+/**
+ * The locations a write frame changes, each with its value in tree form
+ * (null removes). Paths of an update must not contain one another, so each
+ * location is written once and "the tree after the update" is unambiguous.
+ */
+export function writesOf(frame: WriteFrame): PendingWrite[] {
+  const base = framePath(frame.path);
+  if (frame.op !== 'update') return [{ path: base, value: treeValue(base, frame.value) }];
+  const writes: PendingWrite[] = [];
+  const seen = new Set<string>();
+  for (const [rel, value] of Object.entries(frame.values)) {
+    const path = [...base, ...framePath(rel)];
+    const key = encodePath(path);
+    if (seen.has(key)) throw new FrameError('invalid-path', `path "${key}" given twice in update`);
+    seen.add(key);
+    writes.push({ path, value: treeValue(path, value) });
+  }
+  for (const w of writes) {
+    for (let i = 0; i < w.path.length; i++) {
+      const above = encodePath(w.path.slice(0, i));
+      if (seen.has(above)) {
+        throw new FrameError(
+          'invalid-path',
+          `update paths overlap: "${above}" contains "${encodePath(w.path)}"`,
+        );
+      }
+    }
+  }
+  return writes;
+}
+
+/** The expected value of a compare-and-set, in tree form. */
+export function expectedOf(frame: Extract<ClientFrame, { op: 'cas' }>): Json {
+  return treeValue(framePath(frame.path), frame.expected);
+}
+
+/**
+ * Asks the rules about a write. Every path is judged by its own rule against the
+ * tree as it will be after the whole write; one refusal refuses the write.
+ */
+export function judgeWrite(
+  rules: AccessRules,
+  auth: Auth,
+  tree: Tree,
+  writes: readonly PendingWrite[],
+): Verdict {
+  return rules.canWrite({
+    auth,
+    paths: writes.map((w) => w.path),
+    root: jsonView(tree.root),
+    newRoot: overlayView(tree.root, writes),
+    now: Date.now(),
+  });
+}

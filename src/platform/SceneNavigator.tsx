@@ -1,0 +1,112 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
+import { Platform } from 'react-native';
+import {
+  navigator as appNavigator,
+  type Navigator,
+  type SceneParams,
+  type SceneTransition,
+} from './navigator';
+
+/** What every scene's component receives. */
+export interface SceneProps<P extends SceneParams = SceneParams> {
+  scene: string;
+  params: Partial<P>;
+}
+
+/** One row of the screen table. */
+export interface SceneSpec {
+  key: string;
+  component: ComponentType<SceneProps>;
+  /** Text title; also the page title on the web target. */
+  title?: string;
+  /** Drawn instead of the text title (the logo). */
+  titleView?: () => ReactNode;
+  transition: SceneTransition;
+  bar: 'hidden' | 'shown' | 'transparent';
+  barRight?: () => ReactNode;
+  /** The bar's back button: none, a pop, or a reset to another scene. */
+  back: 'none' | 'pop' | { reset: string };
+}
+
+export interface BarLook {
+  background: string;
+  tint: string;
+  /** Draws the back button that resets to another scene instead of popping. */
+  backButton: (props: { tint: string; onPress: () => void }) => ReactNode;
+}
+
+interface SceneNavigatorProps {
+  scenes: readonly SceneSpec[];
+  look: BarLook;
+  navigator?: Navigator;
+}
+
+const Stack = createStackNavigator();
+
+function optionsFor(spec: SceneSpec, look: BarLook, nav: Navigator): StackNavigationOptions {
+  const options: StackNavigationOptions = {
+    title: spec.title ?? '',
+    headerShown: spec.bar !== 'hidden',
+    headerTransparent: spec.bar === 'transparent',
+    headerStyle: spec.bar === 'transparent' ? undefined : { backgroundColor: look.background },
+    headerTintColor: look.tint,
+    headerTitleStyle: { color: look.tint },
+    headerTitleAlign: 'center',
+    headerBackTitle: '',
+    // The swipe back is an iPhone habit; Android pops with its back key.
+    gestureEnabled: Platform.OS === 'ios',
+  };
+  if (spec.titleView) options.headerTitle = spec.titleView;
+  if (spec.barRight) options.headerRight = spec.barRight;
+  if (spec.back === 'none') options.headerLeft = () => null;
+  else if (typeof spec.back === 'object') {
+    const target = spec.back.reset;
+    options.headerLeft = () =>
+      look.backButton({ tint: look.tint, onPress: () => nav.reset(target) });
+  }
+  if (spec.transition === 'modal') {
+    options.presentation = 'modal';
+    options.headerShown = false;
+    options.gestureDirection = 'vertical';
+    options.cardStyleInterpolator = CardStyleInterpolators.forVerticalIOS;
+  }
+  return options;
+}
+
+/** The stack of scenes with its modal layer; the first scene of the table is shown first. */
+export function SceneNavigator({ scenes, look, navigator = appNavigator }: SceneNavigatorProps) {
+  useEffect(() => {
+    navigator.setTransitions(Object.fromEntries(scenes.map((s) => [s.key, s.transition])));
+    return () => navigator.handleUnmount();
+  }, [navigator, scenes]);
+  const screens = useMemo(
+    () =>
+      scenes.map((spec) => {
+        const Scene = spec.component;
+        return (
+          <Stack.Screen key={spec.key} name={spec.key} options={optionsFor(spec, look, navigator)}>
+            {({ route }) => <Scene scene={spec.key} params={(route.params ?? {}) as SceneParams} />}
+          </Stack.Screen>
+        );
+      }),
+    [scenes, look, navigator],
+  );
+  return (
+    <NavigationContainer
+      ref={navigator.ref}
+      onReady={() => navigator.handleReady()}
+      onStateChange={() => navigator.handleStateChange()}
+      documentTitle={{
+        formatter: (options) => (options?.title ? `${options.title} · Mungle` : 'Mungle'),
+      }}
+    >
+      <Stack.Navigator initialRouteName={scenes[0]?.key}>{screens}</Stack.Navigator>
+    </NavigationContainer>
+  );
+}
