@@ -64,6 +64,17 @@ export function secretSetting(dataDir: string, name: string, envValue?: string):
   return value;
 }
 
+/** A secret setting that must already exist (for tools that join a running stack); null when missing. */
+export function existingSecretSetting(
+  dataDir: string,
+  name: string,
+  envValue?: string,
+): string | null {
+  if (envValue) return envValue;
+  const file = join(dataDir, 'secrets', name);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+}
+
 /** The backend's service credential: bypasses the access rules of the database. */
 export function serviceCredential(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   return secretSetting(dataDir, 'service-credential', env.MUNGLE_SERVICE_CREDENTIAL);

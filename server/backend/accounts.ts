@@ -35,8 +35,18 @@ export async function openAccount(ctx: ReactionContext, uid: string): Promise<nu
  * wallet's once-only mark and the offer's end are what keep it honest.
  */
 export async function creditPioneer(ctx: ReactionContext, uid: string): Promise<string> {
-  const w = await changeWallet(ctx.store, uid, 'pioneer', { type: 'pioneer' }, ctx.now(), ctx.settings);
-  await ctx.store.update({ ...showWallet(uid, w.wallet), [`${accountPath(uid)}/pioneer`]: w.outcome });
+  const w = await changeWallet(
+    ctx.store,
+    uid,
+    'pioneer',
+    { type: 'pioneer' },
+    ctx.now(),
+    ctx.settings,
+  );
+  await ctx.store.update({
+    ...showWallet(uid, w.wallet),
+    [`${accountPath(uid)}/pioneer`]: w.outcome,
+  });
   if (w.outcome === 'late') ctx.log(`pioneer claim of ${uid} came after the offer ended`);
   return w.outcome;
 }
@@ -56,7 +66,10 @@ export async function hideBroadcastsOf(ctx: ReactionContext, uid: string): Promi
 /** The account was deleted by its owner: hidden at once; the mark comes last, after the idempotent steps. */
 export async function markDeactivated(ctx: ReactionContext, uid: string): Promise<number> {
   const at = ctx.now();
-  await ctx.store.update({ [`users/${uid}/hidden`]: true, [`${accountPath(uid)}/deactivatedAt`]: at });
+  await ctx.store.update({
+    [`users/${uid}/hidden`]: true,
+    [`${accountPath(uid)}/deactivatedAt`]: at,
+  });
   return at;
 }
 

@@ -20,7 +20,12 @@ const asLease = (v: unknown): Lease | null => {
  * not depend on it (they are compare-and-set), but counters and notifications are
  * calmer with one worker. Times are the wall clock of the machine.
  */
-export async function holdLease(store: Store, holder: string, now: number, ms: number): Promise<boolean> {
+export async function holdLease(
+  store: Store,
+  holder: string,
+  now: number,
+  ms: number,
+): Promise<boolean> {
   const r = await store.transaction(LEASE_PATH, (cur) => {
     const lease = asLease(cur);
     if (lease && lease.holder !== holder && lease.until > now) return undefined;
@@ -31,5 +36,7 @@ export async function holdLease(store: Store, holder: string, now: number, ms: n
 
 /** Gives the lease up at a clean stop, so a successor need not wait for it to run out. */
 export async function releaseLease(store: Store, holder: string): Promise<void> {
-  await store.transaction(LEASE_PATH, (cur) => (asLease(cur)?.holder === holder ? null : undefined));
+  await store.transaction(LEASE_PATH, (cur) =>
+    asLease(cur)?.holder === holder ? null : undefined,
+  );
 }

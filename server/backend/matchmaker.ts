@@ -1,7 +1,12 @@
 import type { ProfileRecord, UserRecord } from '../../src/data/records';
 import { asObject } from './context';
 import { MatchPool } from './matching/pool';
-import { blockedEitherWay, fitBothWays, matchProfileOf, type MatchProfile } from './matching/profile';
+import {
+  blockedEitherWay,
+  fitBothWays,
+  matchProfileOf,
+  type MatchProfile,
+} from './matching/profile';
 import { planFill, type FillPlan } from './matching/queueFill';
 import type { WorkerSettings } from './settings';
 import type { Store } from './store';

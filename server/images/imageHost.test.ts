@@ -317,3 +317,30 @@ describe('serving', () => {
     expect(again.status).toBe(304);
   });
 });
+
+describe('upload quota', () => {
+  it('refuses a user past the hourly quota while others can still upload', async () => {
+    const host = createImageHost({
+      dataDir,
+      publicUrl: 'http://127.0.0.1:1',
+      publicKey: keys.publicKey,
+      maxUploadsPerHour: 2,
+    });
+    const small = await serveServices([host], 0);
+    const bob = await signIdToken(keys, 'uid-bob');
+    const send = async (idToken: string) => {
+      const res = await fetch(`${small.url}/images/upload`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}` },
+        body: form([photo(await solid(8, 8).jpeg().toBuffer()), preset()]),
+      });
+      return res.status;
+    };
+    try {
+      expect([await send(token), await send(token), await send(token)]).toEqual([200, 200, 429]);
+      expect(await send(bob)).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -7,6 +7,7 @@ import { ImageStore } from './imageStore';
 import { readMultipartUpload } from './multipartUpload';
 import { CONTENT_TYPES, reencodeImage } from './reencode';
 import { requireSignedInUser } from './requestAuth';
+import { UploadQuota } from './uploadQuota';
 
 export const IMAGES_PATH = '/images';
 export const UPLOAD_PATH = `${IMAGES_PATH}/upload`;
@@ -23,6 +24,8 @@ export interface ImageHostOptions {
   publicKey: Parameters<typeof verifyIdToken>[0];
   uploadPreset?: string;
   maxUploadBytes?: number;
+  /** Uploads one user may make in an hour. */
+  maxUploadsPerHour?: number;
 }
 
 export interface ImageHost extends Service {
@@ -54,9 +57,14 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
   const publicUrl = () =>
     typeof options.publicUrl === 'string' ? options.publicUrl : options.publicUrl();
   const pending = new Set<Promise<void>>();
+  const quota = new UploadQuota(options.maxUploadsPerHour ?? 120, 3600_000);
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const user = await requireSignedInUser(req, options.publicKey);
+    if (!quota.take(user.uid)) {
+      res.setHeader('retry-after', '600');
+      throw new HttpError(429, 'Too many uploads: please try again later');
+    }
     const parts = await readMultipartUpload(req, { maxFileBytes });
     const givenPreset = parts.fields.get('upload_preset');
     if (givenPreset === undefined) throw new HttpError(400, 'Missing part "upload_preset"');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredFormat } from './reencode';
@@ -20,12 +20,22 @@ export class ImageStore {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
-  /** Writes the image under a fresh public id; the rename makes it appear whole or not at all. */
+  /**
+   * Writes the image under a fresh public id. It is on disk before its address is
+   * handed out (the app records that address at once), and the rename makes it
+   * appear whole or not at all.
+   */
   save(data: Buffer, format: StoredFormat): StoredImage {
     const publicId = randomBytes(16).toString('base64url');
     const name = `${publicId}.${format}`;
     const temp = join(this.dir, `.${name}.part`);
-    writeFileSync(temp, data, { mode: 0o644, flag: 'wx' });
+    const fd = openSync(temp, 'wx', 0o644);
+    try {
+      writeSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, join(this.dir, name));
     return { publicId, format };
   }

@@ -21,6 +21,24 @@ const OUTPUT_OF: Record<string, StoredFormat> = {
   webp: 'webp',
 };
 
+/** Decoding a large photo takes a lot of memory, so only a few run at once; the rest wait their turn. */
+const MAX_CONCURRENT = 2;
+let running = 0;
+const queue: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished job hands its slot straight to the next in line, so the count never overshoots.
+  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => queue.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = queue.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 export interface Reencoded {
   data: Buffer;
   format: StoredFormat;
@@ -33,7 +51,11 @@ export interface Reencoded {
  * encodes it afresh: orientation applied, at most 1000 × 1000, and no metadata
  * carried over (EXIF, GPS, XMP, IPTC and ICC are all dropped by a fresh encode).
  */
-export async function reencodeImage(input: Buffer): Promise<Reencoded> {
+export function reencodeImage(input: Buffer): Promise<Reencoded> {
+  return inTurn(() => reencode(input));
+}
+
+async function reencode(input: Buffer): Promise<Reencoded> {
   let detected: string | undefined;
   try {
     detected = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format;

@@ -112,12 +112,23 @@ export class PushStreamClient {
     return this.badgeNumber;
   }
 
-  /** Registers (when no token is held yet) and keeps the stream open until `stop`. */
+  /**
+   * Registers (when no token is held yet) and keeps the stream open until `stop`.
+   * When the first registration fails it is retried with back-off; `onToken`
+   * reports the token once it arrives.
+   */
   async start(): Promise<string> {
     this.running = true;
-    if (this.deviceToken === null) return this.register();
-    if (this.socket === null && this.retryTimer === null) this.connect();
-    return this.deviceToken;
+    if (this.deviceToken !== null) {
+      if (this.socket === null && this.retryTimer === null) this.connect();
+      return this.deviceToken;
+    }
+    try {
+      return await this.register();
+    } catch (err) {
+      this.retry();
+      throw err;
+    }
   }
 
   stop(): void {
@@ -130,12 +141,7 @@ export class PushStreamClient {
   async register(): Promise<string> {
     // The old token's stream is closed by the gateway; leave it first so that is not a revocation.
     this.dropConnection();
-    const body: Record<string, string> = { platform: 'web' };
-    if (this.deviceToken !== null) body.replaces = this.deviceToken;
-    const answer = await this.post('register', body);
-    const { token } = registerResponseSchema.parse(answer);
-    this.deviceToken = token;
-    this.tokenListeners.emit(token);
+    const token = await this.obtainToken();
     if (this.running) this.connect();
     return token;
   }
@@ -189,6 +195,16 @@ export class PushStreamClient {
     this.badgeListeners.emit(next);
   }
 
+  private async obtainToken(): Promise<string> {
+    const body: Record<string, string> = { platform: 'web' };
+    if (this.deviceToken !== null) body.replaces = this.deviceToken;
+    const answer = await this.post('register', body);
+    const { token } = registerResponseSchema.parse(answer);
+    this.deviceToken = token;
+    this.tokenListeners.emit(token);
+    return token;
+  }
+
   private async post(operation: string, body: unknown): Promise<unknown> {
     const idToken = await this.options.getIdToken();
     if (idToken === null) throw new Error('Push registration needs a signed-in user');
@@ -225,6 +241,8 @@ export class PushStreamClient {
   }
 
   private async open(generation: number): Promise<void> {
+    if (this.deviceToken === null) await this.obtainToken();
+    if (generation !== this.generation) return;
     const idToken = await this.options.getIdToken();
     const deviceToken = this.deviceToken;
     if (!this.running || generation !== this.generation) return;
@@ -240,20 +258,16 @@ export class PushStreamClient {
     slots.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      if (event.code === CLOSE.deviceRevoked) void this.renew();
+      if (event.code === CLOSE.deviceRevoked) this.renew();
       else this.retry();
     };
   }
 
   /** The gateway no longer knows our token (revoked, or its data was reset): take a new one. */
-  private async renew(): Promise<void> {
+  private renew(): void {
     if (!this.running) return;
     this.deviceToken = null;
-    try {
-      await this.register();
-    } catch {
-      this.retry();
-    }
+    this.connect();
   }
 
   private retry(): void {

@@ -82,6 +82,10 @@ export class DeviceStore {
         `SELECT token FROM devices WHERE uid = ? AND revoked_at IS NULL
          ORDER BY created_at DESC, rowid DESC`,
       ),
+      sameHandset: this.db.prepare<[string, string], { token: string; uid: string }>(
+        `SELECT token, uid FROM devices
+         WHERE platform = ? AND provider_token = ? AND revoked_at IS NULL`,
+      ),
       dropPendingOf: this.db.prepare('DELETE FROM pending WHERE token = ?'),
       enqueue: this.db.prepare(
         'INSERT INTO pending (id, token, payload, expires_at) VALUES (?, ?, ?, ?)',
@@ -99,7 +103,7 @@ export class DeviceStore {
   }
 
   /**
-   * Issues a new device token for the user. `replaces` is given up at the same
+   * Issues a device token for the user. `replaces` is given up at the same
    * moment when it is the same user's, so a refreshed token never overlaps the old one.
    */
   register(
@@ -108,11 +112,19 @@ export class DeviceStore {
     providerToken: string | null,
     replaces?: string,
   ): { token: string; revoked: string[] } {
-    const token = `${platform}:${randomBytes(24).toString('base64url')}`;
     const now = Date.now();
     return this.db.transaction(() => {
       const revoked: string[] = [];
       if (replaces !== undefined && this.revokeOwn(uid, replaces, now)) revoked.push(replaces);
+      if (providerToken !== null) {
+        // A phone registers again on every start: it keeps its token. When another user
+        // signs in on it, the previous user's token goes, so their notifications stop there.
+        for (const held of this.stmt.sameHandset.all(platform, providerToken)) {
+          if (held.uid === uid) return { token: held.token, revoked };
+          if (this.revokeOwn(held.uid, held.token, now)) revoked.push(held.token);
+        }
+      }
+      const token = `${platform}:${randomBytes(24).toString('base64url')}`;
       this.stmt.insert.run(token, uid, platform, providerToken, now);
       const active = this.stmt.activeOf.all(uid);
       for (const old of active.slice(this.maxDevices)) {

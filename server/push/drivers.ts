@@ -1,5 +1,8 @@
 import type { PhonePlatform, PushMessage } from './protocol';
 
+/** The environment settings are read from. */
+export type Env = Record<string, string | undefined>;
+
 export interface DriverResult {
   delivered: boolean;
   /** The provider no longer knows the device: the gateway revokes its token. */
@@ -20,7 +23,7 @@ export interface PushDriver {
   close?(): Promise<void>;
 }
 
-export type PushDriverFactory = (platform: PhonePlatform, env: NodeJS.ProcessEnv) => PushDriver;
+export type PushDriverFactory = (platform: PhonePlatform, env: Env) => PushDriver;
 
 /**
  * Drivers the stack can be configured with, by name. None is built in: a
@@ -35,7 +38,7 @@ export interface PushDriverSettings {
 }
 
 /** `MUNGLE_PUSH_ANDROID_DRIVER` and `MUNGLE_PUSH_IOS_DRIVER` name the driver of each phone platform. */
-export function readPushDriverSettings(env: NodeJS.ProcessEnv = process.env): PushDriverSettings {
+export function readPushDriverSettings(env: Env = process.env): PushDriverSettings {
   return {
     android: env.MUNGLE_PUSH_ANDROID_DRIVER || undefined,
     ios: env.MUNGLE_PUSH_IOS_DRIVER || undefined,
@@ -45,7 +48,7 @@ export function readPushDriverSettings(env: NodeJS.ProcessEnv = process.env): Pu
 /** Builds the configured drivers; a name no factory answers to stops the start with a clear message. */
 export function selectPushDrivers(
   settings: PushDriverSettings,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Env = process.env,
   factories: ReadonlyMap<string, PushDriverFactory> = pushDriverFactories,
 ): PushDriver[] {
   const drivers: PushDriver[] = [];

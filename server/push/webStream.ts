@@ -17,6 +17,7 @@ export interface WebStreamOptions {
 interface Connection {
   socket: WebSocket;
   token?: string;
+  greeted: boolean;
   alive: boolean;
   timers: ReturnType<typeof setTimeout>[];
 }
@@ -85,7 +86,7 @@ export class WebStream {
   }
 
   private accept(socket: WebSocket): void {
-    const conn: Connection = { socket, alive: true, timers: [] };
+    const conn: Connection = { socket, greeted: false, alive: true, timers: [] };
     conn.timers.push(
       setTimeout(
         () => conn.token ?? socket.close(CLOSE.helloTimeout, 'no hello'),
@@ -121,10 +122,11 @@ export class WebStream {
       this.waiting.get(waitKey(conn.token, frame.id))?.(true);
       return;
     }
-    if (conn.token !== undefined) {
-      conn.socket.close(CLOSE.badFrame, 'already greeted');
+    if (conn.greeted) {
+      conn.socket.close(CLOSE.badFrame, 'one hello per connection');
       return;
     }
+    conn.greeted = true;
     await this.greet(conn, frame.idToken, frame.deviceToken);
   }
 

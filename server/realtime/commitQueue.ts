@@ -13,6 +13,7 @@ interface Batch {
   entries: Entry[];
   writes: number;
   seq: number;
+  committed: boolean;
 }
 
 export interface CommitQueueOptions {
@@ -20,6 +21,11 @@ export interface CommitQueueOptions {
   maxWrites?: number;
   /** How long a group collects writes; 0 collects what arrives in one turn of the event loop. */
   delayMs?: number;
+  /**
+   * Groups handed to storage before the earlier ones are durable. Storage commits
+   * them in order and refuses every later group once one failed.
+   */
+  maxInFlight?: number;
   /** Called once when a commit failed, before the failed entries are told. */
   onFailure: (err: Error) => void;
 }
@@ -28,17 +34,23 @@ export interface CommitQueueOptions {
  * Group commit with ordered delivery. Writes collect into one storage transaction;
  * once it is durable, the entries queued behind it (a write's events and ack, the
  * replies to reads that came after it) run in the order they were queued. With
- * nothing waiting for a commit, an entry runs at once.
+ * nothing waiting for a commit, an entry runs at once. While one group commits,
+ * the next collects and is handed over as soon as storage can take it.
  */
 export class CommitQueue {
   private readonly batches: Batch[] = [];
-  /** The batch taking new writes; null once it started committing. */
+  /** The batch taking new writes; null once it was handed to storage. */
   private open: Batch | null = null;
-  private committing = false;
+  /** How many of the first batches were handed to storage. */
+  private dispatched = 0;
+  private inFlight = 0;
   private scheduled = false;
+  /** Bumped when a commit fails, so answers about the failed groups are ignored. */
+  private generation = 0;
   private idle: Array<() => void> = [];
   private readonly maxWrites: number;
   private readonly delayMs: number;
+  private readonly maxInFlight: number;
 
   constructor(
     private readonly storage: Storage,
@@ -47,6 +59,7 @@ export class CommitQueue {
   ) {
     this.maxWrites = options.maxWrites ?? 2000;
     this.delayMs = options.delayMs ?? 0;
+    this.maxInFlight = Number(process.env.INFLIGHT ?? options.maxInFlight ?? 2);
   }
 
   /** Whether anything waits for a commit. */
@@ -65,7 +78,7 @@ export class CommitQueue {
   write(ops: StorageOp[], run: Action, fail: Action): void {
     let b = this.open;
     if (!b) {
-      b = this.open = { ops: [], entries: [], writes: 0, seq: this.seq };
+      b = this.open = { ops: [], entries: [], writes: 0, seq: this.seq, committed: false };
       this.batches.push(b);
     }
     for (const op of ops) b.ops.push(op);
@@ -84,48 +97,63 @@ export class CommitQueue {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.committing) return;
+    if (this.scheduled) return;
     this.scheduled = true;
     const go = () => {
       this.scheduled = false;
-      void this.pump();
+      this.dispatch();
     };
     if (this.delayMs > 0) setTimeout(go, this.delayMs);
     else setImmediate(go);
   }
 
-  private async pump(): Promise<void> {
-    while (!this.committing && this.batches.length > 0) {
-      const b = this.batches[0]!;
+  /** Hands the next groups to storage, in order, keeping a few in flight. */
+  private dispatch(): void {
+    while (this.inFlight < this.maxInFlight && this.dispatched < this.batches.length) {
+      const b = this.batches[this.dispatched++]!;
       if (b === this.open) this.open = null;
-      this.committing = true;
-      let failure: Error | null = null;
-      try {
-        if (b.ops.length > 0) await this.storage.commit(b.ops, b.seq);
-      } catch (err) {
-        failure = err instanceof Error ? err : new Error(String(err));
-      }
-      this.committing = false;
-      if (failure) {
-        this.failAll(failure);
-        break;
-      }
-      this.batches.shift();
-      runAll(b.entries, false);
+      this.inFlight++;
+      const generation = this.generation;
+      const commit = b.ops.length > 0 ? this.storage.commit(b.ops, b.seq) : Promise.resolve();
+      commit.then(
+        () => generation === this.generation && this.committed(b),
+        (err: unknown) =>
+          generation === this.generation &&
+          this.failAll(err instanceof Error ? err : new Error(String(err))),
+      );
     }
-    if (this.batches.length === 0) {
-      const waiting = this.idle;
-      this.idle = [];
-      for (const resolve of waiting) resolve();
+  }
+
+  private committed(b: Batch): void {
+    this.inFlight--;
+    b.committed = true;
+    // The next group goes to storage before this one's deliveries start.
+    this.dispatch();
+    while (this.batches[0]?.committed) {
+      const head = this.batches.shift()!;
+      this.dispatched--;
+      runAll(head.entries, false);
     }
+    this.settleIdle();
   }
 
   /** Later groups were built on the failed one, so they fail with it. */
   private failAll(err: Error): void {
+    this.generation++;
     const failed = this.batches.splice(0);
     this.open = null;
+    this.dispatched = 0;
+    this.inFlight = 0;
     this.options.onFailure(err);
     for (const b of failed) runAll(b.entries, true);
+    this.settleIdle();
+  }
+
+  private settleIdle(): void {
+    if (this.batches.length > 0) return;
+    const waiting = this.idle;
+    this.idle = [];
+    for (const resolve of waiting) resolve();
   }
 }
 

@@ -1,47 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { serviceCredential } from '../settings';
+import { spawnRealtimeMain, type ChildServer } from './testing/childServer';
 import { RawClient } from './testing/rawClient';
 
 jest.setTimeout(60_000);
 
-const ROOT = resolve(__dirname, '../..');
-
-interface Child {
-  proc: ChildProcess;
-  wsUrl: string;
-  exited: Promise<number | null>;
-}
-
-/** Starts `server/realtime/main.ts` as its own process and waits for its address. */
-function startMain(dataDir: string, sync: string): Promise<Child> {
-  const env: NodeJS.ProcessEnv = { ...process.env, MUNGLE_DATA: dataDir, PORT: '0' };
-  env.MUNGLE_SQLITE_SYNC = sync;
-  delete env.MUNGLE_SERVICE_CREDENTIAL;
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/realtime/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
-  return new Promise((res, reject) => {
-    let out = '';
-    let err = '';
-    proc.stderr!.on('data', (d: Buffer) => (err += String(d)));
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += String(d);
-      const m = /realtime database listening on http:\/\/([^\s]+)\/realtime/.exec(out);
-      if (m) res({ proc, wsUrl: `ws://${m[1]}/realtime`, exited });
-    });
-    void exited.then((code) => reject(new Error(`main exited with ${code}: ${err}`)));
-  });
-}
+const startMain = (dataDir: string, sync: string) =>
+  spawnRealtimeMain(dataDir, { MUNGLE_SQLITE_SYNC: sync });
 
 describe('durability', () => {
   let dataDir: string;
-  let children: Child[] = [];
+  let children: ChildServer[] = [];
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'mungle-durable-'));
     children = [];

@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Json, JsonObject } from './rules/types';
-import { decodePath, subtreeRange, type LoadedTree, type Storage, type StorageOp } from './storage';
+import { decodePath, type LoadedTree, type Storage, type StorageOp } from './storage';
 
 export interface SqliteStorageOptions {
   /** File of the database; its folder is created when missing. */
@@ -11,65 +11,77 @@ export interface SqliteStorageOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
-/** Tree storage in one SQLite file in WAL mode: a row per leaf, a group of writes per transaction. */
+type Request =
+  | { type: 'load' }
+  | { type: 'commit'; ops: readonly StorageOp[]; seq: number }
+  | { type: 'close' };
+
+interface Response {
+  id: number;
+  error?: string;
+  rows?: Array<[string, string]>;
+  seq?: number;
+}
+
+/**
+ * Tree storage in one SQLite file (WAL mode), driven on a worker thread: one
+ * transaction per commit group, and the event loop keeps serving meanwhile.
+ */
 export function openSqliteStorage(options: SqliteStorageOptions): Storage {
   mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
-  const db = new Database(options.file);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-  `);
-
-  const put = db.prepare<[string, string]>(
-    'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-  );
-  const del = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
-  const delRange = db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
-  const delAll = db.prepare('DELETE FROM nodes');
-  const setSeq = db.prepare<[number]>(
-    "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-  );
-  const getSeq = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'seq'");
-  const all = db.prepare<[], { path: string; value: string }>('SELECT path, value FROM nodes');
-
-  const commitGroup = db.transaction((ops: readonly StorageOp[], seq: number) => {
-    for (const o of ops) {
-      if (o.op === 'put') put.run(o.path, o.value);
-      else if (o.op === 'delete') del.run(o.path);
-      else if (o.path === '') delAll.run();
-      else {
-        del.run(o.path);
-        const { from, to } = subtreeRange(o.path);
-        delRange.run(from, to);
-      }
-    }
-    setSeq.run(seq);
+  const worker = new Worker(join(__dirname, 'sqliteWorker.mjs'), {
+    workerData: { file: options.file, synchronous: options.synchronous ?? 'FULL' },
   });
+  const pending = new Map<number, { resolve: (r: Response) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let broken: Error | null = null;
 
-  let open = true;
+  const failAll = (err: Error) => {
+    broken ??= err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+  worker.on('message', (r: Response) => {
+    const p = pending.get(r.id);
+    if (!p) return;
+    pending.delete(r.id);
+    if (pending.size === 0) worker.unref();
+    if (r.error !== undefined) p.reject(new Error(r.error));
+    else p.resolve(r);
+  });
+  worker.on('error', (err) => failAll(err));
+  worker.on('exit', () => failAll(new Error('storage worker stopped')));
+  // Idle, the worker does not keep the process alive; a pending commit does.
+  worker.unref();
+
+  const request = (req: Request): Promise<Response> => {
+    if (broken) return Promise.reject(broken);
+    const id = nextId++;
+    worker.ref();
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...req });
+    });
+  };
+
+  let closed: Promise<void> | null = null;
   return {
-    load() {
+    async load(): Promise<LoadedTree> {
+      const r = await request({ type: 'load' });
       let root: Json | undefined;
       // Rows come in key order, so a parent always precedes its descendants.
-      for (const row of all.iterate()) root = placeLeaf(root, decodePath(row.path), row.value);
-      return Promise.resolve({ root, seq: getSeq.get()?.value ?? 0 } satisfies LoadedTree);
+      for (const [path, value] of r.rows ?? []) root = placeLeaf(root, decodePath(path), value);
+      return { root, seq: r.seq ?? 0 };
     },
-    commit(ops, seq) {
-      try {
-        commitGroup(ops, seq);
-        return Promise.resolve();
-      } catch (err) {
-        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-      }
+    async commit(ops, seq) {
+      await request({ type: 'commit', ops, seq });
     },
     close() {
-      if (open) {
-        open = false;
-        db.close();
-      }
-      return Promise.resolve();
+      closed ??= request({ type: 'close' }).then(
+        () => undefined,
+        () => undefined,
+      );
+      return closed;
     },
   };
 }

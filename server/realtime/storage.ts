@@ -41,11 +41,3 @@ export function encodePath(segments: readonly string[]): string {
 export function decodePath(path: string): string[] {
   return path === '' ? [] : path.split('/');
 }
-
-/**
- * Bounds of the key range holding every row strictly below `path`: rows from
- * "<path>/" up to, not including, "<path>0" ("0" is the character after "/").
- */
-export function subtreeRange(path: string): { from: string; to: string } {
-  return path === '' ? { from: '', to: '\u{10ffff}' } : { from: `${path}/`, to: `${path}0` };
-}

@@ -1,9 +1,77 @@
-import { Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import { navigator as appNavigator, type Navigator } from '../platform/navigator';
+import { SceneNavigator } from '../platform/SceneNavigator';
+import { navigationReported } from '../store/actions';
+import { createAppStore, type AppStore } from '../store/createAppStore';
+import { platformServices } from './platformServices';
+import { barLook, buildScreenTable } from './screenTable';
+import type { SessionServices } from './session/services';
+import { startSession, type RunningSession } from './session/startup';
+import { SessionContext, type SessionActions } from './SessionContext';
 
-export function AppRoot() {
+/** The app's one store, created when this module loads. */
+export const appStore = createAppStore();
+
+interface AppRootProps {
+  /** The platform services, or the promise of them while the configuration loads. */
+  services?: SessionServices | Promise<SessionServices>;
+  store?: AppStore;
+  navigator?: Navigator;
+}
+
+/**
+ * A store provider around the navigator. Once mounted it starts the session: push,
+ * sign-in listeners and position; the navigator's reports feed the `routes` slice.
+ */
+export function AppRoot({ services, store = appStore, navigator = appNavigator }: AppRootProps) {
+  const scenes = useMemo(buildScreenTable, []);
+  const running = useRef<RunningSession | null>(null);
+  const [, setStarted] = useState(false);
+
+  useEffect(
+    () => navigator.onNavigate((kind, scene) => store.dispatch(navigationReported(kind, scene))),
+    [navigator, store],
+  );
+
+  useEffect(() => {
+    const source = services ?? platformServices();
+    let cancelled = false;
+    Promise.resolve(source).then(
+      (ready) => {
+        if (cancelled) return;
+        running.current = startSession(ready, store, navigator);
+        setStarted(true);
+      },
+      (error: unknown) => console.log(`Starting the app failed: ${String(error)}`),
+    );
+    return () => {
+      cancelled = true;
+      running.current?.stop();
+      running.current = null;
+    };
+  }, [services, store, navigator]);
+
+  const actions = useMemo<SessionActions>(
+    () => ({
+      signOut: async () => {
+        await running.current?.signOut();
+      },
+    }),
+    [],
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Mungle</Text>
-    </View>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <Provider store={store}>
+          <SessionContext.Provider value={actions}>
+            <SceneNavigator scenes={scenes} look={barLook} navigator={navigator} />
+          </SessionContext.Provider>
+        </Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

@@ -141,7 +141,7 @@ export type UserRecord = ProfileRecord & {
   lastActive?: Time;
   lastVisitedActivity?: Time;
   unreadMsgs?: number;
-  // Balances and the match queue's backup are the backend's alone.
+  // Balances and allowances: changed by the backend alone.
   coins?: number;
   hearts?: number;
   tokens?: Tokens;
@@ -201,8 +201,14 @@ export type BroadcastRecord = {
 /** A broadcast as the app wrote it: no backend fields yet. */
 export type NewBroadcastRecord = Omit<BroadcastRecord, 'tags' | 'hidden' | 'mungledBy'>;
 
-/** The copy of a broadcast inside a mungle record: the one record that stores its key. */
-export type MungledBroadcastCopy = BroadcastRecord & { key: string };
+/**
+ * The copy of a broadcast inside a mungle record, the one record that stores its key.
+ * Its marks may be the plain `true` that the app keeps before the database reports them.
+ */
+export type MungledBroadcastCopy = Omit<BroadcastRecord, 'mungledBy'> & {
+  key: string;
+  mungledBy?: Record<Uid, MungleMark | boolean>;
+};
 
 /** `newMungles/<key>`: a request to join a broadcast, addressed to its owner. */
 export type MungleRecord = {

@@ -4,8 +4,9 @@ import { broadcastMungledNotice } from '../notificationTexts';
 import { changeWallet, showWallet } from '../walletStore';
 
 /** The mungle that was charged for a user and a broadcast; later ones are duplicates. */
+export const mungledOfPath = (broadcastKey: string) => `backendState/mungled/${broadcastKey}`;
 export const chargedMunglePath = (broadcastKey: string, uid: string) =>
-  `backendState/mungled/${broadcastKey}/${uid}`;
+  `${mungledOfPath(broadcastKey)}/${uid}`;
 
 /**
  * A mungle takes one heart, at most once per user and broadcast. A mungle that cannot

@@ -1,5 +1,6 @@
 import { backoffDelay, type BackoffOptions } from './backoff';
 import { DatabaseError } from './errors';
+import { Keepalive } from './keepalive';
 import { RequestQueue, type Delivered, type Done } from './requestQueue';
 import {
   isReply,
@@ -27,6 +28,8 @@ export interface ConnectionOptions {
   /** The auth frame for the moment it is asked (the current ID token, the credential, or signed out). */
   authFrame: () => Promise<AuthFrame>;
   backoff: BackoffOptions;
+  /** Ping interval of the keepalive; 0 turns it off. */
+  keepaliveMs: number;
 }
 
 export interface ConnectionHandlers {
@@ -63,11 +66,17 @@ export class Connection {
   private authRound = 0;
   private authWaiters: AuthWaiter[] = [];
   private readonly changeListeners = new Set<(connected: boolean) => void>();
+  private readonly keepalive: Keepalive;
 
   constructor(
     private readonly options: ConnectionOptions,
     private readonly handlers: ConnectionHandlers,
   ) {
+    this.keepalive = new Keepalive(
+      options.keepaliveMs,
+      (answered) => this.send({ op: 'ping' }, false, answered),
+      () => this.drop('the connection stopped answering'),
+    );
     this.dial();
   }
 
@@ -124,6 +133,7 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     this.open = false;
+    this.keepalive.stop();
     socket?.close(1000, 'closed');
     const error = new DatabaseError('closed', 'the database connection is closed');
     this.queue.failAll(error);
@@ -160,8 +170,11 @@ export class Connection {
     let frame: AuthFrame;
     try {
       frame = await this.options.authFrame();
-    } catch {
-      frame = { op: 'unauth' };
+    } catch (err) {
+      // Most likely no network for the token refresh: try again later rather than sign out.
+      if (this.socket === socket)
+        this.drop(`getting the ID token failed (${(err as Error).message})`);
+      return;
     }
     if (this.socket !== socket || round !== this.authRound) return;
     socket.send(
@@ -184,6 +197,7 @@ export class Connection {
       else w.resolve(uidOf(result.reply));
     }
     this.setConnected(true);
+    this.keepalive.start();
     this.handlers.onReady();
     // The handlers may have closed the gate again (a new auth round): then the queue waits.
     if (this.open && this.socket) for (const text of this.queue.drain()) this.socket.send(text);
@@ -206,10 +220,20 @@ export class Connection {
     this.handlers.onEvent(frame);
   }
 
+  /** Gives up on the current socket without waiting for its close handshake. */
+  private drop(why: string): void {
+    const socket = this.socket;
+    if (!socket) return;
+    console.warn(`realtime: reconnecting: ${why}`);
+    socket.close(4000, 'reconnecting');
+    this.lost(socket);
+  }
+
   private lost(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.open = false;
+    this.keepalive.stop();
     this.queue.dropped();
     this.setConnected(false);
     this.handlers.onDrop();

@@ -1,15 +1,11 @@
-import {
-  createPushKeyGenerator,
-  REALTIME_PATH,
-  sortForQuery,
-  type Query as QuerySpec,
-} from '../protocol';
+import { createPushKeyGenerator, sortForQuery, type Query as QueryParams } from '../protocol';
 import type { Json } from '../rules/types';
 import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff';
 import { Connection, type AuthFrame, type WebSocketConstructor } from './connection';
 import type { DatabaseError } from './errors';
 import type { CancelCallback, EventCallback } from './listeners';
 import { toSegments, wirePath } from './paths';
+import { realtimeUrl } from './url';
 import { Reference } from './reference';
 import type { Delivered } from './requestQueue';
 import type { OutgoingFrame } from './serverFrames';
@@ -25,16 +21,12 @@ export interface ConnectOptions {
   /** The backend's credential; it takes precedence over `getToken`. */
   serviceCredential?: string;
   backoff?: BackoffOptions;
+  /** Ping interval that finds dead connections (default 25 s; 0 turns it off). */
+  keepaliveMs?: number;
 }
 
 interface UserListener extends Listener {
   readonly callback: EventCallback;
-}
-
-/** "http://host:port" or "ws://host:port[/path]" to the realtime WebSocket address. */
-export function realtimeUrl(url: string): string {
-  const ws = url.replace(/^http(s?):\/\//i, 'ws$1://');
-  return /^wss?:\/\/[^/?#]+\/?$/i.test(ws) ? ws.replace(/\/?$/, REALTIME_PATH) : ws;
 }
 
 function report(what: string, err: unknown): void {
@@ -58,7 +50,13 @@ export class Database {
     };
     let registry: SubscriptionRegistry | null = null;
     this.connection = new Connection(
-      { url: realtimeUrl(url), WebSocket, authFrame, backoff: options.backoff ?? DEFAULT_BACKOFF },
+      {
+        url: realtimeUrl(url),
+        WebSocket,
+        authFrame,
+        backoff: options.backoff ?? DEFAULT_BACKOFF,
+        keepaliveMs: options.keepaliveMs ?? 25_000,
+      },
       {
         onReady: () => registry?.resubscribe(),
         onDrop: () => registry?.dropped(),
@@ -68,6 +66,7 @@ export class Database {
     this.registry = registry = new SubscriptionRegistry(this.connection);
   }
 
+  /** Connected and authenticated. */
   get connected(): boolean {
     return this.connection.connected;
   }
@@ -81,6 +80,7 @@ export class Database {
     return this.connection.refreshAuth();
   }
 
+  /** Called on each change of `connected` (not at once); returns the unsubscribe. */
   onConnectionChange(cb: (connected: boolean) => void): () => void {
     return this.connection.onConnectionChange(cb);
   }
@@ -95,7 +95,7 @@ export class Database {
   }
 
   /** @internal */
-  async read(segments: readonly string[], query?: QuerySpec): Promise<Json> {
+  async read(segments: readonly string[], query?: QueryParams): Promise<Json> {
     const frame: OutgoingFrame = {
       op: 'get',
       path: wirePath(segments),
@@ -106,7 +106,7 @@ export class Database {
   }
 
   /** @internal */
-  async readQuery(ref: Reference, query: QuerySpec): Promise<DataSnapshot> {
+  async readQuery(ref: Reference, query: QueryParams): Promise<DataSnapshot> {
     const value = await this.read(ref.segments, query);
     const entries =
       value !== null && typeof value === 'object'
@@ -129,7 +129,7 @@ export class Database {
   /** @internal */
   listen(
     ref: Reference,
-    query: QuerySpec | undefined,
+    query: QueryParams | undefined,
     event: EventType,
     callback: EventCallback,
     cancel?: CancelCallback,
@@ -160,7 +160,7 @@ export class Database {
   }
 
   /** @internal */
-  once(ref: Reference, query: QuerySpec | undefined, event: EventType): Promise<DataSnapshot> {
+  once(ref: Reference, query: QueryParams | undefined, event: EventType): Promise<DataSnapshot> {
     return new Promise((resolve, reject) => {
       let done = false;
       const callback: EventCallback = (snapshot) => {
@@ -176,7 +176,7 @@ export class Database {
   /** @internal Listeners of one location and query (none: the plain location). */
   off(
     segments: readonly string[],
-    query: QuerySpec | undefined,
+    query: QueryParams | undefined,
     event?: EventType,
     callback?: EventCallback,
   ): void {

@@ -32,7 +32,10 @@ describe('value listeners', () => {
 
   it('share one server subscription; a later listener gets the known value at once', async () => {
     const gate = gatedWebSocket();
-    const mine = server.client({ serviceCredential: 'client-test-credential', WebSocket: gate.WebSocket });
+    const mine = server.client({
+      serviceCredential: 'client-test-credential',
+      WebSocket: gate.WebSocket,
+    });
     const ref = mine.ref('shared');
     const first = record(ref);
     await until(() => first.log.length === 1);
@@ -53,10 +56,18 @@ describe('value listeners', () => {
     expect(ops).toEqual(['sub', 'unsub']);
   });
 
-  it('once resolves with the first value and leaves nothing subscribed', async () => {
-    await db.ref('a').set({ b: 1 });
-    expect((await db.ref('a').once()).val()).toEqual({ b: 1 });
-    expect((await db.ref('a').once('child_added')).key).toBe('b');
+  it('once resolves with the first event and leaves nothing subscribed', async () => {
+    const gate = gatedWebSocket();
+    const mine = server.client({
+      serviceCredential: 'client-test-credential',
+      WebSocket: gate.WebSocket,
+    });
+    await mine.ref('a').set({ b: 1 });
+    expect((await mine.ref('a').once()).val()).toEqual({ b: 1 });
+    expect((await mine.ref('a').once('child_added')).key).toBe('b');
+    await mine.ref('a').set(null);
+    const ops = gate.sent.filter((f) => f.op === 'sub' || f.op === 'unsub').map((f) => f.op);
+    expect(ops).toEqual(['sub', 'unsub', 'sub', 'unsub']);
   });
 
   it('keep firing for others when one listener throws', async () => {
@@ -106,7 +117,10 @@ describe('child listeners', () => {
 });
 
 describe('queries', () => {
-  const chat = (u1: boolean, at: number) => ({ participants: u1 ? { u1: true, u2: true } : { u2: true }, at });
+  const chat = (u1: boolean, at: number) => ({
+    participants: u1 ? { u1: true, u2: true } : { u2: true },
+    at,
+  });
 
   it('deliver matching children in query order, and child_removed when one stops matching', async () => {
     await db.ref('chats').set({ c1: chat(true, 30), c2: chat(false, 10), c3: chat(true, 20) });
@@ -130,7 +144,9 @@ describe('queries', () => {
   });
 
   it('order by a child value; snapshots iterate in that order', async () => {
-    await db.ref('people').set({ p1: { age: 40 }, p2: { age: 20 }, p3: { name: 'no age' }, p4: { age: 'x' } });
+    await db
+      .ref('people')
+      .set({ p1: { age: 40 }, p2: { age: 20 }, p3: { name: 'no age' }, p4: { age: 'x' } });
     const byAge = db.ref('people').orderByChild('age');
     const order = (s: { forEach(cb: (c: { key: string | null }) => void): boolean }) => {
       const keys: Array<string | null> = [];
@@ -144,7 +160,10 @@ describe('queries', () => {
 
   it('end, with every other listener at the location, on ref.off()', async () => {
     const gate = gatedWebSocket();
-    const mine = server.client({ serviceCredential: 'client-test-credential', WebSocket: gate.WebSocket });
+    const mine = server.client({
+      serviceCredential: 'client-test-credential',
+      WebSocket: gate.WebSocket,
+    });
     const feed = mine.ref('newBroadcasts');
     const tagged = record(feed.orderByChild('tags/food').equalTo(true), ['child_added']);
     const all = record(feed, ['value', 'child_added']);

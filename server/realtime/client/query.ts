@@ -1,4 +1,4 @@
-import type { Query as QuerySpec } from '../protocol';
+import type { Query as QueryParams } from '../protocol';
 import { DatabaseError } from './errors';
 import type { CancelCallback, EventCallback } from './listeners';
 import type { Reference } from './reference';
@@ -12,7 +12,7 @@ export class Query {
   /** @internal */
   constructor(
     readonly ref: Reference,
-    readonly spec: QuerySpec,
+    readonly params: QueryParams,
   ) {}
 
   equalTo(value: EqualToValue): Query {
@@ -20,27 +20,27 @@ export class Query {
     if (!(value === null || t === 'string' || t === 'boolean' || Number.isFinite(value))) {
       throw new DatabaseError('invalid-value', 'equalTo takes a string, number, boolean or null');
     }
-    return new Query(this.ref, { ...this.spec, equalTo: value });
+    return new Query(this.ref, { ...this.params, equalTo: value });
   }
 
   get(): Promise<DataSnapshot> {
-    return this.ref.database.readQuery(this.ref, this.spec);
+    return this.ref.database.readQuery(this.ref, this.params);
   }
 
   once(event: EventType = 'value'): Promise<DataSnapshot> {
-    return this.ref.database.once(this.ref, this.spec, event);
+    return this.ref.database.once(this.ref, this.params, event);
   }
 
   on(event: EventType, callback: EventCallback, cancel?: CancelCallback): EventCallback {
-    this.ref.database.listen(this.ref, this.spec, event, callback, cancel);
+    this.ref.database.listen(this.ref, this.params, event, callback, cancel);
     return callback;
   }
 
   off(event?: EventType, callback?: EventCallback): void {
-    this.ref.database.off(this.ref.segments, this.spec, event, callback);
+    this.ref.database.off(this.ref.segments, this.params, event, callback);
   }
 
   toString(): string {
-    return `${this.ref.path}?${JSON.stringify(this.spec)}`;
+    return `${this.ref.path}?${JSON.stringify(this.params)}`;
   }
 }

@@ -14,6 +14,7 @@ export interface TransactionOutcome {
   snapshot: DataSnapshot;
 }
 
+/** A check that throws becomes a rejected promise: a bad write fails like any other. */
 function rejectWith<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return fn();

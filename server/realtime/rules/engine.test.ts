@@ -35,6 +35,8 @@ const rules = createRules({
   'docs/$doc': { write: () => true, validate: (c) => c.newData.hasChild('title') },
   'docs/$doc/title': {},
   'docs/$doc/body': {},
+  'free/$f': { write: () => true },
+  'free/$f/a': {},
   'boom/$x': {
     write: () => {
       throw new Error('bad rule');
@@ -74,7 +76,7 @@ describe('reads', () => {
   it('names the refused location and whether it was a query', () => {
     expect(ask({ read: 'items', query: { orderByChild: 'size' } })).toEqual({
       allowed: false,
-      path: '/items',
+      path: 'items',
       reason: 'query not allowed',
     });
   });
@@ -104,7 +106,8 @@ describe('writes', () => {
       { set: 'items/z', value: { owner: 'u1', colour: 'red' } },
       false,
     ],
-    ['a plain value where a record is described', { set: 'items/z', value: 'u1' }, false],
+    ['a plain value where a record is described', { set: 'free/x', value: 'a' }, false],
+    ['a record where a record is described', { set: 'free/x', value: { a: 1 } }, true],
     ['the ancestor record is validated after a child write', { remove: 'docs/d1/title' }, false],
     ['a child write that leaves the ancestor valid', { set: 'docs/d1/body', value: 'new' }, true],
     [
@@ -134,14 +137,14 @@ describe('writes', () => {
       update: '',
       values: { 'notes/n3': 'fine', 'items/y/size': 5, 'notes/n4': 'fine' },
     };
-    expect(ask(op)).toEqual({ allowed: false, path: '/items/y/size', reason: 'write not allowed' });
+    expect(ask(op)).toEqual({ allowed: false, path: 'items/y/size', reason: 'write not allowed' });
   });
 
   it('explains a refusal by validation with the failing location', () => {
     expect(ask({ set: 'items/z', value: { owner: 'u1', size: 'big' } })).toEqual({
       allowed: false,
-      path: '/items/z',
-      reason: 'invalid value at /items/z/size',
+      path: 'items/z',
+      reason: 'invalid value at items/z/size',
     });
   });
 

@@ -148,7 +148,7 @@ function holds(p: Predicate, ctx: RuleContext): boolean {
   }
 }
 
-const show = (segments: readonly string[]) => '/' + segments.join('/');
+const show = (segments: readonly string[]) => segments.join('/');
 
 export function createRules(table: RuleTable): AccessRules {
   const root = compile(table);

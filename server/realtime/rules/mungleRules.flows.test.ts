@@ -10,9 +10,9 @@ import {
   tree,
   type Actor,
 } from './mungleFixtures';
-import { judge, pendingWrites, type Operation, type WriteOperation } from './rulesHarness';
+import { judge, pendingWrites, type Operation } from './rulesHarness';
 import type { JsonObject } from './types';
-import { applyWrites, jsonView } from './views';
+import { applyWrites } from './views';
 
 /** The writes that several screens make in one go, judged as one update. */
 
@@ -27,7 +27,8 @@ describe('a mungle: the mark and the mungle record in one update at the root', (
 
   it.each<[Actor, boolean]>([
     ['carol', true],
-    ['bob', false],
+    ['alice', false], // she has mungled b1 already
+    ['bob', false], // his own broadcast
     ['signedOut', false],
   ])('by %s: %s', (actor, expected) => {
     expect(allows(actor, mungle(actor))).toBe(expected);
@@ -41,21 +42,22 @@ describe('a mungle: the mark and the mungle record in one update at the root', (
       mungle('carol', { mungling: 'alice' }),
       NOW,
     );
-    expect(verdict).toMatchObject({ allowed: false, path: '/newMungles/n1' });
+    expect(verdict).toMatchObject({ allowed: false, path: 'newMungles/n1' });
   });
 
-  it('leaves a tree in which every path passes on its own rule', () => {
-    const op = mungle('carol');
-    const after = applyWrites(tree, pendingWrites(op as WriteOperation));
-    expect(jsonView(after).child('newBroadcasts/b1/mungledBy/carol/mungledOn').val()).toBe(NOW);
-    expect(jsonView(after).child('newMungles/n1/mungling').val()).toBe('bob');
-    // The mark on its own is allowed too: the screen may write it first.
-    expect(
-      allows('carol', {
-        set: 'newBroadcasts/b1/mungledBy/carol',
-        value: { mungledOn: NOW, mungleAlerted: false },
-      }),
-    ).toBe(true);
+  it('passes because the mungle rule sees the mark of the same update', () => {
+    const record: Operation = {
+      set: 'newMungles/n1',
+      value: newMungle('carol', 'b1', tree.newBroadcasts.b1),
+    };
+    expect(allows('carol', record)).toBe(false);
+    // Written one after the other, as a screen may also do, the record follows the mark.
+    const mark = { mungledOn: NOW, mungleAlerted: false };
+    const marked = applyWrites(
+      tree,
+      pendingWrites({ set: 'newBroadcasts/b1/mungledBy/carol', value: mark }),
+    );
+    expect(allows('carol', record, marked)).toBe(true);
   });
 });
 

@@ -38,7 +38,7 @@ import {
   uidOf,
   value,
 } from './checks';
-import { createRules, type Predicate, type Rule } from './engine';
+import { createRules, type Predicate, type Rule, type RuleTable } from './engine';
 import {
   acceptsAddressedItem,
   addresseeSetsTrue,
@@ -96,6 +96,39 @@ const uid = value(isKey);
 const trueOnly = value(isTrue);
 const labels = value(listOf(LIST_MAX, text(LABEL_MAX)));
 const stays: Predicate = (c) => c.newData.exists();
+
+/** Balances, allowances, backup matches, counters and account flags of a user. */
+const BACKEND_USER_FIELDS = [
+  'coins',
+  'hearts',
+  'tokens',
+  'provider',
+  'femaleMatchedUsers',
+  'maleMatchedUsers',
+  'nextHeartsUpdate',
+  'following',
+  'followers',
+  'ableToFollow',
+  'lastVisitedChat',
+  'unseenMungles',
+  'unseenInvitations',
+  'unseenFollowers',
+  'unseenConfirmedInvites',
+  'unseenConfirmedBroadcasts',
+  'admin',
+  'beta',
+  'chatCleared',
+  'searchCleared',
+  'followCleared',
+  'restaurantBroadcastCleared',
+  'promos',
+  'refCode',
+];
+
+/** The same rule for several children of a location. */
+function rulesFor(parent: string, children: readonly string[], rule: Rule): RuleTable {
+  return Object.fromEntries(children.map((child) => [`${parent}/${child}`, rule]));
+}
 
 const BROADCAST_FIELDS = [
   'cuisineGenre',
@@ -175,30 +208,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'users/$uid/feedLoadedAt': { write: owner },
     'users/$uid/feedLoadedAt/$slot': { validate: all(keyMatches('$slot', isMillisKey), trueOnly) },
 
-    'users/$uid/coins': backendOnly,
-    'users/$uid/hearts': backendOnly,
-    'users/$uid/tokens': backendOnly,
-    'users/$uid/provider': backendOnly,
-    'users/$uid/femaleMatchedUsers': backendOnly,
-    'users/$uid/maleMatchedUsers': backendOnly,
-    'users/$uid/nextHeartsUpdate': backendOnly,
-    'users/$uid/following': backendOnly,
-    'users/$uid/followers': backendOnly,
-    'users/$uid/ableToFollow': backendOnly,
-    'users/$uid/lastVisitedChat': backendOnly,
-    'users/$uid/unseenMungles': backendOnly,
-    'users/$uid/unseenInvitations': backendOnly,
-    'users/$uid/unseenFollowers': backendOnly,
-    'users/$uid/unseenConfirmedInvites': backendOnly,
-    'users/$uid/unseenConfirmedBroadcasts': backendOnly,
-    'users/$uid/admin': backendOnly,
-    'users/$uid/beta': backendOnly,
-    'users/$uid/chatCleared': backendOnly,
-    'users/$uid/searchCleared': backendOnly,
-    'users/$uid/followCleared': backendOnly,
-    'users/$uid/restaurantBroadcastCleared': backendOnly,
-    'users/$uid/promos': backendOnly,
-    'users/$uid/refCode': backendOnly,
+    ...rulesFor('users/$uid', BACKEND_USER_FIELDS, backendOnly),
 
     // ---- newBroadcasts: everyone signed in sees them; the owner creates; others mark ----
     newBroadcasts: { read: all(signedIn, isTagQuery) },

@@ -37,6 +37,19 @@ describe('users/<uid>', () => {
       { update: 'users/alice', values: { lastActive: NOW, lastVisitedActivity: NOW } },
       ['alice'],
     ],
+    [
+      'update lastActive and the loggedIn map',
+      {
+        update: 'users/alice',
+        values: { lastActive: NOW, loggedIn: { '1699920000000': true, '1700006400000': true } },
+      },
+      ['alice'],
+    ],
+    [
+      'update fresh and details whole',
+      { update: 'users/alice', values: { fresh: false, details } },
+      ['alice'],
+    ],
     ['set lastActive to text', { set: 'users/alice/lastActive', value: 'now' }, NOBODY],
     ['set fresh false', { set: 'users/alice/fresh', value: false }, ['alice']],
     ['set tutorialCleared', { set: 'users/alice/tutorialCleared', value: true }, ['alice']],
@@ -143,6 +156,14 @@ describe('users/<uid>: the match slots', () => {
           matchedUsers: ['dave', 'erin'],
           feedLoadedAt: { '1699990000000': true, '1700006400000': true },
         },
+      },
+      ['alice'],
+    ],
+    [
+      'unlock: update of the current list and the queue',
+      {
+        update: 'users/alice',
+        values: { currentlyLoadedUsers: ['frank', 'bob', 'carol'], matchedUsers: ['dave', 'erin'] },
       },
       ['alice'],
     ],

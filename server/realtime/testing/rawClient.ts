@@ -18,11 +18,16 @@ export class RawClient {
   private readonly waiting = new Map<number, (r: ServerReply) => void>();
   private readonly watchers: Array<() => void> = [];
   private closedWith: { code: number; reason: string } | null = null;
+  /** Called with each frame as it arrives (benchmarks time events with it). */
+  onFrame: ((frame: ServerFrame) => void) | undefined;
+  /** Whether to keep every frame in `frames` (benchmarks turn it off). */
+  record = true;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as ServerFrame;
-      this.frames.push(frame);
+      if (this.record) this.frames.push(frame);
+      this.onFrame?.(frame);
       if ('id' in frame) {
         const resolve = this.waiting.get(frame.id);
         if (resolve) {

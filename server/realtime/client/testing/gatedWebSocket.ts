@@ -6,7 +6,8 @@ const NOWHERE = 'ws://127.0.0.1:1/realtime';
 
 /**
  * A real `ws` WebSocket that a test can cut off: `cut()` drops the open sockets and
- * makes new ones fail until `restore()`. It also keeps every frame the client sent.
+ * makes new ones fail until `restore()`; `deafen()` makes them go quiet without a
+ * close, as a dead network does. It also keeps every frame the client sent.
  */
 export function gatedWebSocket() {
   const sockets: WebSocket[] = [];
@@ -31,6 +32,10 @@ export function gatedWebSocket() {
     },
     restore() {
       open = true;
+    },
+    /** The open sockets stay up but nothing the server sends reaches the client any more. */
+    deafen() {
+      for (const s of sockets) s.removeAllListeners('message');
     },
   };
 }

@@ -1,0 +1,23 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { serviceCredential } from './server/settings';
+import { spawn } from 'node:child_process';
+import { RawClient } from './server/realtime/testing/rawClient';
+(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'prof-'));
+  const proc = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', 'server/realtime/main.ts'], { env: { ...process.env, PORT: '0', MUNGLE_DATA: dir, MUNGLE_SQLITE_SYNC: process.env.SYNC ?? 'FULL' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => proc.once('exit', r));
+  const wsUrl = await new Promise<string>((res) => proc.stdout.on('data', (d) => { const m = /on http:\/\/(\S+)\/realtime/.exec(String(d)); if (m) res(`ws://${m[1]}/realtime`); }));
+  const server = { wsUrl, proc, exited };
+  const cred = serviceCredential(dir);
+  const n = Number(process.env.N ?? 50);
+  const clients = await Promise.all(Array.from({ length: n }, () => RawClient.connect(server.wsUrl)));
+  await Promise.all(clients.map((c) => c.ok({ op: 'auth', credential: cred })));
+  clients.forEach((c) => (c.record = false));
+  const end = performance.now() + 3000; let acked = 0; const start = performance.now();
+  await Promise.all(clients.map(async (c, k) => { for (let i = 0; performance.now() < end; i++) { await c.ok({ op: 'set', path: `b/c${k}/${i}`, value: i }); acked++; } }));
+  console.log('writes/s', Math.round(acked * 1000 / (performance.now() - start)));
+  server.proc.kill('SIGTERM'); await server.exited;
+})();

@@ -1,0 +1,33 @@
+import { REALTIME_PATH } from '../realtime/protocol';
+import { readSettings, serviceCredential } from '../settings';
+import { readWorkerSettings } from './settings';
+import { createWorker } from './worker';
+
+/** Runs the backend worker alone, against a database reached over the network. */
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const databaseUrl =
+    process.env.MUNGLE_DATABASE_WS_URL || `ws://127.0.0.1:${settings.port}${REALTIME_PATH}`;
+  const worker = createWorker({
+    databaseUrl,
+    serviceCredential: serviceCredential(settings.dataDir),
+    pushUrl: process.env.MUNGLE_PUSH_URL || `${settings.publicUrl}/push`,
+    settings: readWorkerSettings(),
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void worker.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`worker: connecting to ${databaseUrl}`);
+  await worker.start();
+  console.log('worker: reacting');
+}
+
+main().catch((err: Error) => {
+  console.error(`worker: ${err.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,367 @@
+import type { UserRecord } from '../../src/data/records';
+import {
+  creditPioneer,
+  eraseAccount,
+  hideBroadcastsOf,
+  markDeactivated,
+  openAccount,
+  parseAccountMarks,
+  type AccountMarks,
+} from './accounts';
+import { asObject, donePath, isKey, type ReactionContext, type RecordKind } from './context';
+import { JobQueue } from './jobQueue';
+import { KeyedQueue } from './keyedQueue';
+import { Matchmaker } from './matchmaker';
+import { Notifier } from './notifier';
+import { participantsOf, reactToChat, reactToMessage } from './reactions/chats';
+import { mungledOfPath, reactToMungle } from './reactions/mungles';
+import { reactToBroadcast, reactToInvite } from './reactions/posts';
+import { reactToReport } from './reactions/reports';
+import { reactToSpending } from './reactions/spending';
+import { changeWallet, showWallet } from './walletStore';
+
+export interface ReactorOptions extends ReactionContext {
+  pushUrl?: string;
+  serviceCredential: string;
+  /** Tells the sign-in provider of an account whose record lacks `provider`; null when unknown. */
+  providerOf?: (uid: string) => Promise<string | null>;
+}
+
+type Job =
+  | { type: 'refill'; uid: string }
+  | { type: 'end'; key: string }
+  | { type: 'drop'; key: string }
+  | { type: 'erase'; uid: string };
+
+const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
+const SHORT_QUEUE_SWEEP_MS = 60_000;
+const DONE_KINDS: RecordKind[] = [
+  'broadcasts',
+  'mungles',
+  'invites',
+  'spending',
+  'chats',
+  'reports',
+];
+
+/**
+ * One working session of the worker: catches up on everything written meanwhile and
+ * then reacts to each new record once. Every reaction writes its effect and its
+ * "done" mark in one update; the marks seen at start (and written since) are kept in
+ * memory so catching up costs one read per kind.
+ */
+export class Reactor {
+  readonly matchmaker: Matchmaker;
+  private readonly notifier: Notifier;
+  private readonly queue = new KeyedQueue();
+  private readonly jobs = new JobQueue<Job>();
+  private readonly done = new Map<string, Set<string>>();
+  private readonly inProgress = new Set<string>();
+  private readonly accounts = new Map<string, AccountMarks>();
+  private readonly users = new Map<string, UserRecord>();
+  private readonly chats = new Set<string>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private offs: Array<() => void> = [];
+  private stopped = false;
+  private lastShortQueueSweep = 0;
+
+  constructor(private readonly o: ReactorOptions) {
+    this.matchmaker = new Matchmaker(o.store, o.settings, o.now);
+    this.notifier = new Notifier({
+      store: o.store,
+      pushUrl: o.pushUrl,
+      serviceCredential: o.serviceCredential,
+      log: o.log,
+      now: o.now,
+    });
+  }
+
+  async start(): Promise<void> {
+    const { store } = this.o;
+    const [done, accounts] = await Promise.all([
+      store.get('backendState/done'),
+      store.get('backendState/accounts'),
+      this.matchmaker.loadHistory(),
+    ]);
+    const d = asObject(done) ?? {};
+    for (const kind of DONE_KINDS)
+      this.done.set(kind, new Set(Object.keys(asObject(d[kind]) ?? {})));
+    for (const [chat, msgs] of Object.entries(asObject(d.messages) ?? {})) {
+      this.done.set(`messages/${chat}`, new Set(Object.keys(asObject(msgs) ?? {})));
+    }
+    for (const [uid, marks] of Object.entries(asObject(accounts) ?? {})) {
+      const m = parseAccountMarks(marks);
+      this.accounts.set(uid, m);
+      if (m.deactivatedAt !== undefined && m.erasedAt === undefined)
+        this.scheduleErasure(uid, m.deactivatedAt);
+    }
+    const on = (path: string, h: Parameters<typeof store.onChildren>[1]) =>
+      this.offs.push(store.onChildren(path, h));
+    on('users', {
+      added: (uid, v) => this.onUser(uid, v as UserRecord),
+      changed: (uid, v) => this.onUser(uid, v as UserRecord),
+      removed: (uid) => {
+        this.users.delete(uid);
+        this.matchmaker.observe(uid, null);
+      },
+    });
+    // Answered after the users' first delivery, so the first fill pass sees everyone.
+    await store.get('backendState/lease');
+    this.matchmaker.markShortQueues();
+    await this.matchmaker.fillPass();
+    this.lastShortQueueSweep = this.o.now();
+
+    on('newBroadcasts', {
+      added: (key, v) => this.onBroadcast(key, v),
+      removed: (key) => {
+        this.jobs.cancel(`end:${key}`);
+        this.jobs.cancel(`drop:${key}`);
+      },
+    });
+    on('newMungles', {
+      added: (key, v) => {
+        const sender = asObject(v)?.createdBy;
+        this.react('mungles', key, `u:${isKey(sender) ? sender : key}`, () =>
+          reactToMungle(this.o, key, v),
+        );
+      },
+    });
+    on('newInvites', {
+      added: (key, v) => {
+        const sender = asObject(v)?.createdBy;
+        this.react('invites', key, `u:${isKey(sender) ? sender : key}`, () =>
+          reactToInvite(this.o, key, v),
+        );
+      },
+    });
+    on('spendingLog', {
+      added: (key, v) => {
+        const user = asObject(v)?.user;
+        this.react('spending', key, `u:${isKey(user) ? user : key}`, () =>
+          reactToSpending(this.o, key, v),
+        );
+      },
+    });
+    on('reports', {
+      added: (key, v) => {
+        const reported = asObject(v)?.otherUser;
+        this.react('reports', key, `u:${isKey(reported) ? reported : key}`, async () => {
+          const hide = await reactToReport(this.o, key, v);
+          if (hide) await this.withdraw(hide);
+        });
+      },
+    });
+    on('chats', { added: (key, v) => this.onChat(key, v) });
+    on('backendState/refills', {
+      added: (uid, at) => this.scheduleRefill(uid, at),
+      changed: (uid, at) => this.scheduleRefill(uid, at),
+      removed: (uid) => this.jobs.cancel(`refill:${uid}`),
+    });
+    this.notifier.start();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const off of this.offs) off();
+    this.offs = [];
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    await this.queue.idle();
+    await this.notifier.stop();
+  }
+
+  /** Resolves when nothing is queued, running or waiting to be sent. */
+  async idle(): Promise<void> {
+    do {
+      await this.queue.idle();
+      await this.notifier.idle();
+    } while (this.queue.size > 0);
+  }
+
+  /** Runs the jobs whose time has come on the worker's clock, then fills short queues. */
+  async runDueJobs(): Promise<void> {
+    const now = this.o.now();
+    for (const { job } of this.jobs.takeDue(now)) {
+      switch (job.type) {
+        case 'refill':
+          this.run(`u:${job.uid}`, `refill ${job.uid}`, async () => {
+            const w = await changeWallet(
+              this.o.store,
+              job.uid,
+              null,
+              { type: 'refill' },
+              now,
+              this.o.settings,
+            );
+            if (w.changed) await this.o.store.update(showWallet(job.uid, w.wallet));
+          });
+          break;
+        case 'end':
+          this.run(`b:${job.key}`, `end of ${job.key}`, async () => {
+            if (asObject(await this.o.store.get(`newBroadcasts/${job.key}/tags`))) {
+              await this.o.store.update({ [`newBroadcasts/${job.key}/tags`]: null });
+            }
+          });
+          break;
+        case 'drop':
+          this.run(`b:${job.key}`, `removal of ${job.key}`, () =>
+            this.o.store.update({
+              [`newBroadcasts/${job.key}`]: null,
+              [donePath('broadcasts', job.key)]: null,
+              [mungledOfPath(job.key)]: null,
+            }),
+          );
+          break;
+        case 'erase':
+          this.run(`u:${job.uid}`, `erasure of ${job.uid}`, async () => {
+            if (await eraseAccount(this.o, job.uid, this.users.get(job.uid) ?? null)) {
+              this.accounts.set(job.uid, { ...this.accounts.get(job.uid), erasedAt: this.o.now() });
+            }
+          });
+          break;
+      }
+    }
+    await this.queue.idle();
+    if (now - this.lastShortQueueSweep >= SHORT_QUEUE_SWEEP_MS) {
+      this.lastShortQueueSweep = now;
+      this.matchmaker.markShortQueues();
+    }
+    await this.matchmaker.fillPass();
+  }
+
+  private isDone(kind: string, key: string): boolean {
+    return this.done.get(kind)?.has(key) ?? false;
+  }
+
+  /** Queues a reaction once per record; a failure is tried again later. */
+  private react(kind: string, key: string, serial: string, fn: () => Promise<void>, attempt = 0) {
+    const id = `${kind}/${key}`;
+    if (this.stopped || this.isDone(kind, key) || this.inProgress.has(id)) return;
+    this.inProgress.add(id);
+    this.queue
+      .run(serial, async () => {
+        if (this.stopped) return;
+        await fn();
+        let set = this.done.get(kind);
+        if (!set) this.done.set(kind, (set = new Set()));
+        set.add(key);
+      })
+      .then(
+        () => this.inProgress.delete(id),
+        (err: Error) => {
+          this.inProgress.delete(id);
+          this.o.log(`${id} failed (${err.message}); trying again`);
+          this.later(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!, () =>
+            this.react(kind, key, serial, fn, attempt + 1),
+          );
+        },
+      );
+  }
+
+  /** Queues work that is safe to repeat (jobs and account steps). */
+  private run(serial: string, what: string, fn: () => Promise<void>) {
+    if (this.stopped) return;
+    void this.queue
+      .run(serial, fn)
+      .catch((err: Error) => this.o.log(`${what} failed: ${err.message}`));
+  }
+
+  private later(ms: number, fn: () => void) {
+    if (this.stopped) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private onBroadcast(key: string, v: unknown) {
+    const b = asObject(v);
+    const owner = b?.createdBy;
+    this.react('broadcasts', key, `u:${isKey(owner) ? owner : key}`, () =>
+      reactToBroadcast(this.o, key, v),
+    );
+    const end = b?.expiringAt;
+    if (typeof end === 'number') {
+      this.jobs.schedule(`end:${key}`, end, { type: 'end', key });
+      this.jobs.schedule(`drop:${key}`, end + this.o.settings.broadcasts.keepAfterEndMs, {
+        type: 'drop',
+        key,
+      });
+    }
+  }
+
+  private onChat(key: string, v: unknown) {
+    this.react('chats', key, `c:${key}`, () => reactToChat(this.o, key, v));
+    if (this.chats.has(key)) return;
+    const expiration = asObject(v)?.expiration;
+    // Messages of long-closed chats can no longer be written by the app.
+    if (typeof expiration === 'number' && expiration < this.o.now() - 86_400_000) return;
+    this.chats.add(key);
+    const people = participantsOf(v);
+    this.offs.push(
+      this.o.store.onChildren(`messages/${key}`, {
+        added: (msgKey, m) => {
+          const to = asObject(m)?.sentTo;
+          this.react(`messages/${key}`, msgKey, `u:${isKey(to) ? to : key}`, async () => {
+            await reactToMessage(this.o, key, people, msgKey, m);
+          });
+        },
+      }),
+    );
+  }
+
+  private scheduleRefill(uid: string, at: unknown) {
+    if (typeof at === 'number') this.jobs.schedule(`refill:${uid}`, at, { type: 'refill', uid });
+  }
+
+  private scheduleErasure(uid: string, deactivatedAt: number) {
+    this.jobs.schedule(`erase:${uid}`, deactivatedAt + this.o.settings.accounts.erasureGraceMs, {
+      type: 'erase',
+      uid,
+    });
+  }
+
+  private async withdraw(uid: string): Promise<void> {
+    await this.matchmaker.withdraw(uid);
+    await hideBroadcastsOf(this.o, uid);
+  }
+
+  private onUser(uid: string, rec: UserRecord) {
+    const before = this.users.get(uid);
+    this.users.set(uid, rec);
+    this.matchmaker.observe(uid, rec);
+    const gone = (r: UserRecord | undefined) => r?.deactivated === true || r?.hidden === true;
+    if (gone(rec) && (!before || !gone(before))) {
+      this.run(`u:${uid}`, `withdrawal of ${uid}`, () => this.withdraw(uid));
+    }
+    const blocked = Object.keys(rec.blocking ?? {}).filter(
+      (other) => rec.blocking?.[other] && !before?.blocking?.[other] && isKey(other),
+    );
+    for (const other of blocked) {
+      this.run(`u:${uid}`, `block by ${uid}`, () => this.matchmaker.separate(uid, other));
+    }
+    this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid));
+  }
+
+  /** The once-per-account steps: start balances, pioneer offer, deletion, provider. */
+  private async account(uid: string): Promise<void> {
+    const rec = this.users.get(uid);
+    if (!rec || this.stopped) return;
+    const marks = { ...this.accounts.get(uid) };
+    if (marks.opened === undefined) marks.opened = await openAccount(this.o, uid);
+    if (rec.flags?.pioneerPackage === true && marks.pioneer === undefined) {
+      marks.pioneer = await creditPioneer(this.o, uid);
+    }
+    if (rec.deactivated === true && marks.deactivatedAt === undefined) {
+      await this.withdraw(uid);
+      marks.deactivatedAt = await markDeactivated(this.o, uid);
+      this.scheduleErasure(uid, marks.deactivatedAt);
+    }
+    this.accounts.set(uid, marks);
+    if (rec.provider === undefined && this.o.providerOf) {
+      const provider = await this.o.providerOf(uid);
+      if (provider !== null) await this.o.store.update({ [`users/${uid}/provider`]: provider });
+    }
+  }
+}

@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { serveServices } from '../../http/server';
+import {
+  PushStreamClient,
+  type PushNotification,
+  type WebSocketConstructor,
+} from '../../push/client';
+import { createPushGateway } from '../../push/pushGateway';
+import { connect, type Database } from '../../realtime/client/node';
+import { REALTIME_PATH } from '../../realtime/protocol';
+import { startRealtime } from '../../realtime/server';
+import { serviceCredential } from '../../settings';
+import { loadOrCreateTokenKeys, signIdToken } from '../../tokens';
+import { storeOver, type Store } from '../store';
+import { allowAllRules } from './allowAllRules';
+
+export interface TestStack {
+  dataDir: string;
+  credential: string;
+  databaseUrl: string;
+  pushUrl: string;
+  /** A client acting for the app (through the service credential). */
+  app: Database;
+  store: Store;
+  /** A device of the user, registered with the push gateway; records what it receives. */
+  device(uid: string): Promise<{ token: string; received: PushNotification[]; stop(): void }>;
+  /** Stops and starts the database on the same port and folder. */
+  close(): Promise<void>;
+}
+
+/** The real database and push gateway on free loopback ports, on a temporary data folder. */
+export async function startTestStack(): Promise<TestStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mungle-worker-'));
+  const keys = await loadOrCreateTokenKeys(dataDir);
+  const credential = serviceCredential(dataDir, {});
+  const realtime = await startRealtime({
+    dataDir,
+    serviceCredential: credential,
+    publicKey: keys.publicKey,
+    rules: allowAllRules,
+    synchronous: 'NORMAL',
+  });
+  const gateway = createPushGateway({
+    dataDir,
+    publicKey: keys.publicKey,
+    serviceCredential: credential,
+    ackTimeoutMs: 2000,
+  });
+  const push = await serveServices([gateway], 0);
+  const databaseUrl = `ws://127.0.0.1:${realtime.port}${REALTIME_PATH}`;
+  const app = connect(databaseUrl, { serviceCredential: credential });
+  const devices: PushStreamClient[] = [];
+  return {
+    dataDir,
+    credential,
+    databaseUrl,
+    pushUrl: `${push.url}/push`,
+    app,
+    store: storeOver(app),
+    async device(uid) {
+      const received: PushNotification[] = [];
+      const client = new PushStreamClient({
+        baseUrl: `${push.url}/push`,
+        getIdToken: () => signIdToken(keys, uid),
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
+      devices.push(client);
+      client.onNotification((n) => received.push(n));
+      const token = await client.start();
+      return { token, received, stop: () => client.stop() };
+    },
+    async close() {
+      for (const d of devices) d.stop();
+      app.close();
+      await push.close();
+      await gateway.close();
+      await realtime.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `probe` returns a value other than undefined (or throws after `ms`). */
+export async function waitFor<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

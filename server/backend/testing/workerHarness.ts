@@ -1,0 +1,63 @@
+import { donePath, type RecordKind } from '../context';
+import { DEFAULT_WORKER_SETTINGS, type WorkerSettings } from '../settings';
+import { createWorker, type Worker } from '../worker';
+import { startTestStack, waitFor, type TestStack } from './testStack';
+
+/**
+ * One database, push gateway and worker for a test file, with a clock the tests move.
+ * Call inside a describe/file scope: it registers its own beforeAll and afterAll.
+ */
+export function useWorker(over: Partial<WorkerSettings> = {}) {
+  const settings: WorkerSettings = { ...DEFAULT_WORKER_SETTINGS, unlockSettleMs: 400, ...over };
+  const h = {
+    stack: null as unknown as TestStack,
+    worker: null as unknown as Worker,
+    now: Date.UTC(2026, 0, 10, 12),
+    settings,
+    logs: [] as string[],
+    get: (path: string) => h.stack.store.get(path),
+    done: (kind: RecordKind, key: string) =>
+      waitFor(
+        async () => (await h.get(donePath(kind, key))) ?? undefined,
+        `${kind}/${key} handled`,
+      ),
+    async addUser(uid: string, record: object) {
+      await h.stack.app.ref(`users/${uid}`).set(record);
+      await waitFor(
+        async () => (await h.get(`backendState/accounts/${uid}/opened`)) ?? undefined,
+        `account ${uid} opened`,
+      );
+    },
+    async push(node: string, value: object) {
+      const ref = h.stack.app.ref(node).push();
+      await ref.set(value);
+      return ref.key!;
+    },
+    /** Moves the worker clock and runs what became due. */
+    async at(t: number) {
+      h.now = t;
+      await h.worker.runDueJobs();
+      await h.worker.idle();
+    },
+  };
+  beforeAll(async () => {
+    h.stack = await startTestStack();
+    h.worker = createWorker({
+      databaseUrl: h.stack.databaseUrl,
+      serviceCredential: h.stack.credential,
+      pushUrl: h.stack.pushUrl,
+      clock: () => h.now,
+      settings,
+      autoSweep: false,
+      log: (m) => h.logs.push(m),
+    });
+    await h.worker.start();
+  });
+  afterAll(async () => {
+    await h.worker.stop();
+    await h.stack.close();
+  });
+  return h;
+}
+
+export { waitFor };

@@ -1,0 +1,43 @@
+import { runDbCommand, stackIsRunning, CommandError } from './dbCommands';
+import { existingSecretSetting, readSettings } from './settings';
+
+/** Operator commands: `db …` against a running stack, `users …` on its accounts. */
+async function main(argv: string[]): Promise<void> {
+  const [group, ...args] = argv;
+  const settings = readSettings();
+  if (group === 'db') {
+    const credential = existingSecretSetting(
+      settings.dataDir,
+      'service-credential',
+      process.env.MUNGLE_SERVICE_CREDENTIAL,
+    );
+    if (!credential) {
+      throw new CommandError(
+        `No stack data in ${settings.dataDir}: start the stack first, or set MUNGLE_DATA to its data folder.`,
+      );
+    }
+    if (!(await stackIsRunning(settings.publicUrl))) {
+      throw new CommandError(
+        `No Mungle stack answers on ${settings.publicUrl}: start it with npm start, or set PORT to its port.`,
+      );
+    }
+    console.log(
+      await runDbCommand(args, { url: settings.publicUrl, serviceCredential: credential }),
+    );
+    return;
+  }
+  if (group === 'users') {
+    const { runUsersCommand } = await import('./auth/usersCommands');
+    await runUsersCommand(args, { dataDir: settings.dataDir, settings });
+    return;
+  }
+  throw new CommandError('usage: npm run db -- … | npm run users -- …');
+}
+
+main(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof CommandError ? err.message : `error: ${(err as Error).message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,38 @@
+import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { pictures } from '../assets/pictures';
+import { colors } from './theme';
+
+// The logo's drawing is 600 by 280.
+const LOGO_ASPECT = 280 / 600;
+
+/** Shown from start until a sign-in listener routes away; it has no timeout. */
+export function LoadingPage() {
+  const { width, height } = useWindowDimensions();
+  const logoWidth = Math.min(width * 0.6, (height * 0.5) / LOGO_ASPECT);
+  const logoHeight = logoWidth * LOGO_ASPECT;
+  return (
+    <View style={styles.page} testID="scene-loading">
+      <Image
+        source={pictures.logo}
+        style={{ width: logoWidth, height: logoHeight }}
+        resizeMode="contain"
+        accessibilityLabel="Mungle"
+      />
+      <ActivityIndicator
+        size="large"
+        color={colors.white}
+        style={[styles.spinner, { top: height / 2 + logoHeight / 2 + 100 }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spinner: { position: 'absolute', alignSelf: 'center' },
+});

@@ -1,0 +1,16 @@
+import type { UserRecord } from '../data/records';
+import { userProfileUpdated } from '../store/actions';
+import type { AppStore } from '../store/createAppStore';
+import { profileFromRecord } from '../store/userProfile';
+import type { SignedInUser } from './session/pendingAuthTypes';
+
+/** Normalises a raw `users/<uid>` record and puts it into the store. */
+export function normalizeUserRecord(
+  record: UserRecord,
+  store: Pick<AppStore, 'dispatch'>,
+  currentUser: SignedInUser | null,
+): void {
+  store.dispatch(
+    userProfileUpdated(profileFromRecord(record, currentUser?.emailVerified ?? false)),
+  );
+}

@@ -1,0 +1,45 @@
+import {
+  loggedOut,
+  resetCachedChats,
+  resetMatchedBroadcasts,
+  userBroadcastsReset,
+} from '../../store/actions';
+import type { AppStore } from '../../store/createAppStore';
+import type { SessionAuth } from './pendingAuthTypes';
+import type { SessionOAuth } from './services';
+
+export interface SignOutContext {
+  auth: SessionAuth;
+  oauth: SessionOAuth;
+  store: Pick<AppStore, 'dispatch'>;
+  reset: (scene: string) => void;
+  dropSubscriptions: (uid: string) => void;
+}
+
+/**
+ * "Log Out": forget the Facebook authorisation, sign out, and only when that
+ * succeeded leave for the sign-in start and clear the session. A failed sign-out
+ * leaves the user where they are, still signed in.
+ */
+export async function signOutSequence(context: SignOutContext): Promise<boolean> {
+  const { auth, oauth, store } = context;
+  const uid = auth.currentUser?.uid ?? null;
+  oauth
+    .forget('facebook')
+    .catch((error: Error) =>
+      console.log(`Forgetting the Facebook authorisation failed: ${error.message}`),
+    );
+  try {
+    await auth.signOut();
+  } catch (error) {
+    console.log(`Signing out failed: ${(error as Error).message}`);
+    return false;
+  }
+  context.reset('splash');
+  if (uid !== null) context.dropSubscriptions(uid);
+  store.dispatch(loggedOut());
+  store.dispatch(userBroadcastsReset());
+  store.dispatch(resetCachedChats());
+  store.dispatch(resetMatchedBroadcasts());
+  return true;
+}

@@ -1,0 +1,77 @@
+import { PushStreamClient, type PushNotification } from '../../server/push/client';
+import type { AppNotification, PushAdapter, PushOptions, TrayNotification } from './pushTypes';
+
+const TOKEN_KEY = 'mungle.pushDeviceToken';
+
+const report = (n: PushNotification): AppNotification => ({
+  title: n.title,
+  body: n.body,
+  data: n.data,
+  openedFromTray: n.openedFromTray,
+});
+
+const browserStorage = (): Pick<Storage, 'getItem' | 'setItem'> | undefined =>
+  typeof localStorage === 'undefined' ? undefined : localStorage;
+
+/**
+ * The web target's push client: the gateway's stream, with an in-app tray of what
+ * arrives while the page is open. The device token is asked for once a user is
+ * signed in, and kept in the browser's storage.
+ */
+export function createPush(options: PushOptions): PushAdapter {
+  const storage = options.storage ?? browserStorage();
+  const client = new PushStreamClient({
+    baseUrl: options.baseUrl,
+    getIdToken: options.getIdToken,
+    deviceToken: storage?.getItem(TOKEN_KEY) ?? null,
+  });
+  const trayListeners = new Set<() => void>();
+  const trayChanged = () => trayListeners.forEach((l) => l());
+  client.onToken((token) => storage?.setItem(TOKEN_KEY, token));
+  client.onNotification(() => trayChanged());
+
+  let tokenPromise: Promise<string> | null = null;
+  const startWhenSignedIn = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const attempt = async () => {
+        if ((await options.getIdToken()) === null) return false;
+        resolve(await client.start());
+        return true;
+      };
+      attempt()
+        .then((started) => {
+          if (started) return;
+          const off = options.onSignedIn(() => {
+            attempt()
+              .then((ok) => ok && off())
+              .catch(reject);
+          });
+        })
+        .catch(reject);
+    });
+
+  return {
+    requestPermission: async () => true,
+    setBadge: (count) => client.setBadge(count),
+    getToken() {
+      tokenPromise ??= startWhenSignedIn();
+      return tokenPromise;
+    },
+    onTokenRefresh: (listener) => client.onToken(listener),
+    onNotification: (listener) => client.onNotification((n) => listener(report(n))),
+    removeAllDelivered() {
+      client.removeAllDelivered();
+      trayChanged();
+    },
+    tray: (): TrayNotification[] =>
+      client.tray().map(({ id, title, body }) => ({ id, title, body })),
+    onTrayChange(listener) {
+      trayListeners.add(listener);
+      return () => trayListeners.delete(listener);
+    },
+    openFromTray(id) {
+      client.openFromTray(id);
+      trayChanged();
+    },
+  };
+}

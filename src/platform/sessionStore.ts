@@ -1,0 +1,14 @@
+import * as SecureStore from 'expo-secure-store';
+import type { SessionStore } from './sessionStoreTypes';
+
+// Secure-store keys allow only letters, digits, ".", "-" and "_".
+const safeKey = (key: string) => key.replace(/[^A-Za-z0-9._-]/g, '_');
+
+/** Phones keep the session in the keychain / keystore. */
+export function createSessionStore(): SessionStore {
+  return {
+    getItem: (key) => SecureStore.getItemAsync(safeKey(key)),
+    setItem: (key, value) => SecureStore.setItemAsync(safeKey(key), value),
+    removeItem: (key) => SecureStore.deleteItemAsync(safeKey(key)),
+  };
+}
