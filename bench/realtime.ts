@@ -32,7 +32,8 @@ const pct = (sorted: number[], p: number) =>
 
 /**
  * The server's commits straight into SQLite, on this thread, without the server:
- * one-row transactions, and groups of 50 rows, each with the sequence update.
+ * one-row transactions, and groups of 50 rows (one per connection of the 50-writer
+ * figure), each with the sequence update.
  */
 function rawSqlite(dir: string, synchronous: 'FULL' | 'NORMAL') {
   const db = new Database(join(dir, `raw-${synchronous}.sqlite`));
@@ -48,9 +49,10 @@ function rawSqlite(dir: string, synchronous: 'FULL' | 'NORMAL') {
     "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
   );
   let seq = 0;
+  // The same keys as the server benchmark writes: one subtree per connection.
   const commit = db.transaction((rows: number) => {
     seq++;
-    for (let i = 0; i < rows; i++) put.run(`bench/raw/${seq}/${i}`, String(seq));
+    for (let i = 0; i < rows; i++) put.run(`bench/fifty/c${i}/${seq}`, String(seq));
     setSeq.run(seq);
   });
   const run = (group: number) => {

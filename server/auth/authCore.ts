@@ -1,8 +1,10 @@
 import type { Account, Accounts } from './accounts';
 import { normalizeEmail } from './accounts';
+import { checkEmail, checkNewPassword } from './credentialRules';
 import { AuthError } from './errors';
 import type { FacebookGraph, FacebookIdentity } from './facebookGraph';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { createEmailAccount, recordProvider } from './provisioning';
 import type { RateLimiter } from './rateLimiter';
 import type { ResetMessage } from './resetMail';
 import type { OneTimeTokens, RefreshTokens } from './secretTokens';
@@ -12,27 +14,6 @@ import type { UserDirectory } from './userDirectory';
 export const RESET_TOKEN_TTL_MS = 3600_000;
 export const PENDING_LINK_TTL_MS = 10 * 60_000;
 export const RECENT_LOGIN_TTL_MS = 5 * 60_000;
-export const MIN_PASSWORD_LENGTH = 7;
-const MAX_PASSWORD_LENGTH = 1024;
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-export function checkEmail(email: string): string {
-  const normal = normalizeEmail(email);
-  if (normal.length > 254 || !EMAIL.test(normal)) {
-    throw new AuthError('invalid-email', 'The e-mail address is not valid');
-  }
-  return normal;
-}
-
-export function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-    throw new AuthError(
-      'weak-password',
-      `A password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
-    );
-  }
-}
 
 interface PendingLink {
   facebookId: string;
@@ -62,6 +43,11 @@ export class AuthCore {
     }
   }
 
+  /** Counts a request of the address against its limit (for requests that name no account). */
+  limitAddress(address: string): void {
+    this.limit([`address:${address}`]);
+  }
+
   /** Refuses disabled and deactivated accounts, and catches up on a provider not yet recorded. */
   private async admit(account: Account): Promise<void> {
     let deactivated: boolean;
@@ -73,37 +59,17 @@ export class AuthCore {
     if (account.disabled || deactivated) {
       throw new AuthError('user-disabled', 'This account has been disabled');
     }
-    if (!account.providerRecorded) await this.recordProvider(account);
+    if (!account.providerRecorded) await recordProvider(this.p.accounts, this.p.directory, account);
   }
 
-  private async recordProvider(account: Account): Promise<void> {
-    try {
-      await this.p.directory.recordProvider(account.uid, account.provider);
-      this.p.accounts.markProviderRecorded(account.uid);
-    } catch (err) {
-      // The next sign-in tries again; the account itself is made.
-      console.error(
-        `auth: recording the provider of ${account.uid} failed:`,
-        (err as Error).message,
-      );
-    }
-  }
-
-  async createEmailAccount(email: string, password: string): Promise<Account> {
-    const normal = checkEmail(email);
-    checkNewPassword(password);
-    if (this.p.accounts.findByEmail(normal)) {
-      throw new AuthError('email-already-in-use', 'An account with this e-mail address exists');
-    }
-    const passwordHash = await hashPassword(password, this.p.scryptLogN);
-    const account = this.p.accounts.create({
-      email: normal,
-      emailVerified: false,
-      passwordHash,
-      facebookId: null,
-    });
-    await this.recordProvider(account);
-    return account;
+  createEmailAccount(email: string, password: string): Promise<Account> {
+    return createEmailAccount(
+      this.p.accounts,
+      this.p.directory,
+      email,
+      password,
+      this.p.scryptLogN,
+    );
   }
 
   private async checkPassword(account: Account | undefined, password: string): Promise<Account> {

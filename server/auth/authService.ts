@@ -165,6 +165,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
     'POST /facebook/exchange': async (req, res) => {
       // The app's token endpoint: the code is traded with the client secret, which the app never holds.
       const body = await readBody(req, schemas.codeExchange);
+      core.limitAddress(remoteAddress(req));
       if (body.client_id !== undefined && body.client_id !== options.facebook.clientId) {
         throw new AuthError('invalid-credential', 'Unknown client');
       }

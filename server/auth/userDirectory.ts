@@ -5,3 +5,16 @@ export interface UserDirectory {
   /** Whether `users/<uid>/deactivated` is true. */
   isDeactivated(uid: string): Promise<boolean>;
 }
+
+/**
+ * For the service run alone, without a database: nothing is deactivated, and
+ * providers stay unrecorded, so they are written at a later sign-in with a database.
+ */
+export class NoDatabaseError extends Error {}
+
+export const noDatabaseDirectory: UserDirectory = {
+  recordProvider: async () => {
+    throw new NoDatabaseError('no database is connected');
+  },
+  isDeactivated: async () => false,
+};

@@ -11,25 +11,35 @@ const RECORDS = 500;
 const START = { coins: 1_000_000, hearts: 1_000, freeBroadcasts: 1, freeInvites: 3 };
 
 let stack: TestStack;
+const children = new Set<ChildProcess>();
 beforeAll(async () => {
   stack = await startTestStack();
 });
-afterAll(() => stack.close());
+afterAll(async () => {
+  for (const c of children) c.kill('SIGKILL');
+  await stack.close();
+});
 
 /** The worker as its own process, as it runs in production. */
 function startWorkerProcess(): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/backend/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      MUNGLE_DATA: stack.dataDir,
-      MUNGLE_DATABASE_WS_URL: stack.databaseUrl,
-      MUNGLE_PUSH_URL: stack.pushUrl,
-      MUNGLE_WORKER_LEASE_MS: '600',
-      MUNGLE_UNLOCK_SETTLE_MS: '20',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/backend/testing/workerProcess.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        MUNGLE_DATA: stack.dataDir,
+        MUNGLE_DATABASE_WS_URL: stack.databaseUrl,
+        MUNGLE_PUSH_URL: stack.pushUrl,
+        MUNGLE_WORKER_LEASE_MS: '600',
+        MUNGLE_UNLOCK_SETTLE_MS: '20',
+      },
+      stdio: ['pipe', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
+  children.add(child);
+  child.on('exit', () => children.delete(child));
   return child;
 }
 
@@ -61,6 +71,19 @@ describe('exactly once', () => {
     const workers = [startWorkerProcess(), startWorkerProcess()];
     let streaming = true;
     let kills = 0;
+    // Kills also land right after a charge was committed, before its "done" mark:
+    // the moment a lost or repeated charge would show.
+    let lastKill = 0;
+    const onCharge = () => {
+      if (!streaming || Date.now() - lastKill < 300 || Math.random() > 0.2) return;
+      lastKill = Date.now();
+      for (const [i, w] of workers.entries()) {
+        w.kill('SIGKILL');
+        workers[i] = startWorkerProcess();
+      }
+      kills++;
+    };
+    stack.app.ref('backendState/wallets').on('child_changed', onCharge);
     const killer = (async () => {
       while (streaming) {
         await sleep(200 + random(900));
@@ -100,22 +123,21 @@ describe('exactly once', () => {
         const b = targets.get(owner)!;
         e.mungled.add(b);
         writes.push(
-          stack.app
-            .ref('newMungles')
-            .push({
-              createdBy: uid,
-              createdAt: now,
-              broadcastRef: b,
-              broadcast: { key: b },
-              mungling: owner,
-            }),
+          stack.app.ref('newMungles').push({
+            createdBy: uid,
+            createdAt: now,
+            broadcastRef: b,
+            broadcast: { key: b },
+            mungling: owner,
+          }),
         );
       }
-      if (n % 25 === 24) await sleep(40);
+      if (n % 20 === 19) await sleep(300);
     }
     await Promise.all(writes);
     streaming = false;
     await killer;
+    stack.app.ref('backendState/wallets').off('child_changed', onCharge);
     expect(kills).toBeGreaterThan(3);
 
     const handled = async () => {
@@ -149,7 +171,7 @@ describe('exactly once', () => {
         expect([uid, got]).toEqual([uid, want]);
       }
     } finally {
-      for (const w of workers) w.kill('SIGKILL');
+      for (const c of children) c.kill('SIGKILL');
     }
   });
 });

@@ -7,13 +7,18 @@ import { ImageStore } from './imageStore';
 import { readMultipartUpload } from './multipartUpload';
 import { CONTENT_TYPES, reencodeImage } from './reencode';
 import { requireSignedInUser } from './requestAuth';
-import { UploadQuota } from './uploadQuota';
+import { SlidingWindowLimit } from './slidingWindowLimit';
 
 export const IMAGES_PATH = '/images';
 export const UPLOAD_PATH = `${IMAGES_PATH}/upload`;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_UPLOAD_PRESET = 'mungle';
 
+/**
+ * The image host: `POST /images/upload` (multipart `file` and `upload_preset`,
+ * with a signed-in user's ID token) answers `{ public_id, secure_url }`; the
+ * re-encoded image is then served at `GET /images/<public_id>.<jpg|png|webp>`.
+ */
 export interface ImageHostOptions {
   dataDir: string;
   /**
@@ -57,7 +62,7 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
   const publicUrl = () =>
     typeof options.publicUrl === 'string' ? options.publicUrl : options.publicUrl();
   const pending = new Set<Promise<void>>();
-  const quota = new UploadQuota(options.maxUploadsPerHour ?? 120, 3600_000);
+  const quota = new SlidingWindowLimit(options.maxUploadsPerHour ?? 120, 3600_000);
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const user = await requireSignedInUser(req, options.publicKey);

@@ -25,6 +25,9 @@ export interface DeviceStoreOptions {
   maxPendingPerDevice?: number;
 }
 
+/** A revoked token is remembered this long, so sends to it are reported as revoked. */
+const REVOKED_KEPT_MS = 30 * 24 * 3600 * 1000;
+
 interface DeviceRow {
   token: string;
   uid: string;
@@ -57,6 +60,7 @@ export class DeviceStore {
         revoked_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS devices_by_uid ON devices (uid, revoked_at, created_at);
+      CREATE INDEX IF NOT EXISTS devices_by_handset ON devices (platform, provider_token);
       CREATE TABLE IF NOT EXISTS pending (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         id TEXT NOT NULL UNIQUE,
@@ -99,6 +103,9 @@ export class DeviceStore {
       ),
       ack: this.db.prepare('DELETE FROM pending WHERE id = ? AND token = ?'),
       expire: this.db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
+      forgetRevoked: this.db.prepare(
+        'DELETE FROM devices WHERE revoked_at IS NOT NULL AND revoked_at <= ?',
+      ),
     };
   }
 
@@ -177,8 +184,10 @@ export class DeviceStore {
     return this.stmt.ack.run(id, token).changes > 0;
   }
 
+  /** Drops expired notifications, and revoked tokens once nobody will send to them any more. */
   expire(now = Date.now()): void {
     this.stmt.expire.run(now);
+    this.stmt.forgetRevoked.run(now - REVOKED_KEPT_MS);
   }
 
   close(): void {

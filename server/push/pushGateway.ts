@@ -6,6 +6,7 @@ import type { Service } from '../http/service';
 import type { verifyIdToken } from '../tokens';
 import { sendError } from '../images/errors';
 import { bearerToken, requireSignedInUser } from '../images/requestAuth';
+import { SlidingWindowLimit } from '../images/slidingWindowLimit';
 import { DeviceStore } from './deviceStore';
 import type { PushDriver } from './drivers';
 import {
@@ -20,6 +21,14 @@ import {
 } from './protocol';
 import { WebStream } from './webStream';
 
+/**
+ * The push gateway:
+ * - `POST /push/register` (user's ID token) `{ platform, providerToken?, replaces? }` → `{ token }`
+ * - `POST /push/unregister` (user's ID token) `{ token }` → `{ revoked }`
+ * - `POST /push/send` (service credential) `{ token, title, body, data, badge? }` → `SendResult`
+ * - WebSocket `/push/stream`: the web target's delivery channel (see `WebStream`).
+ * Phones are reached through the configured `PushDriver` of their platform.
+ */
 export interface PushGatewayOptions {
   dataDir: string;
   publicKey: Parameters<typeof verifyIdToken>[0];
@@ -32,6 +41,8 @@ export interface PushGatewayOptions {
   /** How long a notification waits for a web app that is not connected. */
   pendingTtlMs?: number;
   helloTimeoutMs?: number;
+  /** Device registrations one user may make in an hour. */
+  maxRegistrationsPerHour?: number;
 }
 
 export interface PushGateway extends Service {
@@ -59,6 +70,7 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
   const pendingTtlMs = options.pendingTtlMs ?? SEVEN_DAYS_MS;
   const credentialDigest = digest(options.serviceCredential);
   const inFlight = new Set<Promise<unknown>>();
+  const registrations = new SlidingWindowLimit(options.maxRegistrationsPerHour ?? 60, 3600_000);
 
   function track<T>(work: Promise<T>): Promise<T> {
     inFlight.add(work);
@@ -129,6 +141,9 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
     const raw = await readJsonBody(req, 16 * 1024);
     if (path === `${PUSH_PATH}/register`) {
       const body = parse(registerRequestSchema, raw);
+      if (!registrations.take(user.uid)) {
+        throw new HttpError(429, 'Too many device registrations: please try again later');
+      }
       const { token, revoked } = store.register(
         user.uid,
         body.platform,
@@ -154,6 +169,7 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
   }
 
   const expiry = setInterval(() => store.expire(), 3600_000);
+  let closing: Promise<void> | undefined;
 
   return {
     name: 'push',
@@ -169,12 +185,16 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
       stream.upgrade(req, socket, head);
       return true;
     },
-    async close() {
-      clearInterval(expiry);
-      await stream.close();
-      await Promise.allSettled([...inFlight]);
-      await Promise.all([...drivers.values()].map((d) => d.close?.()));
-      store.close();
+    close() {
+      // Both the server it is mounted on and its owner may close it: once is enough.
+      closing ??= (async () => {
+        clearInterval(expiry);
+        await stream.close();
+        await Promise.allSettled([...inFlight]);
+        await Promise.all([...drivers.values()].map((d) => d.close?.()));
+        store.close();
+      })();
+      return closing;
     },
   };
 }

@@ -59,7 +59,7 @@ export class CommitQueue {
   ) {
     this.maxWrites = options.maxWrites ?? 2000;
     this.delayMs = options.delayMs ?? 0;
-    this.maxInFlight = Number(process.env.INFLIGHT ?? options.maxInFlight ?? 2);
+    this.maxInFlight = options.maxInFlight ?? 2;
   }
 
   /** Whether anything waits for a commit. */

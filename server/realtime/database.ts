@@ -24,6 +24,8 @@ export class RealtimeDatabase {
   private readonly queue: CommitQueue;
   /** Set while the tree is reloaded after a failed commit. */
   private recovering: Promise<void> | null = null;
+  /** Storage failed and could not even be read back: the tree can no longer be trusted. */
+  private broken = false;
 
   private constructor(
     private readonly storage: Storage,
@@ -52,7 +54,7 @@ export class RealtimeDatabase {
   }
 
   get available(): boolean {
-    return this.recovering === null;
+    return this.recovering === null && !this.broken;
   }
 
   /** Runs `action` in commit order: after every write accepted so far is durable. */
@@ -70,7 +72,7 @@ export class RealtimeDatabase {
    * `done`. `failed` is called instead when storage could not commit them.
    */
   write(writes: readonly PendingWrite[], done: () => void, failed: () => void): void {
-    if (this.recovering) {
+    if (!this.available) {
       failed();
       return;
     }
@@ -124,7 +126,10 @@ export class RealtimeDatabase {
         this.queue.seq = seq;
         this.subs.dropIndexes(this.subs.root);
       })
-      .catch((e: Error) => console.error('realtime: reloading the tree failed:', e.message))
+      .catch((e: Error) => {
+        this.broken = true;
+        console.error('realtime: reloading the tree failed, refusing all requests:', e.message);
+      })
       .finally(() => {
         this.recovering = null;
       });

@@ -1,6 +1,6 @@
 import type { ServerEvent, ServerFrame } from './protocol';
 import { startTestServer, type TestServer } from './testing/testServer';
-import type { RawClient } from './testing/rawClient';
+import { RawClient } from './testing/rawClient';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -9,6 +9,12 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const get = async (c: RawClient, path: string) => (await c.ok({ op: 'get', path })).value;
+
+/** Waits until the server side has caught up with something the client already saw. */
+async function eventually(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
 
 describe('writes and their events', () => {
   it('set, update, remove and cas reach subscribers as whole values, the writer before its ack', async () => {
@@ -88,8 +94,7 @@ describe('writes and their events', () => {
     await c.sub('open/b');
     expect(server.running.service.db.subs.channelCount).toBe(1);
     await c.close();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.running.service.db.subs.channelCount).toBe(0);
+    await eventually(() => server.running.service.db.subs.channelCount === 0);
   });
 });
 
@@ -229,6 +234,20 @@ describe('connections', () => {
     const again = await server.client('u1');
     const ch = await again.sub('users/u1/profile');
     expect(again.events(ch)).toEqual([{ ev: 'init', ch, value: { name: 'Ann' } }]);
+  });
+
+  it('drops a socket that stops answering pings, and only that one', async () => {
+    const quick = await startTestServer({ heartbeatMs: 50 });
+    try {
+      const silent = await RawClient.connect(quick.wsUrl, { autoPong: false });
+      const live = await quick.client('service');
+      expect(quick.running.service.connectionCount()).toBe(2);
+      await silent.until(() => silent.closed);
+      await eventually(() => quick.running.service.connectionCount() === 1);
+      expect(await live.ok({ op: 'ping' })).toMatchObject({ ok: true });
+    } finally {
+      await quick.close();
+    }
   });
 
   it('keeps the tree across a restart', async () => {

@@ -51,10 +51,7 @@ parentPort.on('message', (m) => {
     if (m.type === 'commit') {
       if (failed) throw new Error('an earlier commit failed');
       try {
-        const t0 = performance.now();
         commit(m.ops, m.seq);
-        STATS.busy += performance.now() - t0; STATS.n++; STATS.rows += m.ops.length;
-        if (STATS.first === 0) STATS.first = t0;
       } catch (err) {
         failed = true;
         throw err;
@@ -66,7 +63,6 @@ parentPort.on('message', (m) => {
       parentPort.postMessage({ id: m.id, rows: all.all(), seq: seq ? seq.value : 0 });
     } else if (m.type === 'close') {
       db.close();
-      console.error('worker busy ms', STATS.busy.toFixed(0), 'of', (performance.now() - STATS.first).toFixed(0), 'commits', STATS.n, 'rows', STATS.rows);
       parentPort.postMessage({ id: m.id });
       parentPort.close();
     }
@@ -74,5 +70,3 @@ parentPort.on('message', (m) => {
     parentPort.postMessage({ id: m.id, error: String((err && err.message) || err) });
   }
 });
-
-const STATS = { busy: 0, n: 0, rows: 0, first: 0 };

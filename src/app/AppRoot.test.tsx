@@ -1,7 +1,108 @@
-import { render, screen } from '@testing-library/react-native';
-import { AppRoot } from './AppRoot';
+// Until the app's jest project maps react-redux to its CommonJS build (its react-native
+// entry is an ES module that the preset does not transform), load that build here.
+jest.mock('react-redux', () =>
+  jest.requireActual('../../node_modules/react-redux/dist/cjs/index.js'),
+);
 
-it('draws the app name', async () => {
-  await render(<AppRoot />);
-  expect(screen.getByText('Mungle')).toBeTruthy();
+import { act, render, screen } from '@testing-library/react-native';
+import type { LocationAdapter } from '../platform/locationTypes';
+import { Navigator } from '../platform/navigator';
+import type { PushAdapter } from '../platform/pushTypes';
+import { createAppStore } from '../store/createAppStore';
+import { AppRoot } from './AppRoot';
+import type { SessionServices } from './session/services';
+import { startSessionWorld, type SessionWorld } from './session/testing/sessionFixture';
+
+// The device offers no push token and no position here; the session must not wait for them.
+const silentPush: PushAdapter = {
+  requestPermission: async () => false,
+  setBadge: () => undefined,
+  getToken: () => new Promise<string>(() => undefined),
+  onTokenRefresh: () => () => undefined,
+  onNotification: () => () => undefined,
+  removeAllDelivered: () => undefined,
+  tray: () => [],
+  onTrayChange: () => () => undefined,
+  openFromTray: () => undefined,
+};
+const noLocation: LocationAdapter = {
+  getCurrentPosition: async () => {
+    throw new Error('no position here');
+  },
+  watchPosition: () => 'watch-1',
+  clearWatch: () => undefined,
+};
+
+/** Polls inside act, since the screens change on database and sign-in events. */
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
+let world: SessionWorld;
+beforeAll(async () => {
+  world = await startSessionWorld();
+});
+afterAll(async () => {
+  await world.close();
+});
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function startApp(uid: string, signedIn: boolean) {
+  const { db, auth } = await world.client(uid);
+  if (!signedIn) await auth.signOut();
+  const services: SessionServices = {
+    db,
+    auth,
+    push: silentPush,
+    location: noLocation,
+    oauth: { forget: async () => undefined },
+    platform: 'web',
+  };
+  const store = createAppStore();
+  const navigator = new Navigator();
+  let resolve: (s: SessionServices) => void = () => undefined;
+  const ready = new Promise<SessionServices>((r) => (resolve = r));
+  await render(<AppRoot services={ready} store={store} navigator={navigator} />);
+  return { store, navigator, auth, start: () => act(async () => resolve(services)) };
+}
+
+describe('AppRoot', () => {
+  it('shows the loading screen, then the sign-in start when nobody is signed in', async () => {
+    const app = await startApp('nobody', false);
+    expect(screen.getByTestId('scene-loading')).toBeTruthy();
+    await app.start();
+    await eventually(() => app.navigator.currentScene() === 'splash', 'the sign-in start');
+    expect(app.store.getState().routes.scene).toBe('splash');
+    expect(app.store.getState().user.signedIn).toBe(false);
+  });
+
+  it('opens the feed, with its bottom bar, for a signed-in user with a finished record', async () => {
+    await world.admin.ref('users/finished').set({
+      tutorialCleared: true,
+      coins: 40,
+      details: { name: 'Dee', gender: 'Female', interests: ['Art', 'Yoga'] },
+    });
+    const app = await startApp('finished', true);
+    await app.start();
+    await eventually(() => app.navigator.currentScene() === 'feed', 'the feed');
+    expect(app.navigator.stack().map((e) => e.scene)).toEqual(['feed']);
+    expect(await screen.findByLabelText('New broadcast')).toBeTruthy();
+    expect(app.store.getState().user).toMatchObject({ signedIn: true, uid: 'finished', coins: 40 });
+    expect(app.store.getState().routes.scene).toBe('feed');
+  });
+
+  it('pushes the tutorial over the loading screen for a user who has not finished it', async () => {
+    await world.admin.ref('users/beginner').set({ details: { name: 'Eve' } });
+    const app = await startApp('beginner', true);
+    await app.start();
+    await eventually(() => app.navigator.currentScene() === 'tutorial', 'the tutorial');
+    expect(app.navigator.stack().map((e) => e.scene)).toEqual(['loading', 'tutorial']);
+  });
 });

@@ -11,6 +11,7 @@ import { barLook, buildScreenTable } from './screenTable';
 import type { SessionServices } from './session/services';
 import { startSession, type RunningSession } from './session/startup';
 import { SessionContext, type SessionActions } from './SessionContext';
+import { TrayBanners } from './TrayBanners';
 
 /** The app's one store, created when this module loads. */
 export const appStore = createAppStore();
@@ -27,9 +28,9 @@ interface AppRootProps {
  * sign-in listeners and position; the navigator's reports feed the `routes` slice.
  */
 export function AppRoot({ services, store = appStore, navigator = appNavigator }: AppRootProps) {
-  const scenes = useMemo(buildScreenTable, []);
+  const scenes = useMemo(() => buildScreenTable(), []);
   const running = useRef<RunningSession | null>(null);
-  const [, setStarted] = useState(false);
+  const [ready, setReady] = useState<SessionServices | null>(null);
 
   useEffect(
     () => navigator.onNavigate((kind, scene) => store.dispatch(navigationReported(kind, scene))),
@@ -43,7 +44,7 @@ export function AppRoot({ services, store = appStore, navigator = appNavigator }
       (ready) => {
         if (cancelled) return;
         running.current = startSession(ready, store, navigator);
-        setStarted(true);
+        setReady(ready);
       },
       (error: unknown) => console.log(`Starting the app failed: ${String(error)}`),
     );
@@ -69,6 +70,7 @@ export function AppRoot({ services, store = appStore, navigator = appNavigator }
         <Provider store={store}>
           <SessionContext.Provider value={actions}>
             <SceneNavigator scenes={scenes} look={barLook} navigator={navigator} />
+            {ready && <TrayBanners push={ready.push} />}
           </SessionContext.Provider>
         </Provider>
       </SafeAreaProvider>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { pictures } from '../assets/pictures';
 import { BalanceToasts } from './balanceToasts';
@@ -11,7 +11,7 @@ const DROP = 30;
 export function BalanceToast() {
   const store = useAppStore();
   const window = useWindowDimensions();
-  const offset = useRef(new Animated.Value(-DROP)).current;
+  const [offset] = useState(() => new Animated.Value(-DROP));
   const first = useAppSelector((s) => s.toast.queue[0]);
 
   useEffect(() => {

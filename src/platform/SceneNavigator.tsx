@@ -1,10 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
 import {
   CardStyleInterpolators,
   createStackNavigator,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import {
   navigator as appNavigator,
@@ -85,6 +89,10 @@ export function SceneNavigator({ scenes, look, navigator = appNavigator }: Scene
     navigator.setTransitions(Object.fromEntries(scenes.map((s) => [s.key, s.transition])));
     return () => navigator.handleUnmount();
   }, [navigator, scenes]);
+  const attach = useCallback(
+    (container: NavigationContainerRef<ParamListBase> | null) => navigator.attach(container),
+    [navigator],
+  );
   const screens = useMemo(
     () =>
       scenes.map((spec) => {
@@ -99,7 +107,7 @@ export function SceneNavigator({ scenes, look, navigator = appNavigator }: Scene
   );
   return (
     <NavigationContainer
-      ref={navigator.ref}
+      ref={attach}
       onReady={() => navigator.handleReady()}
       onStateChange={() => navigator.handleStateChange()}
       documentTitle={{

@@ -1,8 +1,8 @@
 import {
   CommonActions,
   StackActions,
-  createNavigationContainerRef,
   type NavigationAction,
+  type NavigationContainerRef,
   type ParamListBase,
 } from '@react-navigation/native';
 import type { NavigationKind } from './navigationKinds';
@@ -24,7 +24,7 @@ interface StackEntry {
  * mounted wait for it, because sign-in reports may arrive before the first frame.
  */
 export class Navigator {
-  readonly ref = createNavigationContainerRef<ParamListBase>();
+  private container: NavigationContainerRef<ParamListBase> | null = null;
   private transitions = new Map<string, SceneTransition>();
   private waiting: Array<() => void> = [];
   private listeners = new Set<NavigationListener>();
@@ -82,7 +82,7 @@ export class Navigator {
 
   pop(): void {
     this.whenReady(() => {
-      if (this.ref.canGoBack()) this.dispatch('back', StackActions.pop());
+      if (this.container?.canGoBack()) this.dispatch('back', StackActions.pop());
     });
   }
 
@@ -110,14 +110,14 @@ export class Navigator {
   /** Closes the modal on top; does nothing when the top is not that modal. */
   closeModal(scene: string): void {
     this.whenReady(() => {
-      if (this.top()?.scene === scene && this.ref.canGoBack())
+      if (this.top()?.scene === scene && this.container?.canGoBack())
         this.dispatch('back', StackActions.pop());
     });
   }
 
   /** The scenes of the stack, bottom first. */
   stack(): StackEntry[] {
-    const state = this.ref.isReady() ? this.ref.getRootState() : undefined;
+    const state = this.isReady() ? this.container?.getRootState() : undefined;
     return (state?.routes ?? []).map((r) => ({
       scene: r.name,
       params: r.params as SceneParams | undefined,
@@ -130,6 +130,11 @@ export class Navigator {
 
   // Called by the container.
 
+  /** The container's ref callback. */
+  attach(container: NavigationContainerRef<ParamListBase> | null): void {
+    this.container = container;
+  }
+
   /** The container is mounted: run what was asked meanwhile, in order. */
   handleReady(): void {
     const waiting = this.waiting;
@@ -140,7 +145,7 @@ export class Navigator {
 
   /** After every state change: tell the listeners which scene is now focused and how. */
   handleStateChange(): void {
-    const scene = this.ref.getCurrentRoute()?.name;
+    const scene = this.container?.getCurrentRoute()?.name;
     const kind = this.pendingKind ?? 'focus';
     this.pendingKind = null;
     if (scene === undefined || (kind === 'focus' && scene === this.reportedScene)) return;
@@ -154,19 +159,23 @@ export class Navigator {
     this.pendingKind = null;
   }
 
+  private isReady(): boolean {
+    return this.container?.isReady() ?? false;
+  }
+
   private top(): StackEntry | undefined {
     const stack = this.stack();
     return stack[stack.length - 1];
   }
 
   private whenReady(run: () => void): void {
-    if (this.ref.isReady()) run();
+    if (this.isReady()) run();
     else this.waiting.push(run);
   }
 
   private dispatch(kind: NavigationKind, action: NavigationAction): void {
     this.pendingKind = kind;
-    this.ref.dispatch(action);
+    this.container?.dispatch(action);
   }
 }
 

@@ -24,6 +24,7 @@ export function createPush(options: PushOptions): PushAdapter {
     baseUrl: options.baseUrl,
     getIdToken: options.getIdToken,
     deviceToken: storage?.getItem(TOKEN_KEY) ?? null,
+    WebSocket: options.WebSocket,
   });
   const trayListeners = new Set<() => void>();
   const trayChanged = () => trayListeners.forEach((l) => l());
@@ -31,23 +32,18 @@ export function createPush(options: PushOptions): PushAdapter {
   client.onNotification(() => trayChanged());
 
   let tokenPromise: Promise<string> | null = null;
+  // Listen before the first look, so that a sign-in in between is not missed.
   const startWhenSignedIn = (): Promise<string> =>
     new Promise((resolve, reject) => {
+      let started = false;
       const attempt = async () => {
-        if ((await options.getIdToken()) === null) return false;
+        if (started || (await options.getIdToken()) === null) return;
+        started = true;
+        off();
         resolve(await client.start());
-        return true;
       };
-      attempt()
-        .then((started) => {
-          if (started) return;
-          const off = options.onSignedIn(() => {
-            attempt()
-              .then((ok) => ok && off())
-              .catch(reject);
-          });
-        })
-        .catch(reject);
+      const off = options.onSignedIn(() => void attempt().catch(reject));
+      attempt().catch(reject);
     });
 
   return {

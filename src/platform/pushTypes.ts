@@ -1,3 +1,5 @@
+import type { WebSocketConstructor } from '../../server/push/client';
+
 /** A notification as the push adapter reports it. */
 export interface AppNotification {
   title?: string;
@@ -38,4 +40,6 @@ export interface PushOptions {
   onSignedIn: (listener: () => void) => () => void;
   /** Where the web target keeps its device token between runs. */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  /** The web target's WebSocket, when the platform has none of its own (Node). */
+  WebSocket?: WebSocketConstructor;
 }

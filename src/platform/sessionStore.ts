@@ -4,11 +4,11 @@ import type { SessionStore } from './sessionStoreTypes';
 // Secure-store keys allow only letters, digits, ".", "-" and "_".
 const safeKey = (key: string) => key.replace(/[^A-Za-z0-9._-]/g, '_');
 
-/** Phones keep the session in the keychain / keystore. */
+/** Phones keep the sign-in session in the keychain / keystore. */
 export function createSessionStore(): SessionStore {
   return {
-    getItem: (key) => SecureStore.getItemAsync(safeKey(key)),
-    setItem: (key, value) => SecureStore.setItemAsync(safeKey(key), value),
-    removeItem: (key) => SecureStore.deleteItemAsync(safeKey(key)),
+    get: (key) => SecureStore.getItemAsync(safeKey(key)),
+    set: (key, value) => SecureStore.setItemAsync(safeKey(key), value),
+    remove: (key) => SecureStore.deleteItemAsync(safeKey(key)),
   };
 }

@@ -1,12 +1,12 @@
 import type { SessionStore } from './sessionStoreTypes';
 
-/** The web target keeps the session in the browser's local storage. */
+/** The web target keeps the sign-in session in the browser's local storage. */
 export function createSessionStore(
   storage: Storage | undefined = globalThis.localStorage,
 ): SessionStore {
   return {
-    getItem: async (key) => storage?.getItem(key) ?? null,
-    setItem: async (key, value) => storage?.setItem(key, value),
-    removeItem: async (key) => storage?.removeItem(key),
+    get: async (key) => storage?.getItem(key) ?? null,
+    set: async (key, value) => storage?.setItem(key, value),
+    remove: async (key) => storage?.removeItem(key),
   };
 }

@@ -1,6 +1,7 @@
-/** Where the sign-in client keeps its session between runs. */
+// Temporary: the sign-in client's session store contract, until src/platform/auth.ts
+// exports its own `SessionStore`; then this file goes and the stores below import that.
 export interface SessionStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }

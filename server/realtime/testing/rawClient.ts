@@ -43,9 +43,9 @@ export class RawClient {
     });
   }
 
-  static connect(url: string): Promise<RawClient> {
+  static connect(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       const client = new RawClient(ws);
       ws.once('open', () => resolve(client));
       ws.once('error', reject);

@@ -10,11 +10,19 @@ export interface TapContext {
   open: (scene: string, params: SceneParams) => void;
 }
 
+/** The first stored record among the paths; one that cannot be read counts as absent. */
 async function readFirst(db: Database, paths: readonly string[]) {
+  let lastError: unknown = null;
   for (const path of paths) {
-    const value = (await db.ref(path).get()).val();
-    if (isRecord(value)) return value;
+    try {
+      const value = (await db.ref(path).get()).val();
+      if (isRecord(value)) return value;
+    } catch (error) {
+      // The rules refuse reads of records that do not exist; the older node may still hold it.
+      lastError = error;
+    }
   }
+  if (lastError) console.log(`Reading ${paths.join(' or ')} failed: ${String(lastError)}`);
   return null;
 }
 

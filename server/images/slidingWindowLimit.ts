@@ -1,8 +1,8 @@
 /**
- * How many uploads each user may make in a sliding window. Signing in keeps
- * strangers out; this keeps one account from filling the disk.
+ * How many times each user may do something in a sliding window. Signing in
+ * keeps strangers out; this keeps one account from filling the disk.
  */
-export class UploadQuota {
+export class SlidingWindowLimit {
   private readonly times = new Map<string, number[]>();
 
   constructor(
@@ -10,7 +10,7 @@ export class UploadQuota {
     private readonly windowMs: number,
   ) {}
 
-  /** Counts an upload for the user; false when the user has used up the window. */
+  /** Counts one use for the user; false when the user has used up the window. */
   take(uid: string, now = Date.now()): boolean {
     const recent = (this.times.get(uid) ?? []).filter((t) => t > now - this.windowMs);
     if (recent.length >= this.limit) {

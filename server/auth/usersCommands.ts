@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Account } from './accounts';
+import { Accounts } from './accounts';
+import { ACCOUNTS_FILE, openAuthDatabase } from './authDatabase';
+import { AuthError } from './errors';
+import { DEFAULT_SCRYPT_LOG_N } from './passwords';
+import { createEmailAccount } from './provisioning';
+import { RefreshTokens } from './secretTokens';
+import { noDatabaseDirectory, type UserDirectory } from './userDirectory';
+
+export interface UsersCommandContext {
+  dataDir: string;
+  /** Where the provider of a new account is recorded; without it, it is recorded at its first sign-in. */
+  directory?: UserDirectory;
+  scryptLogN?: number;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+export const USERS_USAGE = [
+  'npm run users -- create <email> <password>   makes an e-mail account, prints its uid',
+  'npm run users -- list                        all accounts, as JSON',
+  'npm run users -- show <email|uid>            one account, as JSON',
+  'npm run users -- disable <uid>               stops the account from signing in',
+  'npm run users -- enable <uid>                lets it sign in again',
+].join('\n');
+
+/** What an operator may see of an account: never its password hash. */
+const shown = (a: Account) => ({
+  uid: a.uid,
+  email: a.email,
+  emailVerified: a.emailVerified,
+  provider: a.provider,
+  facebookLinked: a.facebookId !== null,
+  hasPassword: a.passwordHash !== null,
+  created: new Date(a.created).toISOString(),
+  disabled: a.disabled,
+});
+
+/** Runs one operator command on the accounts file of the data folder; resolves with the exit code. */
+export async function runUsersCommand(args: string[], ctx: UsersCommandContext): Promise<number> {
+  const out = ctx.out ?? ((line: string) => console.log(line));
+  const err = ctx.err ?? ((line: string) => console.error(line));
+  const [command, ...rest] = args;
+  const usage = (problem: string) => {
+    err(`${problem}\n${USERS_USAGE}`);
+    return 2;
+  };
+  const expected: Record<string, number> = { create: 2, list: 0, show: 1, disable: 1, enable: 1 };
+  if (command === undefined || !(command in expected))
+    return usage(`Unknown command "${command ?? ''}".`);
+  if (rest.length !== expected[command])
+    return usage(`"${command}" takes ${expected[command]} argument(s).`);
+  if (command !== 'create' && !existsSync(join(ctx.dataDir, ACCOUNTS_FILE))) {
+    err(`No accounts in ${ctx.dataDir}: is MUNGLE_DATA the stack's data folder?`);
+    return 1;
+  }
+  const db = openAuthDatabase(ctx.dataDir);
+  const accounts = new Accounts(db);
+  try {
+    const find = (key: string) =>
+      key.includes('@') ? accounts.findByEmail(key) : accounts.get(key);
+    switch (command) {
+      case 'create': {
+        const [email, password] = rest as [string, string];
+        const account = await createEmailAccount(
+          accounts,
+          ctx.directory ?? noDatabaseDirectory,
+          email,
+          password,
+          ctx.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
+        );
+        out(account.uid);
+        return 0;
+      }
+      case 'list':
+        out(JSON.stringify(accounts.list().map(shown), null, 2));
+        return 0;
+      case 'show': {
+        const account = find(rest[0] as string);
+        if (!account) {
+          err(`No account "${rest[0]}".`);
+          return 1;
+        }
+        out(JSON.stringify(shown(account), null, 2));
+        return 0;
+      }
+      default: {
+        const uid = rest[0] as string;
+        const disable = command === 'disable';
+        if (!accounts.setDisabled(uid, disable)) {
+          err(`No account with uid "${uid}".`);
+          return 1;
+        }
+        // Its sessions end at once; issued ID tokens lapse within the hour.
+        if (disable) new RefreshTokens(db).revokeAllOf(uid);
+        out(`${uid} ${disable ? 'disabled' : 'enabled'}`);
+        return 0;
+      }
+    }
+  } catch (e) {
+    if (!(e instanceof AuthError)) throw e;
+    err(`${e.message} (${e.kind}).`);
+    return 1;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,284 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveServices, type RunningServer } from '../../http/server';
+import { createFacebookStandIn, type FacebookStandIn } from './standIn';
+
+const CLIENT_ID = '1000000000000001';
+const SECRET = 'stand-in-secret';
+
+let dataDir: string;
+let server: RunningServer;
+let standIn: FacebookStandIn;
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mungle-fb-'));
+  const ref: { url?: string } = {};
+  standIn = createFacebookStandIn({
+    dataDir,
+    publicUrl: () => ref.url ?? '',
+    clientId: CLIENT_ID,
+    clientSecret: SECRET,
+  });
+  server = await serveServices([standIn], 0);
+  ref.url = server.url;
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const pkce = () => {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+};
+
+function dialogUrl(params: Record<string, string>): string {
+  const query = new URLSearchParams({
+    client_id: CLIENT_ID,
+    redirect_uri: `${server.url}/auth/oauth/callback`,
+    state: 'st4te',
+    scope: 'public_profile,email,user_birthday',
+    ...params,
+  });
+  return `${server.url}/dev/facebook/dialog/oauth?${query}`;
+}
+
+/** Opens the page and presses "Continue" (or "Cancel") with the given fields; the redirect it answers. */
+async function pass(params: Record<string, string>, fields: Record<string, string>): Promise<URL> {
+  const page = await (await fetch(dialogUrl(params))).text();
+  const request = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  const res = await fetch(`${server.url}/dev/facebook/dialog/oauth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ request, action: 'continue', ...fields }).toString(),
+    redirect: 'manual',
+  });
+  expect(res.status).toBe(303);
+  return new URL(res.headers.get('location') as string);
+}
+
+async function token(
+  params: Record<string, string>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}/dev/facebook/oauth/access_token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      client_id: CLIENT_ID,
+      redirect_uri: `${server.url}/auth/oauth/callback`,
+      ...params,
+    }).toString(),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function signInAs(fields: Record<string, string>, scope?: string): Promise<string> {
+  const { verifier, challenge } = pkce();
+  const back = await pass(
+    { code_challenge: challenge, code_challenge_method: 'S256', ...(scope ? { scope } : {}) },
+    fields,
+  );
+  const { body } = await token({
+    code: back.searchParams.get('code') as string,
+    code_verifier: verifier,
+  });
+  return body.access_token as string;
+}
+
+const me = async (accessToken: string, fields = 'id,name,gender,picture,birthday') =>
+  (
+    await fetch(
+      `${server.url}/dev/facebook/me?${new URLSearchParams({ fields, access_token: accessToken })}`,
+    )
+  ).json();
+
+describe('the authorisation page', () => {
+  it.each([
+    { to: 'the stack itself', redirect: () => `${server.url}/auth/oauth/callback`, allowed: true },
+    { to: 'the app scheme', redirect: () => 'mungle://oauth', allowed: true },
+    { to: 'Expo Go', redirect: () => 'exp://192.168.1.20:8081/--/oauth', allowed: true },
+    { to: 'another site', redirect: () => 'https://evil.example/catch', allowed: false },
+    {
+      to: 'the stack on another port',
+      redirect: () => server.url.replace(/:\d+$/, ':1'),
+      allowed: false,
+    },
+    { to: 'a script address', redirect: () => 'javascript:alert(1)', allowed: false },
+    {
+      to: 'an address with credentials',
+      redirect: () => server.url.replace('//', '//me@'),
+      allowed: false,
+    },
+  ])('sends answers to $to: $allowed', async ({ redirect, allowed }) => {
+    const res = await fetch(dialogUrl({ redirect_uri: redirect() }));
+    const page = await res.text();
+    expect(res.status).toBe(allowed ? 200 : 400);
+    expect(page.includes('name="request"')).toBe(allowed);
+  });
+
+  it('refuses an unknown app', async () => {
+    const res = await fetch(dialogUrl({ client_id: '999' }));
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('Unknown app');
+  });
+
+  it('escapes what it shows', async () => {
+    standIn.addPersona({
+      id: '100000000000666',
+      name: '<script>alert("x")</script>',
+      gender: 'male',
+    });
+    const page = await (await fetch(dialogUrl({}))).text();
+    expect(page).not.toContain('<script>alert');
+    expect(page).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+  });
+
+  it('sends the state back with the code, and an access_denied on "Cancel"', async () => {
+    const back = await pass({}, { persona: '100000000000001' });
+    expect(back.searchParams.get('state')).toBe('st4te');
+    expect(back.searchParams.get('code')).toEqual(expect.any(String));
+    const cancelled = await pass({}, { action: 'cancel' });
+    expect(Object.fromEntries(cancelled.searchParams)).toEqual({
+      state: 'st4te',
+      error: 'access_denied',
+      error_reason: 'user_denied',
+    });
+  });
+});
+
+describe('the token endpoint', () => {
+  it.each([
+    [
+      'a wrong verifier',
+      (v: string) => ({ code_verifier: v.replace(/.$/, v.endsWith('A') ? 'B' : 'A') }),
+    ],
+    ['no verifier, no secret', () => ({})],
+    [
+      'another redirect address',
+      (v: string) => ({ code_verifier: v, redirect_uri: 'mungle://elsewhere' }),
+    ],
+    ['a wrong secret', (v: string) => ({ code_verifier: v, client_secret: 'guess' })],
+  ])('refuses %s', async (_, extra) => {
+    const { verifier, challenge } = pkce();
+    const back = await pass(
+      { code_challenge: challenge, code_challenge_method: 'S256' },
+      { persona: '100000000000001' },
+    );
+    const answer = await token({
+      code: back.searchParams.get('code') as string,
+      ...extra(verifier),
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: { type: 'OAuthException' } });
+  });
+
+  it('trades a code once, with the verifier alone or with the secret alone', async () => {
+    const { verifier, challenge } = pkce();
+    const withChallenge = await pass(
+      { code_challenge: challenge, code_challenge_method: 'S256' },
+      { persona: '100000000000001' },
+    );
+    const code = withChallenge.searchParams.get('code') as string;
+    expect((await token({ code, code_verifier: verifier })).body.access_token).toEqual(
+      expect.any(String),
+    );
+    expect((await token({ code, code_verifier: verifier })).status).toBe(400);
+    const plain = await pass({}, { persona: '100000000000001' });
+    const bySecret = await token({
+      code: plain.searchParams.get('code') as string,
+      client_secret: SECRET,
+    });
+    expect(bySecret.body.access_token).toEqual(expect.any(String));
+  });
+});
+
+describe('the Graph answers', () => {
+  it('answers "/me" in the data shape the app reads', async () => {
+    const body = await me(await signInAs({ persona: '100000000000001' }));
+    expect(body).toEqual({
+      id: '100000000000001',
+      name: 'Alex Tan',
+      gender: 'male',
+      birthday: '03/05/1990',
+      picture: {
+        data: expect.objectContaining({
+          url: `${server.url}/dev/facebook/picture/100000000000001.png`,
+        }),
+      },
+    });
+  });
+
+  it('keeps a new person from the form, with a birthday without year', async () => {
+    const accessToken = await signInAs({
+      name: 'Nur Aisyah',
+      gender: 'female',
+      birthday: '12/01',
+      email: 'nur@example.com',
+    });
+    const body = (await me(accessToken, 'id,name,gender,birthday,email')) as Record<string, string>;
+    expect(body).toMatchObject({
+      name: 'Nur Aisyah',
+      gender: 'female',
+      birthday: '12/01',
+      email: 'nur@example.com',
+    });
+    // A second stand-in on the same data folder offers the same person.
+    const again = createFacebookStandIn({
+      dataDir,
+      publicUrl: server.url,
+      clientId: CLIENT_ID,
+      clientSecret: SECRET,
+    });
+    const running = await serveServices([again], 0);
+    try {
+      const page = await (
+        await fetch(
+          `${running.url}/dev/facebook/dialog/oauth?${new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${server.url}/x` })}`,
+        )
+      ).text();
+      expect(page).toContain('Nur Aisyah');
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('gives the e-mail and birthday only when their scopes were granted', async () => {
+    const body = await me(
+      await signInAs({ persona: '100000000000001' }, 'public_profile'),
+      'id,name,birthday,email',
+    );
+    expect(body).toEqual({ id: '100000000000001', name: 'Alex Tan' });
+  });
+
+  it('refuses unknown access tokens', async () => {
+    const res = await fetch(`${server.url}/dev/facebook/me?fields=id&access_token=nope`);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: { type: 'OAuthException', code: 190 } });
+  });
+
+  it('tells the app-token holder whether a user token is valid and whose it is', async () => {
+    const accessToken = await signInAs({ persona: '100000000000002' });
+    const ask = (appToken: string, input: string) =>
+      fetch(
+        `${server.url}/dev/facebook/debug_token?${new URLSearchParams({ input_token: input, access_token: appToken })}`,
+      );
+    expect(await (await ask(`${CLIENT_ID}|${SECRET}`, accessToken)).json()).toMatchObject({
+      data: { app_id: CLIENT_ID, is_valid: true, user_id: '100000000000002' },
+    });
+    expect(await (await ask(`${CLIENT_ID}|${SECRET}`, 'nope')).json()).toMatchObject({
+      data: { is_valid: false },
+    });
+    expect((await ask(`${CLIENT_ID}|guess`, accessToken)).status).toBe(400);
+  });
+
+  it('serves drawn profile pictures as PNG', async () => {
+    const res = await fetch(`${server.url}/dev/facebook/picture/100000000000001.png`);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+  });
+});
