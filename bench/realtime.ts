@@ -8,6 +8,11 @@ import WebSocket from 'ws';
 import { serviceCredential } from '../server/settings';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { RawClient } from '../server/realtime/testing/rawClient';
+import { applyWithEvents } from '../server/realtime/changeEvents';
+import type { JsonObject } from '../server/realtime/rules/types';
+import type { StorageOp } from '../server/realtime/storage';
+import { Subscriptions } from '../server/realtime/subscriptions';
+import { Tree } from '../server/realtime/tree';
 
 /**
  * Realtime database figures on this machine, each beside the physical limit it
@@ -32,8 +37,9 @@ const pct = (sorted: number[], p: number) =>
 
 /**
  * The server's commits straight into SQLite, on this thread, without the server:
- * one-row transactions, and groups of 50 rows (one per connection of the 50-writer
- * figure), each with the sequence update.
+ * one-row transactions and groups of 8, 50 and 400 rows (the most that one, or 50,
+ * connections with 1 or 8 writes in flight can put into one group), each with the
+ * sequence update.
  */
 function rawSqlite(dir: string, synchronous: 'FULL' | 'NORMAL') {
   const db = new Database(join(dir, `raw-${synchronous}.sqlite`));
@@ -57,7 +63,7 @@ function rawSqlite(dir: string, synchronous: 'FULL' | 'NORMAL') {
   });
   const run = (group: number) => {
     const start = performance.now();
-    const end = start + PHASE_MS / 2;
+    const end = start + PHASE_MS / 4;
     let rows = 0;
     while (performance.now() < end) {
       commit(group);
@@ -66,9 +72,11 @@ function rawSqlite(dir: string, synchronous: 'FULL' | 'NORMAL') {
     return perSecond(rows, performance.now() - start);
   };
   const single = run(1);
+  const eight = run(8);
   const grouped = run(50);
+  const large = run(400);
   db.close();
-  return { single, grouped };
+  return { single, eight, grouped, large };
 }
 
 /** A bare `ws` echo server in its own process: round trips from 1 and 50 connections. */
@@ -78,7 +86,10 @@ async function rawEcho(): Promise<{ one: number; fifty: number; close: () => voi
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     wss.on('listening', () => console.log('port ' + wss.address().port));
     wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d, { binary: false })));`;
-  const proc = spawn(process.execPath, ['-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['-e', script], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((res) =>
     proc.stdout.on('data', (d: Buffer) => {
       const m = /port (\d+)/.exec(String(d));
@@ -117,6 +128,36 @@ async function rawEcho(): Promise<{ one: number; fifty: number; close: () => voi
   const one = await measure(1);
   const fifty = await measure(50);
   return { one, fifty, close: () => proc.kill() };
+}
+
+/**
+ * CPU time of one write's tree update and event routing, in this process: with no
+ * subscriptions, and with 10,000 query subscriptions at the written node that the
+ * written child does not match.
+ */
+function routingCost(): { bare: number; queried: number } {
+  const measure = (subscribe: boolean) => {
+    const chats: JsonObject = {};
+    for (let c = 0; c < 1000; c++) chats[`c${c}`] = { participants: { [`u${c}`]: true } };
+    const tree = new Tree({ chats });
+    const subs = new Subscriptions(tree);
+    if (subscribe) {
+      for (let u = 1000; u < 11_000; u++) {
+        subs.channel(['chats'], { order: ['participants', `u${u}`], equalTo: true }, true);
+      }
+    }
+    const ops: StorageOp[] = [];
+    const n = 200_000;
+    const start = performance.now();
+    for (let i = 0; i < n; i++) {
+      const path = ['chats', `c${i % 1000}`, 'last'];
+      applyWithEvents(subs, tree, [path], () => tree.set(path, i, ops));
+      ops.length = 0;
+    }
+    return ((performance.now() - start) * 1000) / n;
+  };
+  measure(true);
+  return { bare: measure(false), queried: measure(true) };
 }
 
 async function connect(server: ChildServer, credential: string, n: number): Promise<RawClient[]> {
@@ -197,7 +238,9 @@ async function idleConnectionBytes(server: ChildServer, n: number): Promise<numb
   const before = rssKiB(server.proc.pid!);
   const sockets: RawClient[] = [];
   for (let i = 0; i < n; i += 100) {
-    sockets.push(...(await Promise.all(Array.from({ length: 100 }, () => RawClient.connect(server.wsUrl)))));
+    sockets.push(
+      ...(await Promise.all(Array.from({ length: 100 }, () => RawClient.connect(server.wsUrl)))),
+    );
   }
   await Promise.all(sockets.map((s) => s.ok({ op: 'ping' })));
   await settle();
@@ -212,12 +255,15 @@ export async function runRealtimeBench(): Promise<void> {
   let server: ChildServer | undefined;
   let echo: Awaited<ReturnType<typeof rawEcho>> | undefined;
   try {
+    const routing = routingCost();
     const full = rawSqlite(dir, 'FULL');
     const normal = rawSqlite(dir, 'NORMAL');
     echo = await rawEcho();
     rows.push(
       { figure: 'raw SQLite FULL, 1-row commits/s', value: fmt(full.single) },
+      { figure: 'raw SQLite FULL, rows/s in 8-row commits', value: fmt(full.eight) },
       { figure: 'raw SQLite FULL, rows/s in 50-row commits', value: fmt(full.grouped) },
+      { figure: 'raw SQLite FULL, rows/s in 400-row commits', value: fmt(full.large) },
       { figure: 'raw SQLite NORMAL, 1-row commits/s', value: fmt(normal.single) },
       { figure: 'raw ws echo, round trips/s, 1 connection', value: fmt(echo.one) },
       { figure: 'raw ws echo, round trips/s, 50 connections', value: fmt(echo.fifty) },
@@ -243,20 +289,20 @@ export async function runRealtimeBench(): Promise<void> {
       {
         figure: 'durable writes/s, 1 connection, 8 in flight',
         value: fmt(onePiped),
-        limit: fmt(echo.one),
-        ratio: ratio(onePiped, echo.one),
+        limit: `${fmt(full.eight)} (8-row commits)`,
+        ratio: ratio(onePiped, full.eight),
       },
       {
         figure: 'durable writes/s, 50 connections, 1 in flight each',
         value: fmt(fifty),
-        limit: `${fmt(Math.min(full.grouped, echo.fifty))} (grouped rows or echo)`,
+        limit: `${fmt(Math.min(full.grouped, echo.fifty))} (50-row commits or echo)`,
         ratio: ratio(fifty, Math.min(full.grouped, echo.fifty)),
       },
       {
         figure: 'durable writes/s, 50 connections, 8 in flight each',
         value: fmt(piped),
-        limit: fmt(full.grouped),
-        ratio: ratio(piped, full.grouped),
+        limit: `${fmt(full.large)} (400-row commits)`,
+        ratio: ratio(piped, full.large),
       },
     );
 
@@ -266,7 +312,11 @@ export async function runRealtimeBench(): Promise<void> {
     for (let c = 0; c < 50; c++) seeded[`c${c}`] = { participants: { [`u${c}`]: true } };
     await writers[0]!.ok({ op: 'set', path: 'chats', value: seeded as never });
     const chatPath = (c: number, i: number) => `chats/c${c}/last/${i % 10}`;
-    const bare = await writeRate(writers, 1, chatPath);
+    // Best of two runs each, so that load elsewhere on the machine does not decide it.
+    const bare = Math.max(
+      await writeRate(writers, 1, chatPath),
+      await writeRate(writers, 1, chatPath),
+    );
     const watcher = (await connect(server, credential, 1))[0]!;
     for (let i = 0; i < 10_000; i += 500) {
       await Promise.all(
@@ -278,7 +328,10 @@ export async function runRealtimeBench(): Promise<void> {
         ),
       );
     }
-    const queried = await writeRate(writers, 1, chatPath);
+    const queried = Math.max(
+      await writeRate(writers, 1, chatPath),
+      await writeRate(writers, 1, chatPath),
+    );
     rows.push({
       figure: 'writes/s into a node with 10,000 unmatched query subscriptions',
       value: fmt(queried),
@@ -286,10 +339,20 @@ export async function runRealtimeBench(): Promise<void> {
       ratio: ratio(queried, bare),
     });
     await watcher.close();
+    rows.push({
+      figure: 'tree update and event routing of one write, same subscriptions',
+      value: `${routing.queried.toFixed(2)} µs`,
+      limit: `${routing.bare.toFixed(2)} µs (no subscriptions)`,
+      ratio: `${Math.round((100 * routing.queried) / routing.bare)}%`,
+    });
 
     const subscribers = await connect(server, credential, 1000);
     for (const n of [1, 100, 1000]) {
-      const { p50, p99 } = await fanOut(writers[0]!, subscribers.slice(0, n), n === 1000 ? 100 : 200);
+      const { p50, p99 } = await fanOut(
+        writers[0]!,
+        subscribers.slice(0, n),
+        n === 1000 ? 100 : 200,
+      );
       rows.push({
         figure: `event latency to ${n} subscriber${n > 1 ? 's' : ''}, p50 / p99`,
         value: `${p50.toFixed(2)} / ${p99.toFixed(2)} ms`,
@@ -327,11 +390,18 @@ function printGoals(rows: Row[]): void {
     Number((rows.find((r) => r.figure.startsWith(prefix))?.value ?? '').replace(/,/g, ''));
   const fifty = num('durable writes/s, 50 connections, 1');
   const p99 = Number(
-    rows.find((r) => r.figure.startsWith('event latency to 1000'))?.value.split('/ ')[1]?.split(' ')[0],
+    rows
+      .find((r) => r.figure.startsWith('event latency to 1000'))
+      ?.value.split('/ ')[1]
+      ?.split(' ')[0],
   );
   console.log('\nGoals');
-  console.log(`  50 writers >= 20,000 durable writes/s: ${fifty >= 20_000 ? 'met' : 'NOT met'} (${fmt(fifty)})`);
-  console.log(`  p99 fan-out to 1,000 subscribers < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'} (${p99} ms)`);
+  console.log(
+    `  50 writers >= 20,000 durable writes/s: ${fifty >= 20_000 ? 'met' : 'NOT met'} (${fmt(fifty)})`,
+  );
+  console.log(
+    `  p99 fan-out to 1,000 subscribers < 50 ms: ${p99 < 50 ? 'met' : 'NOT met'} (${p99} ms)`,
+  );
 }
 
 if (require.main === module) {

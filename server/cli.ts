@@ -1,4 +1,7 @@
 import { runDbCommand, stackIsRunning, CommandError } from './dbCommands';
+import { runUsersCommand } from './auth/usersCommands';
+import { databaseUserDirectory } from './auth/databaseUserDirectory';
+import { connect } from './realtime/client/node';
 import { existingSecretSetting, readSettings } from './settings';
 
 /** Operator commands: `db …` against a running stack, `users …` on its accounts. */
@@ -27,15 +30,32 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (group === 'users') {
-    const { runUsersCommand } = await import('./auth/usersCommands');
-    await runUsersCommand(args, { dataDir: settings.dataDir, settings });
+    // With the stack running, new accounts get their provider recorded at once.
+    const credential = existingSecretSetting(
+      settings.dataDir,
+      'service-credential',
+      process.env.MUNGLE_SERVICE_CREDENTIAL,
+    );
+    const db =
+      credential && (await stackIsRunning(settings.publicUrl))
+        ? connect(settings.publicUrl, { serviceCredential: credential })
+        : null;
+    try {
+      const code = await runUsersCommand(args, {
+        dataDir: settings.dataDir,
+        directory: db ? databaseUserDirectory(db) : undefined,
+      });
+      if (code !== 0) process.exitCode = code;
+    } finally {
+      db?.close();
+    }
     return;
   }
   throw new CommandError('usage: npm run db -- … | npm run users -- …');
 }
 
 main(process.argv.slice(2)).then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (err: unknown) => {
     console.error(err instanceof CommandError ? err.message : `error: ${(err as Error).message}`);
     process.exit(1);

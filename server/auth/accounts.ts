@@ -84,22 +84,28 @@ export class Accounts {
     return this.all.all().map(toAccount);
   }
 
+  /** Makes the account; null when its address or Facebook id was taken meanwhile. */
   create(fields: {
     email: string | null;
     emailVerified: boolean;
     passwordHash: string | null;
     facebookId: string | null;
-  }): Account {
+  }): Account | null {
     const uid = newUid();
-    this.insert.run({
-      uid,
-      email: fields.email === null ? null : normalizeEmail(fields.email),
-      emailVerified: fields.emailVerified ? 1 : 0,
-      passwordHash: fields.passwordHash,
-      facebookId: fields.facebookId,
-      provider: fields.passwordHash === null && fields.facebookId !== null ? 'facebook.com' : '',
-      created: Date.now(),
-    });
+    try {
+      this.insert.run({
+        uid,
+        email: fields.email === null ? null : normalizeEmail(fields.email),
+        emailVerified: fields.emailVerified ? 1 : 0,
+        passwordHash: fields.passwordHash,
+        facebookId: fields.facebookId,
+        provider: fields.passwordHash === null && fields.facebookId !== null ? 'facebook.com' : '',
+        created: Date.now(),
+      });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw err;
+    }
     return this.get(uid) as Account;
   }
 

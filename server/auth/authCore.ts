@@ -127,12 +127,15 @@ export class AuthCore {
         { email, pendingCredential: token },
       );
     }
-    const account = this.p.accounts.create({
-      email,
-      emailVerified: email !== null,
-      passwordHash: null,
-      facebookId: identity.id,
-    });
+    const account =
+      this.p.accounts.create({
+        email,
+        emailVerified: email !== null,
+        passwordHash: null,
+        facebookId: identity.id,
+      }) ?? this.p.accounts.findByFacebookId(identity.id);
+    // Only a second sign-in racing this one for the same identity gets here without an account.
+    if (!account) throw new AuthError('network', 'The sign-in could not be completed: try again');
     // Admitting a new account records its provider.
     await this.admit(account);
     return this.p.sessions.issue(account);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type AuthDb = Database.Database;
@@ -41,7 +41,11 @@ CREATE TABLE IF NOT EXISTS one_time_tokens (
 /** Opens (and on first use creates) the accounts file of the data folder. */
 export function openAuthDatabase(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): AuthDb {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, ACCOUNTS_FILE));
+  const file = join(dataDir, ACCOUNTS_FILE);
+  // Password hashes live here: readable by the stack's user only (SQLite gives its journal files the same mode).
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   // Operator commands may write the same file while the service runs.

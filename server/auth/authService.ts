@@ -164,7 +164,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
     },
     'POST /facebook/exchange': async (req, res) => {
       // The app's token endpoint: the code is traded with the client secret, which the app never holds.
-      const body = await readBody(req, schemas.codeExchange);
+      const body = await readBody(req, schemas.codeExchange, true);
       core.limitAddress(remoteAddress(req));
       if (body.client_id !== undefined && body.client_id !== options.facebook.clientId) {
         throw new AuthError('invalid-credential', 'Unknown client');
@@ -181,7 +181,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
   async function resetPage(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method === 'GET') return sendResetForm(res, RESET_PATH);
     if (req.method !== 'POST') throw new AuthError('invalid-argument', 'Unsupported method');
-    const form = await readBody(req, schemas.resetForm);
+    const form = await readBody(req, schemas.resetForm, true);
     if (form.password !== form.password2) {
       return sendResetForm(res, RESET_PATH, {
         error: 'The two passwords differ.',

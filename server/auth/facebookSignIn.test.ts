@@ -30,6 +30,17 @@ describe('Facebook sign-in', () => {
     expect(auth.auth.accounts.list().filter((a) => a.facebookId === ALEX.persona)).toHaveLength(1);
   });
 
+  it('makes one account when two first sign-ins of a person race', async () => {
+    const person = { id: '100000000000055', name: 'Twice', gender: 'female' as const };
+    auth.facebook?.addPersona(person);
+    const tokens = await Promise.all([1, 2].map(() => auth.facebookToken({ persona: person.id })));
+    const answers = await Promise.all(
+      tokens.map((accessToken) => auth.post('/auth/signIn/facebook', { accessToken })),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers[0]?.body.uid).toBe(answers[1]?.body.uid);
+  });
+
   it('takes an authorisation code with its PKCE verifier and trades it with the secret', async () => {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');

@@ -30,9 +30,9 @@ export async function createEmailAccount(
 ): Promise<Account> {
   const normal = checkEmail(email);
   checkNewPassword(password);
-  if (accounts.findByEmail(normal)) {
-    throw new AuthError('email-already-in-use', 'An account with this e-mail address exists');
-  }
+  const taken = () =>
+    new AuthError('email-already-in-use', 'An account with this e-mail address exists');
+  if (accounts.findByEmail(normal)) throw taken();
   const passwordHash = await hashPassword(password, scryptLogN);
   const account = accounts.create({
     email: normal,
@@ -40,6 +40,7 @@ export async function createEmailAccount(
     passwordHash,
     facebookId: null,
   });
+  if (!account) throw taken();
   await recordProvider(accounts, directory, account);
   return account;
 }

@@ -8,14 +8,18 @@ type PublicKey = Parameters<typeof verifyIdToken>[0];
 
 const BODY_LIMIT = 64 * 1024;
 
-/** Reads a JSON or form body and checks it against the schema; refusals carry `invalid-argument`. */
+/**
+ * Reads a JSON body (or a form, where `forms` allows one: the reset page, the token
+ * exchange) and checks it against the schema; refusals carry `invalid-argument`.
+ */
 export async function readBody<T extends z.ZodType>(
   req: IncomingMessage,
   schema: T,
+  forms = false,
 ): Promise<z.infer<T>> {
   const type = req.headers['content-type'] ?? '';
   let raw: unknown;
-  if (type.startsWith('application/x-www-form-urlencoded')) {
+  if (forms && type.startsWith('application/x-www-form-urlencoded')) {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {

@@ -21,7 +21,7 @@ export interface AuthSettings {
 }
 
 function whole(
-  env: NodeJS.ProcessEnv,
+  env: Record<string, string | undefined>,
   name: string,
   fallback: number,
   min: number,
@@ -38,7 +38,7 @@ function whole(
 
 export function readAuthSettings(
   dataDir: string,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
 ): AuthSettings {
   const graph = env.MUNGLE_FACEBOOK_GRAPH_URL || undefined;
   const authorize = env.MUNGLE_FACEBOOK_AUTHORIZE_URL || undefined;

@@ -88,10 +88,9 @@ export class WebStream {
   private accept(socket: WebSocket): void {
     const conn: Connection = { socket, greeted: false, alive: true, timers: [] };
     conn.timers.push(
-      setTimeout(
-        () => conn.token ?? socket.close(CLOSE.helloTimeout, 'no hello'),
-        this.options.helloTimeoutMs ?? 10_000,
-      ),
+      setTimeout(() => {
+        if (conn.token === undefined) socket.close(CLOSE.helloTimeout, 'no hello');
+      }, this.options.helloTimeoutMs ?? 10_000),
     );
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {

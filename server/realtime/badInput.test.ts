@@ -77,6 +77,14 @@ const generators: Array<(rnd: (n: number) => number) => string | Buffer> = [
       path: 'open/big',
       value: 'x'.repeat(MAX_WRITE + rnd(1000)),
     }),
+  // Fewer characters than the cap, more bytes.
+  (rnd) =>
+    JSON.stringify({
+      id: rnd(1000),
+      op: 'set',
+      path: 'open/big',
+      value: 'é'.repeat(MAX_WRITE / 2 + rnd(1000)),
+    }),
   (rnd) =>
     JSON.stringify({ id: rnd(1000), op: 'update', path: 'open', values: { a: 1, 'a/b': 2 } }),
   (rnd) =>
@@ -139,6 +147,16 @@ describe('bad input', () => {
 
     expect((await service.ok({ op: 'get', path: '' })).value).toEqual(initial);
     expect(watcher.events(ch)).toEqual([{ ev: 'init', ch, value: initial }]);
+  });
+
+  it('takes a write just under the size cap and a value exactly as deep as allowed', async () => {
+    const c = await server.client('service');
+    const big = 'x'.repeat(MAX_WRITE - 100);
+    await c.ok({ op: 'set', path: 'open/big', value: big });
+    expect((await c.ok({ op: 'get', path: 'open/big' })).value).toBe(big);
+    const deepest = nested(MAX_DEPTH - 2) as never;
+    await c.ok({ op: 'set', path: 'open/deep', value: deepest });
+    expect((await c.ok({ op: 'get', path: 'open/deep' })).value).toEqual(deepest);
   });
 
   it('closes only the connection whose frame exceeds what the socket reads', async () => {

@@ -25,12 +25,24 @@ describe('CommitQueue', () => {
     const log: string[] = [];
     const q = new CommitQueue(storage, 0, { onFailure: () => log.push('failure') });
     q.then(() => log.push('read before any write'));
-    q.write([put('a')], () => log.push('ack a'), () => log.push('fail a'));
+    q.write(
+      [put('a')],
+      () => log.push('ack a'),
+      () => log.push('fail a'),
+    );
     q.then(() => log.push('read after a'));
-    q.write([put('b')], () => log.push('ack b'), () => log.push('fail b'));
+    q.write(
+      [put('b')],
+      () => log.push('ack b'),
+      () => log.push('fail b'),
+    );
     await turn();
     expect(commits.map((c) => [c.ops.map((o) => o.path), c.seq])).toEqual([[['a', 'b'], 2]]);
-    q.write([put('c')], () => log.push('ack c'), () => log.push('fail c'));
+    q.write(
+      [put('c')],
+      () => log.push('ack c'),
+      () => log.push('fail c'),
+    );
     await turn();
     expect(log).toEqual(['read before any write']);
     commits[0]!.finish();
@@ -44,10 +56,20 @@ describe('CommitQueue', () => {
   it('when a group fails, the groups built on it fail too and nothing of them is acknowledged', async () => {
     const { storage, commits } = heldStorage();
     const log: string[] = [];
-    const q = new CommitQueue(storage, 0, { onFailure: (err) => log.push(`failure: ${err.message}`) });
-    q.write([put('a')], () => log.push('ack a'), () => log.push('fail a'));
+    const q = new CommitQueue(storage, 0, {
+      onFailure: (err) => log.push(`failure: ${err.message}`),
+    });
+    q.write(
+      [put('a')],
+      () => log.push('ack a'),
+      () => log.push('fail a'),
+    );
     await turn();
-    q.write([put('b')], () => log.push('ack b'), () => log.push('fail b'));
+    q.write(
+      [put('b')],
+      () => log.push('ack b'),
+      () => log.push('fail b'),
+    );
     q.then(() => log.push('read after b'));
     await turn();
     expect(commits).toHaveLength(2);
@@ -56,7 +78,11 @@ describe('CommitQueue', () => {
     commits[1]!.finish();
     await q.flush();
     expect(log).toEqual(['failure: disk full', 'fail a', 'fail b', 'read after b']);
-    q.write([put('c')], () => log.push('ack c'), () => log.push('fail c'));
+    q.write(
+      [put('c')],
+      () => log.push('ack c'),
+      () => log.push('fail c'),
+    );
     await turn();
     commits[2]!.finish();
     await q.flush();

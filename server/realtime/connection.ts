@@ -27,7 +27,7 @@ interface Sub {
   query: QuerySpec | undefined;
 }
 
-/** Frames waiting while an `auth` is verified, so that later frames see its outcome. */
+/** Frames held while an `auth` is verified, so that later frames see its outcome. */
 const MAX_BACKLOG = 10_000;
 /** A subscriber this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -40,7 +40,8 @@ export class Connection implements Subscriber {
   private service = false;
   private readonly subs = new Map<number, Sub>();
   private verifying = false;
-  private backlog: string[] = [];
+  /** Frames held while an `auth` is verified; null stands for a binary frame. */
+  private backlog: Array<string | null> = [];
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Cleared at every heartbeat ping, set by the pong. */
@@ -51,7 +52,8 @@ export class Connection implements Subscriber {
     private readonly ctx: ConnectionContext,
   ) {}
 
-  receive(data: string): void {
+  /** Takes one text frame, or null for a binary one (which the protocol has no use for). */
+  receive(data: string | null): void {
     if (this.closed) return;
     if (this.verifying) {
       if (this.backlog.length >= MAX_BACKLOG) this.ws.close(1008, 'too many frames');
@@ -59,12 +61,6 @@ export class Connection implements Subscriber {
       return;
     }
     this.process(data);
-  }
-
-  receiveBinary(): void {
-    if (!this.closed) {
-      this.refuse(-1, new FrameError('invalid-frame', 'frames are JSON text, not binary'));
-    }
   }
 
   /** The socket is gone: leave every channel. */
@@ -107,7 +103,11 @@ export class Connection implements Subscriber {
     this.reply({ id, ok: false, error: { code: err.code, message: err.message } });
   }
 
-  private process(data: string): void {
+  private process(data: string | null): void {
+    if (data === null) {
+      this.refuse(-1, new FrameError('invalid-frame', 'frames are JSON text, not binary'));
+      return;
+    }
     const parsed = parseFrame(data, this.ctx.maxWriteBytes);
     if (!parsed.ok) {
       this.refuse(parsed.id, parsed.error);
@@ -170,10 +170,12 @@ export class Connection implements Subscriber {
       .verifyToken(token)
       .then(
         ({ auth, exp }) => {
+          if (this.closed) return;
           this.setAuth(auth, false, exp);
           this.reply({ id, ok: true, uid: auth.uid });
         },
         () => {
+          if (this.closed) return;
           this.setAuth(null, false);
           this.refuse(id, new FrameError('unauthenticated', 'invalid or expired ID token'));
         },

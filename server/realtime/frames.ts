@@ -32,7 +32,8 @@ export type ParsedFrame =
  * becomes an error naming the frame's id when it has one, else -1.
  */
 export function parseFrame(data: string, maxBytes: number): ParsedFrame {
-  if (data.length > maxBytes && Buffer.byteLength(data) > maxBytes) {
+  // A UTF-16 unit is at most 3 UTF-8 bytes: count bytes only when it could matter.
+  if (data.length * 3 > maxBytes && Buffer.byteLength(data) > maxBytes) {
     return fail(leadingId(data), 'too-large', `frame larger than ${maxBytes} bytes`);
   }
   let raw: unknown;
@@ -54,13 +55,39 @@ export function parseFrame(data: string, maxBytes: number): ParsedFrame {
   if (!schemas) {
     return fail(id, 'unknown-op', `unknown op ${JSON.stringify(op ?? null).slice(0, 40)}`);
   }
+  const { envelope, values } = setValuesAside(raw as Record<string, unknown>, op as string);
   let firstError: z.ZodError | undefined;
   for (const schema of schemas) {
-    const r = schema.safeParse(raw);
-    if (r.success) return { ok: true, frame: r.data };
+    const r = schema.safeParse(envelope);
+    if (r.success) return { ok: true, frame: { ...r.data, ...values } as ClientFrame };
     firstError ??= r.error;
   }
   return fail(id, 'invalid-frame', describe(firstError!));
+}
+
+/**
+ * The stored values of a write (`value`, `expected`, each entry of `values`) stand
+ * aside as null while the schema checks the frame around them. They come from
+ * JSON.parse, so they are JSON; what JSON allows and the database does not (keys,
+ * depth, numbers too large to be finite) `normalizeValue` checks in one pass, where
+ * the schema's recursive union takes about a second and a half for a 10 MB value.
+ */
+function setValuesAside(raw: Record<string, unknown>, op: string) {
+  if (op !== 'set' && op !== 'update' && op !== 'cas') return { envelope: raw, values: {} };
+  const envelope = { ...raw };
+  const values: Record<string, unknown> = {};
+  for (const field of ['value', 'expected']) {
+    if (field in envelope) {
+      values[field] = envelope[field];
+      envelope[field] = null;
+    }
+  }
+  const many = envelope.values;
+  if (typeof many === 'object' && many !== null && !Array.isArray(many)) {
+    values.values = many;
+    envelope.values = Object.fromEntries(Object.keys(many).map((k) => [k, null]));
+  }
+  return { envelope, values };
 }
 
 function fail(id: number, code: ErrorCode, message: string): ParsedFrame {
@@ -87,13 +114,22 @@ function describe(err: z.ZodError): string {
 
 /** Whether a parsed JSON value nests deeper than `limit` levels (iterative: any depth is safe). */
 export function deeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, d] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
+  const nodes: object[] = [];
+  const depths: number[] = [];
+  if (typeof value === 'object' && value !== null) {
+    nodes.push(value);
+    depths.push(0);
+  }
+  while (nodes.length > 0) {
+    const v = nodes.pop()! as Record<string, unknown>;
+    const d = depths.pop()!;
     if (d >= limit) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v as object)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, d + 1]);
+    for (const k in v) {
+      const child = v[k];
+      if (typeof child === 'object' && child !== null) {
+        nodes.push(child);
+        depths.push(d + 1);
+      }
     }
   }
   return false;

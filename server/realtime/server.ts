@@ -75,8 +75,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     connections.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       if (closing) return;
-      if (isBinary) conn.receiveBinary();
-      else conn.receive(toText(data));
+      conn.receive(isBinary ? null : toText(data));
     });
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());

@@ -12,9 +12,7 @@ export interface SqliteStorageOptions {
 }
 
 type Request =
-  | { type: 'load' }
-  | { type: 'commit'; ops: readonly StorageOp[]; seq: number }
-  | { type: 'close' };
+  { type: 'load' } | { type: 'commit'; ops: readonly StorageOp[]; seq: number } | { type: 'close' };
 
 interface Response {
   id: number;

@@ -8,7 +8,6 @@ import {
   createAuthClient,
   EmailAuthProvider,
   FacebookAuthProvider,
-  memorySessionStore,
   SESSION_KEY,
   type AuthClient,
   type AuthUser,
@@ -17,6 +16,20 @@ import {
 
 // The app's test environment installs the phone runtime's fetch, which has no network.
 globalThis.fetch = httpFetch;
+
+/** A store kept in memory: a restart is a second client on the same store. */
+function memorySessionStore(): SessionStore {
+  const values = new Map<string, string>();
+  return {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
+}
 
 let service: TestAuth;
 beforeAll(async () => {

@@ -204,15 +204,11 @@ export class AuthClient {
   }
 
   private adopt(session: Session, persist = true): void {
-    const changedUser = this.session?.uid !== session.uid;
+    const same =
+      this.user?.uid === session.uid && this.user.emailVerified === session.emailVerified;
     this.session = session;
-    if (changedUser || !this.user) this.user = toUser(session);
-    else if (
-      this.user.email !== session.email ||
-      this.user.emailVerified !== session.emailVerified
-    ) {
-      this.user = toUser(session);
-    }
+    // The user object stays the same across token renewals.
+    if (!same || this.user?.email !== session.email) this.user = toUser(session);
     if (persist) {
       this.options.store.set(SESSION_KEY, JSON.stringify(session)).catch((err: Error) => {
         console.warn('auth: the session cannot be stored:', err.message);
@@ -224,7 +220,7 @@ export class AuthClient {
   private async signedIn(answer: SessionAnswer): Promise<{ user: AuthUser }> {
     const previous = this.session?.uid;
     const { expiresIn, ...rest } = answer;
-    this.recentLogin = null;
+    if (previous !== answer.uid) this.recentLogin = null;
     this.adopt({ ...rest, expiresAt: this.now() + expiresIn * 1000, lifetime: expiresIn * 1000 });
     this.announceToken();
     if (previous !== answer.uid) this.report();
@@ -429,17 +425,3 @@ export class AuthClient {
 }
 
 export const createAuthClient = (options: AuthClientOptions): AuthClient => new AuthClient(options);
-
-/** A store kept in memory only: a session that ends with the app. */
-export function memorySessionStore(): SessionStore {
-  const values = new Map<string, string>();
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-    remove: async (key) => {
-      values.delete(key);
-    },
-  };
-}

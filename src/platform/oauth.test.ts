@@ -3,7 +3,12 @@
  */
 import { httpFetch } from '../../server/auth/testing/httpFetch';
 import { startTestAuth, TEST_CLIENT_ID, type TestAuth } from '../../server/auth/testing/testAuth';
-import { createOAuthClient, type OAuthClient, type OpenAuthWindow } from './oauth';
+import {
+  createOAuthClient,
+  systemBrowserAuthWindow,
+  type OAuthClient,
+  type OpenAuthWindow,
+} from './oauth';
 
 // The app's test environment installs the phone runtime's fetch, which has no network.
 globalThis.fetch = httpFetch;
@@ -84,18 +89,44 @@ describe('the OAuth client', () => {
     expect(signIn.status).toBe(200);
   });
 
+  it('runs through the system browser on phones, to the app scheme', async () => {
+    const person = personOnThePage({ persona: '100000000000001' });
+    const client = createOAuthClient({
+      openAuthWindow: systemBrowserAuthWindow({
+        // The browser session ends when the page sends it to the app's address.
+        openAuthSessionAsync: async (url, redirectUrl) => {
+          const back = await person(url, redirectUrl);
+          return back?.startsWith(redirectUrl)
+            ? { type: 'success', url: back }
+            : { type: 'dismiss' };
+        },
+      }),
+    });
+    client.configure('facebook', {
+      clientId: TEST_CLIENT_ID,
+      authorizeURL: `${service.url}/dev/facebook/dialog/oauth`,
+      graphURL: `${service.url}/dev/facebook`,
+      redirectUri: 'mungle://oauth',
+    });
+    expect((await client.authorize('facebook', SCOPES)).status).toBe('ok');
+    const dismissed = systemBrowserAuthWindow({
+      openAuthSessionAsync: async () => ({ type: 'dismiss' }),
+    });
+    expect(await dismissed('http://x', 'mungle://oauth')).toBeNull();
+  });
+
   it.each([
-    ['"Cancel" on the page', personOnThePage({ action: 'cancel' }), 'cancel'],
-    ['a closed window', async () => null, 'cancel'],
+    ['"Cancel" on the page', 'cancel', personOnThePage({ action: 'cancel' })],
+    ['a closed window', 'cancel', async () => null],
     [
       'an answer to another request',
-      async (_url: string, back: string) => `${back}?code=x&state=forged`,
       'error',
+      async (_: string, back: string) => `${back}?code=x&state=forged`,
     ],
-    ['a window that cannot open', async () => Promise.reject(new Error('blocked')), 'error'],
-  ] as Array<[string, OpenAuthWindow, string]>)(
+    ['a window that cannot open', 'error', async () => Promise.reject(new Error('blocked'))],
+  ] as Array<[string, string, OpenAuthWindow]>)(
     'ends %s with status %s',
-    async (_, open, status) => {
+    async (_, status, open) => {
       const client = facebookClient(open);
       const result = await client.authorize('facebook', SCOPES);
       expect(result.status).toBe(status);

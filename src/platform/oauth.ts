@@ -239,3 +239,16 @@ export function popupAuthWindow(win: Window = window): OpenAuthWindow {
       const watch = setInterval(() => popup.closed && finish(null), 500);
     });
 }
+
+/** What phones show the provider's page with: expo-web-browser's `openAuthSessionAsync`. */
+export interface SystemBrowser {
+  openAuthSessionAsync(url: string, redirectUrl: string): Promise<{ type: string; url?: string }>;
+}
+
+/** The phone's way: the system browser, which hands back the app-scheme address it was sent to. */
+export function systemBrowserAuthWindow(browser: SystemBrowser): OpenAuthWindow {
+  return async (url, redirectUri) => {
+    const result = await browser.openAuthSessionAsync(url, redirectUri);
+    return result.type === 'success' && result.url !== undefined ? result.url : null;
+  };
+}

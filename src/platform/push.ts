@@ -51,5 +51,6 @@ export function createPush(_options: PushOptions): PushAdapter {
     tray: () => [],
     onTrayChange: () => () => undefined,
     openFromTray: () => undefined,
+    stop: () => undefined,
   };
 }

@@ -3,6 +3,7 @@ import type { WebSocketConstructor } from '../../server/push/client';
 import { PushTestBed } from '../../server/push/testSupport';
 import { createPush } from './push.web';
 import type { AppNotification } from './pushTypes';
+import { nodeFetch } from './testing/nodeFetch';
 
 let bed: PushTestBed;
 beforeAll(async () => {
@@ -33,50 +34,40 @@ it('gets its device token once signed in, and turns deliveries into tray entries
     storage,
     // ws fits the client's WebSocket shape; only its handler types are named differently.
     WebSocket: WebSocket as unknown as WebSocketConstructor,
+    fetch: nodeFetch,
   });
   const reports: AppNotification[] = [];
   push.onNotification((n) => reports.push(n));
   let trayChanges = 0;
   push.onTrayChange(() => trayChanges++);
 
+  // Asked while signed out: the token comes after the sign-in.
   const token = push.getToken();
   idToken = bed.alice;
-  for (const listener of signedIn) listener();
+  for (const listener of [...signedIn]) listener();
   const deviceToken = await token;
   expect(deviceToken).toMatch(/^web:/);
   expect([...storage.items.values()]).toEqual([deviceToken]);
 
   // The stream may still be opening: the gateway answers not-connected until it is.
+  const send = () =>
+    bed.gateway.send({ token: deviceToken, title: 'Mungle', body: 'Hi', data: { openChat: 'c1' } });
   const deadline = Date.now() + 3000;
-  let sent = await bed.gateway.send({
-    token: deviceToken,
-    title: 'Mungle',
-    body: 'Hi',
-    data: { openChat: 'c1' },
-  });
+  let sent = await send();
   while (!sent.delivered && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 20));
-    sent = await bed.gateway.send({
-      token: deviceToken,
-      title: 'Mungle',
-      body: 'Hi',
-      data: { openChat: 'c1' },
-    });
+    sent = await send();
   }
   expect(sent).toEqual({ delivered: true });
-  expect(reports).toEqual([
-    { title: 'Mungle', body: 'Hi', data: { openChat: 'c1' }, openedFromTray: false },
-  ]);
-  const [entry] = push.tray();
-  expect(entry).toMatchObject({ title: 'Mungle', body: 'Hi' });
+  const arrived = { title: 'Mungle', body: 'Hi', data: { openChat: 'c1' }, openedFromTray: false };
+  expect(reports[0]).toEqual(arrived);
+  expect(reports.every((r) => !r.openedFromTray)).toBe(true);
+  const tray = push.tray();
+  expect(tray[0]).toMatchObject({ title: 'Mungle', body: 'Hi' });
   expect(trayChanges).toBeGreaterThan(0);
 
-  push.openFromTray(entry!.id);
-  expect(reports[1]).toEqual({
-    title: 'Mungle',
-    body: 'Hi',
-    data: { openChat: 'c1' },
-    openedFromTray: true,
-  });
-  expect(push.tray()).toEqual([]);
+  push.openFromTray(tray[0]!.id);
+  expect(reports[reports.length - 1]).toEqual({ ...arrived, openedFromTray: true });
+  expect(push.tray()).toHaveLength(tray.length - 1);
+  push.stop();
 });

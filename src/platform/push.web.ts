@@ -25,6 +25,7 @@ export function createPush(options: PushOptions): PushAdapter {
     getIdToken: options.getIdToken,
     deviceToken: storage?.getItem(TOKEN_KEY) ?? null,
     WebSocket: options.WebSocket,
+    fetch: options.fetch,
   });
   const trayListeners = new Set<() => void>();
   const trayChanged = () => trayListeners.forEach((l) => l());
@@ -69,5 +70,6 @@ export function createPush(options: PushOptions): PushAdapter {
       client.openFromTray(id);
       trayChanged();
     },
+    stop: () => client.stop(),
   };
 }

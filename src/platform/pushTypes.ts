@@ -29,6 +29,8 @@ export interface PushAdapter {
   onTrayChange(listener: () => void): () => void;
   /** The user tapped a tray entry: it is reported again, opened from the tray. */
   openFromTray(id: string): void;
+  /** Closes the push client's connection. */
+  stop(): void;
 }
 
 /** What `createPush` is given; phones use only what their push service needs. */
@@ -42,4 +44,5 @@ export interface PushOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
   /** The web target's WebSocket, when the platform has none of its own (Node). */
   WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
 }

@@ -1,60 +1,116 @@
 import { GENDERS, type Gender } from '../../../src/data/records';
-import { accepts, blockedEitherWay, type MatchProfile } from './profile';
-import { matchScore } from './score';
+import { accepts, type MatchProfile } from './profile';
+import { activity, WEIGHTS } from './score';
 
-/** How many usable entries are taken from each index list when gathering candidates. */
-const PER_LIST = 24;
+/** How many new candidates one index list may contribute. */
+const PER_LIST = 8;
 /** Entries looked at in one list at most, usable or not, so a long history cannot make a scan long. */
 const SCAN_CAP = 400;
-/** The last resort, when the indexes gave too few: entries looked at in the gender lists. */
+/** The last resort, when the indexes gave too few: entries looked at in a group's list. */
 const FALLBACK_SCAN_CAP = 5_000;
 
 const groupKey = (gender: string, interestedIn: string) => `${gender}|${interestedIn}`;
-const groupOf = (p: MatchProfile) => groupKey(p.gender, p.interestedIn);
+
+/** The members of one gender-and-interest group, and within it by food, interest and area. */
+interface Group {
+  all: number[];
+  foods: Map<string, number[]>;
+  interests: Map<string, number[]>;
+  areas: Map<string, number[]>;
+}
+
+const newGroup = (): Group => ({
+  all: [],
+  foods: new Map(),
+  interests: new Map(),
+  areas: new Map(),
+});
 
 /**
  * The users that may be shown to others, indexed so that a user's candidates are
  * found without looking at everyone: by gender and interest ("group"), and within a
- * group by food, by interest and by meet-up area. Lists are kept most active first;
+ * group by food, by interest and by meet-up area. A candidate's score is gathered
+ * from the lists it is found in (each shared food or interest is one list), so only
+ * the first entries of each list are looked at. Lists are kept most active first;
  * a changed user is appended to its new lists at once and the lists are re-sorted
  * (dropping stale entries) when `reindex` finds changes. Entries are checked against
  * the current profile when read, so stale ones do no harm in between.
+ *
+ * Users are numbered internally so that lists and per-query scratch space are plain
+ * arrays of numbers.
  */
 export class MatchPool {
-  private readonly profiles = new Map<string, MatchProfile>();
-  private byGroup = new Map<string, string[]>();
-  private byFacet = new Map<string, string[]>();
+  private readonly ids = new Map<string, number>();
+  private readonly byId: Array<MatchProfile | undefined> = [];
+  private groups = new Map<string, Group>();
   private changes = 0;
+  private count = 0;
+  // Per user number: may be shown, group number, takes part in any block. Scanning reads
+  // these compact arrays instead of each profile object.
+  private showable = new Uint8Array(0);
+  private groupNo = new Int32Array(0);
+  private blocks = new Uint8Array(0);
+  private readonly groupNumbers = new Map<string, number>();
+  // Per-query scratch, indexed by user number.
+  private mark = new Int32Array(0);
+  private score = new Float64Array(0);
+  private query = 0;
 
   get size(): number {
-    return this.profiles.size;
+    return this.count;
   }
 
   get(uid: string): MatchProfile | undefined {
-    return this.profiles.get(uid);
+    const id = this.ids.get(uid);
+    return id === undefined ? undefined : this.byId[id];
   }
 
-  all(): IterableIterator<MatchProfile> {
-    return this.profiles.values();
+  *all(): IterableIterator<MatchProfile> {
+    for (const p of this.byId) if (p) yield p;
+  }
+
+  private idOf(uid: string): number {
+    let id = this.ids.get(uid);
+    if (id === undefined) {
+      id = this.byId.length;
+      this.ids.set(uid, id);
+      this.byId.push(undefined);
+    }
+    return id;
   }
 
   /** Adds, replaces (or with null removes) a user. */
   upsert(uid: string, profile: MatchProfile | null): void {
-    const before = this.profiles.get(uid);
+    const id = this.idOf(uid);
+    const before = this.byId[id];
     if (!profile) {
-      if (before) this.profiles.delete(uid);
+      if (before) this.count--;
+      this.byId[id] = undefined;
+      if (id < this.showable.length) this.showable[id] = 0;
       this.changes++;
       return;
     }
-    this.profiles.set(uid, profile);
+    if (!before) this.count++;
+    this.byId[id] = profile;
+    this.ensureCapacity();
+    this.showable[id] = profile.showable ? 1 : 0;
+    this.groupNo[id] = this.numberOfGroup(profile.group);
+    if (profile.blocking.size > 0) {
+      this.blocks[id] = 1;
+      for (const other of profile.blocking) {
+        const o = this.idOf(other);
+        this.ensureCapacity();
+        this.blocks[o] = 1;
+      }
+    }
     const moved =
       !before ||
       before.showable !== profile.showable ||
-      groupOf(before) !== groupOf(profile) ||
+      before.group !== profile.group ||
       before.foods.join('\n') !== profile.foods.join('\n') ||
       before.interests.join('\n') !== profile.interests.join('\n') ||
       before.area !== profile.area;
-    if (moved && profile.showable) this.addToLists(profile);
+    if (moved && profile.showable) this.addToLists(id, profile);
     if (moved || before.lastActive !== profile.lastActive) this.changes++;
   }
 
@@ -62,35 +118,69 @@ export class MatchPool {
   reindex(): void {
     if (this.changes === 0) return;
     this.changes = 0;
-    this.byGroup = new Map();
-    this.byFacet = new Map();
-    const showable = [...this.profiles.values()].filter((p) => p.showable);
-    showable.sort((a, b) => b.lastActive - a.lastActive);
-    for (const p of showable) this.addToLists(p);
+    this.groups = new Map();
+    const showable: number[] = [];
+    for (let id = 0; id < this.byId.length; id++) if (this.byId[id]?.showable) showable.push(id);
+    showable.sort((a, b) => this.byId[b]!.lastActive - this.byId[a]!.lastActive);
+    for (const id of showable) this.addToLists(id, this.byId[id]!);
   }
 
-  private addToLists(p: MatchProfile): void {
-    const g = groupOf(p);
-    push(this.byGroup, g, p.uid);
-    for (const f of p.foods) push(this.byFacet, `${g}|f|${f}`, p.uid);
-    for (const i of p.interests) push(this.byFacet, `${g}|i|${i}`, p.uid);
-    if (p.area !== '') push(this.byFacet, `${g}|a|${p.area}`, p.uid);
+  private addToLists(id: number, p: MatchProfile): void {
+    let g = this.groups.get(p.group);
+    if (!g) this.groups.set(p.group, (g = newGroup()));
+    g.all.push(id);
+    for (const f of p.foods) push(g.foods, f, id);
+    for (const i of p.interests) push(g.interests, i, id);
+    if (p.area !== '') push(g.areas, p.area, id);
   }
 
   /** The groups whose members fit the user both ways. */
-  private groupsFor(user: MatchProfile): string[] {
-    const out: string[] = [];
-    for (const g of GENDERS) {
-      if (!accepts(user.interestedIn, g)) continue;
-      out.push(groupKey(g, user.gender), groupKey(g, 'Both'));
+  private groupsFor(user: MatchProfile): Array<[number, Group]> {
+    const out: Array<[number, Group]> = [];
+    for (const gender of GENDERS) {
+      if (!accepts(user.interestedIn, gender)) continue;
+      for (const key of [groupKey(gender, user.gender), groupKey(gender, 'Both')]) {
+        const g = this.groups.get(key);
+        if (g) out.push([this.numberOfGroup(key), g]);
+      }
     }
     return out;
   }
 
-  private usable(user: MatchProfile, uid: string, group: string): MatchProfile | null {
-    const c = this.profiles.get(uid);
-    if (!c || !c.showable || c.uid === user.uid || groupOf(c) !== group) return null;
-    return blockedEitherWay(user, c) ? null : c;
+  private numberOfGroup(key: string): number {
+    let n = this.groupNumbers.get(key);
+    if (n === undefined) this.groupNumbers.set(key, (n = this.groupNumbers.size));
+    return n;
+  }
+
+  private ensureCapacity(): void {
+    if (this.showable.length >= this.byId.length) return;
+    const size = Math.max(1024, this.byId.length * 2);
+    const grow = <T extends Uint8Array | Int32Array>(a: T, make: (n: number) => T): T => {
+      const b = make(size);
+      b.set(a);
+      return b;
+    };
+    this.showable = grow(this.showable, (n) => new Uint8Array(n));
+    this.groupNo = grow(this.groupNo, (n) => new Int32Array(n));
+    this.blocks = grow(this.blocks, (n) => new Uint8Array(n));
+    this.mark = new Int32Array(size);
+    this.score = new Float64Array(size);
+    this.query = 0;
+  }
+
+  /** The candidate with this number, when it may be shown to the user; null otherwise. */
+  private usable(
+    user: MatchProfile,
+    userId: number,
+    id: number,
+    group: number,
+  ): MatchProfile | null {
+    if (this.showable[id] !== 1 || this.groupNo[id] !== group || id === userId) return null;
+    const c = this.byId[id]!;
+    if (this.blocks[id] === 1 && (c.blocking.has(user.uid) || user.blocking.has(c.uid)))
+      return null;
+    return c;
   }
 
   /**
@@ -104,60 +194,103 @@ export class MatchPool {
     now: number,
   ): string[] {
     if (count <= 0) return [];
-    const found = new Map<string, MatchProfile>();
-    const take = (group: string, list: string[] | undefined, want: number, cap: number) => {
+    this.ensureCapacity();
+    const userId = this.ids.get(user.uid) ?? -1;
+    const mark = this.mark;
+    const score = this.score;
+    const touched: number[] = [];
+    const found = new Set<number>();
+    const take = (
+      group: string,
+      list: number[] | undefined,
+      weight: number,
+      want: number,
+      cap: number,
+    ) => {
       if (!list) return;
+      const listNo = ++this.query;
       let got = 0;
       const end = Math.min(list.length, cap);
       for (let i = 0; i < end && got < want; i++) {
-        const uid = list[i]!;
-        if (found.has(uid) || excluded(uid)) continue;
-        const c = this.usable(user, uid, group);
-        if (c && this.hasFacet(c, list, group)) {
-          found.set(uid, c);
-          got++;
+        const id = list[i]!;
+        // A user re-appended after a change may stand twice in a list until the next reindex.
+        if (mark[id] === listNo) continue;
+        mark[id] = listNo;
+        if (!found.has(id)) {
+          const c = this.usable(user, userId, id, group);
+          if (!c || excluded(c.uid)) continue;
+          found.add(id);
+          touched.push(id);
+          score[id] = 0;
         }
+        score[id] += weight;
+        got++;
       }
     };
     const groups = this.groupsFor(user);
-    for (const g of groups) {
-      for (const f of user.foods) take(g, this.byFacet.get(`${g}|f|${f}`), PER_LIST, SCAN_CAP);
-      for (const i of user.interests) take(g, this.byFacet.get(`${g}|i|${i}`), PER_LIST, SCAN_CAP);
-      if (user.area !== '') take(g, this.byFacet.get(`${g}|a|${user.area}`), PER_LIST, SCAN_CAP);
+    for (const [key, g] of groups) {
+      for (const f of user.foods)
+        take(key, this.current(g.foods.get(f), 'food', f), WEIGHTS.food, PER_LIST, SCAN_CAP);
+      for (const i of user.interests) {
+        take(
+          key,
+          this.current(g.interests.get(i), 'interest', i),
+          WEIGHTS.interest,
+          PER_LIST,
+          SCAN_CAP,
+        );
+      }
+      if (user.area !== '')
+        take(
+          key,
+          this.current(g.areas.get(user.area), 'area', user.area),
+          WEIGHTS.area,
+          PER_LIST,
+          SCAN_CAP,
+        );
     }
     if (found.size < count) {
-      for (const g of groups) {
-        take(g, this.byGroup.get(g), count - found.size, FALLBACK_SCAN_CAP);
-      }
+      for (const [key, g] of groups) take(key, g.all, 0, count - found.size, FALLBACK_SCAN_CAP);
     }
-    return [...found.values()]
-      .map((c) => ({ uid: c.uid, score: matchScore(user, c, now) }))
-      .sort((a, b) => b.score - a.score || (a.uid < b.uid ? -1 : 1))
-      .slice(0, count)
-      .map((s) => s.uid);
+    const best: Array<{ id: number; score: number }> = [];
+    for (const id of touched) {
+      const entry = { id, score: score[id]! + WEIGHTS.activity * activity(this.byId[id]!, now) };
+      insertBest(best, entry, count, this.byId);
+    }
+    return best.map((b) => this.byId[b.id]!.uid);
   }
 
-  // Facet lists may hold entries of users who have since changed their foods or interests.
-  private hasFacet(c: MatchProfile, list: string[], group: string): boolean {
-    if (list === this.byGroup.get(group)) return true;
-    for (const f of c.foods) if (this.byFacet.get(`${group}|f|${f}`) === list) return true;
-    for (const i of c.interests) if (this.byFacet.get(`${group}|i|${i}`) === list) return true;
-    return c.area !== '' && this.byFacet.get(`${group}|a|${c.area}`) === list;
+  /**
+   * A facet list with entries that no longer hold the facet (the user changed since
+   * the last reindex) left out; untouched lists are returned as they are.
+   */
+  private current(list: number[] | undefined, facet: 'food' | 'interest' | 'area', value: string) {
+    if (!list || this.changes === 0) return list;
+    return list.filter((id) => {
+      const c = this.byId[id];
+      if (!c) return false;
+      if (facet === 'food') return c.foods.includes(value);
+      if (facet === 'interest') return c.interests.includes(value);
+      return c.area === value;
+    });
   }
 
   /** Up to `count` of the most active users of one gender who fit the user both ways. */
   backups(user: MatchProfile, gender: Gender, count: number): string[] {
     if (!accepts(user.interestedIn, gender) || count <= 0) return [];
     const picked: MatchProfile[] = [];
-    for (const g of [groupKey(gender, user.gender), groupKey(gender, 'Both')]) {
-      const list = this.byGroup.get(g) ?? [];
+    this.ensureCapacity();
+    const userId = this.ids.get(user.uid) ?? -1;
+    for (const key of [groupKey(gender, user.gender), groupKey(gender, 'Both')]) {
+      const list = this.groups.get(key)?.all ?? [];
+      const group = this.numberOfGroup(key);
+      const listNo = ++this.query;
       let got = 0;
-      const seen = new Set<string>();
       for (let i = 0; i < list.length && i < FALLBACK_SCAN_CAP && got < count; i++) {
-        const uid = list[i]!;
-        if (seen.has(uid)) continue;
-        seen.add(uid);
-        const c = this.usable(user, uid, g);
+        const id = list[i]!;
+        if (this.mark[id] === listNo) continue;
+        this.mark[id] = listNo;
+        const c = this.usable(user, userId, id, group);
         if (c) {
           picked.push(c);
           got++;
@@ -171,8 +304,26 @@ export class MatchPool {
   }
 }
 
-function push(map: Map<string, string[]>, key: string, uid: string): void {
+/** Keeps `best` as the `count` highest scores, best first (ties by uid), without sorting everyone. */
+function insertBest(
+  best: Array<{ id: number; score: number }>,
+  entry: { id: number; score: number },
+  count: number,
+  byId: Array<MatchProfile | undefined>,
+): void {
+  const before = (a: { id: number; score: number }, b: { id: number; score: number }) =>
+    a.score > b.score || (a.score === b.score && byId[a.id]!.uid < byId[b.id]!.uid);
+  if (best.length === count && !before(entry, best[count - 1]!)) return;
+  let i = best.length === count ? count - 1 : best.length;
+  while (i > 0 && before(entry, best[i - 1]!)) {
+    best[i] = best[i - 1]!;
+    i--;
+  }
+  best[i] = entry;
+}
+
+function push(map: Map<string, number[]>, key: string, id: number): void {
   const list = map.get(key);
-  if (list) list.push(uid);
-  else map.set(key, [uid]);
+  if (list) list.push(id);
+  else map.set(key, [id]);
 }

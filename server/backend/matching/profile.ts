@@ -5,6 +5,8 @@ export interface MatchProfile {
   uid: string;
   gender: Gender;
   interestedIn: GenderPreference;
+  /** Gender and interest together, the key of the user's index group. */
+  group: string;
   foods: string[];
   interests: string[];
   area: string;
@@ -41,6 +43,7 @@ export function matchProfileOf(uid: string, user: UserRecord | null): MatchProfi
     uid,
     gender,
     interestedIn,
+    group: `${gender}|${interestedIn}`,
     foods,
     interests: list(d.interests),
     area: typeof d.preferredMeetupLocation === 'string' ? d.preferredMeetupLocation : '',

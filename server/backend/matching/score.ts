@@ -2,6 +2,15 @@ import type { MatchProfile } from './profile';
 
 const DAY = 86_400_000;
 
+/** What each shared trait is worth in a candidate's score. */
+export const WEIGHTS = { food: 3, interest: 2, area: 2, activity: 2 } as const;
+
+/** 1 for someone active now, falling towards 0 over idle days. */
+export function activity(candidate: MatchProfile, now: number): number {
+  const idleDays = Math.max(0, now - candidate.lastActive) / DAY;
+  return 1 / (1 + idleDays / 3);
+}
+
 /**
  * How well a candidate suits a user: shared foods count most, then shared interests,
  * the same meet-up area, and how recently the candidate was active.
@@ -12,7 +21,10 @@ export function matchScore(user: MatchProfile, candidate: MatchProfile, now: num
   let interests = 0;
   for (const i of candidate.interests) if (user.interests.includes(i)) interests++;
   const area = user.area !== '' && user.area === candidate.area ? 1 : 0;
-  const idleDays = Math.max(0, now - candidate.lastActive) / DAY;
-  const activity = 1 / (1 + idleDays / 3);
-  return 3 * foods + 2 * interests + 2 * area + 2 * activity;
+  return (
+    WEIGHTS.food * foods +
+    WEIGHTS.interest * interests +
+    WEIGHTS.area * area +
+    WEIGHTS.activity * activity(candidate, now)
+  );
 }

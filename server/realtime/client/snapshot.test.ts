@@ -1,9 +1,9 @@
 import { connect } from './node';
 import { DataSnapshot } from './snapshot';
 
-// References need a database; this one points nowhere and is closed at once.
-const db = connect('ws://127.0.0.1:9/realtime', { backoff: { initialMs: 60_000, maxMs: 60_000 } });
-afterAll(() => db.close());
+// Snapshots need references, and references a database: a closed one will do.
+const db = connect('ws://127.0.0.1:9/realtime');
+db.close();
 
 describe('DataSnapshot', () => {
   const ref = () => db.ref('rooms/r1');

@@ -19,7 +19,12 @@ export function spawnRealtimeMain(
   dataDir: string,
   env: Record<string, string | undefined> = {},
 ): Promise<ChildServer> {
-  const childEnv: Record<string, string | undefined> = { ...process.env, PORT: '0', ...env, MUNGLE_DATA: dataDir };
+  const childEnv: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    ...env,
+    MUNGLE_DATA: dataDir,
+  };
   if (!('MUNGLE_SERVICE_CREDENTIAL' in env)) delete childEnv.MUNGLE_SERVICE_CREDENTIAL;
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/realtime/main.ts'], {
     cwd: ROOT,

@@ -1,0 +1,14 @@
+import type { Database } from '../realtime/client/node';
+import type { UserDirectory } from './userDirectory';
+
+/** The sign-in service's view of user records, through a client holding the service credential. */
+export function databaseUserDirectory(db: Database): UserDirectory {
+  return {
+    async recordProvider(uid, provider) {
+      await db.ref(`users/${uid}/provider`).set(provider);
+    },
+    async isDeactivated(uid) {
+      return (await db.ref(`users/${uid}/deactivated`).get()).val() === true;
+    },
+  };
+}

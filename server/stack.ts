@@ -1,0 +1,201 @@
+import { join } from 'node:path';
+import type { AppConfig } from '../src/data/appConfig';
+import { createAppConfigService } from './appConfigService';
+import { createAuthService, type AuthService } from './auth/authService';
+import { readAuthSettings } from './auth/settings';
+import { databaseUserDirectory } from './auth/databaseUserDirectory';
+import { createWorker, type Worker } from './backend/worker';
+import { readWorkerSettings } from './backend/settings';
+import { createFacebookStandIn } from './dev/facebook/standIn';
+import { serveServices, type RunningServer } from './http/server';
+import type { Service } from './http/service';
+import { createImageHost, imageHostPrefix, imageUploadUrl } from './images/imageHost';
+import { readImageHostSettings } from './images/settings';
+import { createPushGateway } from './push/pushGateway';
+import { readPushDriverSettings, selectPushDrivers } from './push/drivers';
+import { connect, type Database } from './realtime/client/node';
+import { REALTIME_PATH } from './realtime/protocol';
+import { createMungleRules } from './realtime/rules/mungleRules';
+import { createRealtimeService, type RealtimeService } from './realtime/server';
+import { prepareDataDir, readSettings, serviceCredential, type Settings } from './settings';
+import { loadOrCreateTokenKeys } from './tokens';
+import { createStaticSite } from './web/staticSite';
+
+/** Facebook serves profile pictures from its own picture host; photos may point there. */
+const FACEBOOK_PICTURE_HOSTS = [
+  'https://platform-lookaside.fbsbx.com/',
+  'https://graph.facebook.com/',
+];
+
+export interface StackOptions {
+  settings: Settings;
+  env?: NodeJS.ProcessEnv;
+  /** Start the backend worker in this process (default true). */
+  worker?: boolean;
+}
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  realtime: RealtimeService;
+  auth: AuthService;
+  worker: Worker | null;
+  /** A database client signed in with the service credential. */
+  serviceDb: Database;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts every service on one port. The HTTP server listens first, so a taken
+ * port is reported before any data is opened and a free port (PORT=0) is known
+ * to the services that hand out their own address.
+ */
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const { settings } = options;
+  const env = options.env ?? process.env;
+  prepareDataDir(settings.dataDir);
+  const services: Service[] = [];
+  const server: RunningServer = await serveServices(services, settings.port, settings.host);
+  const publicUrl = env.MUNGLE_PUBLIC_URL || server.url;
+  const opened: Array<() => Promise<void>> = [];
+  try {
+    const credential = serviceCredential(settings.dataDir, env);
+    const keys = await loadOrCreateTokenKeys(settings.dataDir);
+    const authSettings = readAuthSettings(settings.dataDir, env);
+    const imageSettings = readImageHostSettings(env);
+
+    const realtime = await createRealtimeService({
+      dataDir: settings.dataDir,
+      serviceCredential: credential,
+      publicKey: keys.publicKey,
+      synchronous: settings.sqliteSynchronous,
+      rules: createMungleRules({
+        imageHosts: [imageHostPrefix(publicUrl), ...FACEBOOK_PICTURE_HOSTS],
+      }),
+    });
+    services.push(realtime);
+
+    const serviceDb = connect(publicUrl, { serviceCredential: credential });
+    opened.push(async () => serviceDb.close());
+
+    const standIn = authSettings.facebookGraphUrl
+      ? null
+      : createFacebookStandIn({
+          dataDir: settings.dataDir,
+          publicUrl,
+          clientId: authSettings.facebookClientId,
+          clientSecret: authSettings.facebookClientSecret,
+          allowedRedirects: authSettings.facebookRedirects,
+        });
+    const auth = await createAuthService({
+      dataDir: settings.dataDir,
+      publicUrl,
+      mode: settings.mode,
+      keys,
+      sqliteSynchronous: settings.sqliteSynchronous,
+      rateLimitPerMinute: authSettings.rateLimitPerMinute,
+      scryptLogN: authSettings.scryptLogN,
+      smtp: authSettings.smtp,
+      mailFrom: authSettings.mailFrom,
+      facebook: {
+        clientId: authSettings.facebookClientId,
+        clientSecret: authSettings.facebookClientSecret,
+        graphUrl: authSettings.facebookGraphUrl ?? standIn?.graphUrl,
+      },
+      directory: databaseUserDirectory(serviceDb),
+    });
+    const images = createImageHost({
+      dataDir: settings.dataDir,
+      publicUrl,
+      publicKey: keys.publicKey,
+      uploadPreset: imageSettings.uploadPreset,
+    });
+    const push = createPushGateway({
+      dataDir: settings.dataDir,
+      publicKey: keys.publicKey,
+      serviceCredential: credential,
+      drivers: selectPushDrivers(readPushDriverSettings(env)),
+      sqliteSynchronous: settings.sqliteSynchronous,
+    });
+    const appConfig: AppConfig = {
+      apiKey: 'mungle-web',
+      authDomain: new URL(publicUrl).host,
+      databaseURL: `${publicUrl.replace(/^http/, 'ws')}${REALTIME_PATH}`,
+      storageBucket: `${publicUrl}/images`,
+      messagingSenderId: 'mungle',
+      authURL: `${publicUrl}/auth`,
+      pushURL: `${publicUrl}/push`,
+      facebook: {
+        clientId: authSettings.facebookClientId,
+        authorizeURL: authSettings.facebookAuthorizeUrl ?? standIn?.authorizeUrl ?? '',
+        graphURL: authSettings.facebookGraphUrl ?? standIn?.graphUrl ?? '',
+      },
+      imageHost: { uploadURL: imageUploadUrl(publicUrl), uploadPreset: imageSettings.uploadPreset },
+    };
+    services.push(auth, images, push);
+    if (standIn) services.push(standIn);
+    services.push(
+      createAppConfigService(() => appConfig),
+      createStaticSite(join(__dirname, '..', 'dist', 'web')),
+    );
+
+    let worker: Worker | null = null;
+    if (options.worker !== false) {
+      worker = createWorker({
+        databaseUrl: appConfig.databaseURL,
+        serviceCredential: credential,
+        pushUrl: appConfig.pushURL,
+        settings: readWorkerSettings(env),
+        providerOf: async (uid) => auth.accounts.get(uid)?.provider ?? null,
+      });
+      await worker.start();
+    }
+    const w = worker;
+    return {
+      url: server.url,
+      port: server.port,
+      realtime,
+      auth,
+      worker,
+      serviceDb,
+      async close() {
+        if (w) await w.stop();
+        for (const close of opened.reverse()) await close();
+        // Services close in reverse order: the database last, with its pending writes committed.
+        await server.close();
+      },
+    };
+  } catch (err) {
+    for (const close of opened.reverse()) await close().catch(() => {});
+    await server.close();
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const stack = await startStack({ settings, worker: !process.argv.includes('--no-worker') });
+  console.log(`Mungle is running on ${stack.url} (data in ${settings.dataDir})`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    stack.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`stopping failed: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  main().catch((err: Error) => {
+    console.error(`Mungle could not start: ${err.message}`);
+    process.exit(1);
+  });
+}
