@@ -1,0 +1,19 @@
+import { runRealtimeBench } from './realtime';
+import { runWebBundleBench } from './webBundle';
+import { runWorkerBench } from './worker';
+
+/** `npm run bench`: every performance figure, one section after the other. */
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  if (!only || only === 'realtime') await runRealtimeBench();
+  if (!only || only === 'worker') await runWorkerBench();
+  if (!only || only === 'web') await runWebBundleBench();
+}
+
+main().then(
+  () => process.exit(0),
+  (err: Error) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
