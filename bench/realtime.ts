@@ -1,27 +1,18 @@
-import { spawn } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { serviceCredential } from '../server/settings';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { RawClient } from '../server/realtime/testing/rawClient';
-import { applyWithEvents } from '../server/realtime/changeEvents';
-import type { JsonObject } from '../server/realtime/rules/types';
-import type { StorageOp } from '../server/realtime/storage';
-import { Subscriptions } from '../server/realtime/subscriptions';
-import { Tree } from '../server/realtime/tree';
+import { perSecond, rawEcho, rawSqlite, routingCost } from './realtimeLimits';
+import { PATHS, writeLoad, writeRate, type PathOf } from './realtimeLoad';
 
 /**
  * Realtime database figures on this machine, each beside the physical limit it
  * is bounded by: SQLite commits without the server, and a bare `ws` echo.
  * Everything runs on loopback; the server runs as its own process, as deployed.
  */
-
-const ROOT = resolve(__dirname, '..');
-const PHASE_MS = 2000;
 
 interface Row {
   figure: string;
@@ -30,135 +21,9 @@ interface Row {
   ratio?: string;
 }
 
-const perSecond = (n: number, ms: number) => Math.round((n * 1000) / ms);
 const fmt = (n: number) => n.toLocaleString('en-US');
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-
-/**
- * The server's commits straight into SQLite, on this thread, without the server:
- * one-row transactions and groups of 8, 50 and 400 rows (the most that one, or 50,
- * connections with 1 or 8 writes in flight can put into one group), each with the
- * sequence update.
- */
-function rawSqlite(dir: string, synchronous: 'FULL' | 'NORMAL') {
-  const db = new Database(join(dir, `raw-${synchronous}.sqlite`));
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec(`
-    CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;`);
-  const put = db.prepare<[string, string]>(
-    'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
-  );
-  const setSeq = db.prepare<[number]>(
-    "INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-  );
-  let seq = 0;
-  // The same keys as the server benchmark writes: one subtree per connection.
-  const commit = db.transaction((rows: number) => {
-    seq++;
-    for (let i = 0; i < rows; i++) put.run(`bench/fifty/c${i}/${seq}`, String(seq));
-    setSeq.run(seq);
-  });
-  const run = (group: number) => {
-    const start = performance.now();
-    const end = start + PHASE_MS / 4;
-    let rows = 0;
-    while (performance.now() < end) {
-      commit(group);
-      rows += group;
-    }
-    return perSecond(rows, performance.now() - start);
-  };
-  const single = run(1);
-  const eight = run(8);
-  const grouped = run(50);
-  const large = run(400);
-  db.close();
-  return { single, eight, grouped, large };
-}
-
-/** A bare `ws` echo server in its own process: round trips from 1 and 50 connections. */
-async function rawEcho(): Promise<{ one: number; fifty: number; close: () => void }> {
-  const script = `
-    const { WebSocketServer } = require('ws');
-    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    wss.on('listening', () => console.log('port ' + wss.address().port));
-    wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d, { binary: false })));`;
-  const proc = spawn(process.execPath, ['-e', script], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((res) =>
-    proc.stdout.on('data', (d: Buffer) => {
-      const m = /port (\d+)/.exec(String(d));
-      if (m) res(Number(m[1]));
-    }),
-  );
-  const open = () =>
-    new Promise<WebSocket>((res, rej) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-      ws.once('open', () => res(ws));
-      ws.once('error', rej);
-    });
-  const measure = async (conns: number) => {
-    const sockets = await Promise.all(Array.from({ length: conns }, open));
-    const frame = JSON.stringify({ id: 1, ok: true });
-    const end = performance.now() + PHASE_MS;
-    const start = performance.now();
-    let n = 0;
-    await Promise.all(
-      sockets.map(
-        (ws) =>
-          new Promise<void>((res) => {
-            ws.on('message', () => {
-              n++;
-              if (performance.now() < end) ws.send(frame);
-              else res();
-            });
-            ws.send(frame);
-          }),
-      ),
-    );
-    const rate = perSecond(n, performance.now() - start);
-    sockets.forEach((ws) => ws.terminate());
-    return rate;
-  };
-  const one = await measure(1);
-  const fifty = await measure(50);
-  return { one, fifty, close: () => proc.kill() };
-}
-
-/**
- * CPU time of one write's tree update and event routing, in this process: with no
- * subscriptions, and with 10,000 query subscriptions at the written node that the
- * written child does not match.
- */
-function routingCost(): { bare: number; queried: number } {
-  const measure = (subscribe: boolean) => {
-    const chats: JsonObject = {};
-    for (let c = 0; c < 1000; c++) chats[`c${c}`] = { participants: { [`u${c}`]: true } };
-    const tree = new Tree({ chats });
-    const subs = new Subscriptions(tree);
-    if (subscribe) {
-      for (let u = 1000; u < 11_000; u++) {
-        subs.channel(['chats'], { order: ['participants', `u${u}`], equalTo: true }, true);
-      }
-    }
-    const ops: StorageOp[] = [];
-    const n = 200_000;
-    const start = performance.now();
-    for (let i = 0; i < n; i++) {
-      const path = ['chats', `c${i % 1000}`, 'last'];
-      applyWithEvents(subs, tree, [path], () => tree.set(path, i, ops));
-      ops.length = 0;
-    }
-    return ((performance.now() - start) * 1000) / n;
-  };
-  measure(true);
-  return { bare: measure(false), queried: measure(true) };
-}
 
 async function connect(server: ChildServer, credential: string, n: number): Promise<RawClient[]> {
   const clients: RawClient[] = [];
@@ -171,28 +36,6 @@ async function connect(server: ChildServer, credential: string, n: number): Prom
     clients.push(...batch);
   }
   return clients;
-}
-
-/** Acknowledged writes a second; each connection keeps `window` writes in flight. */
-async function writeRate(
-  clients: RawClient[],
-  window: number,
-  pathOf: (conn: number, i: number) => string,
-): Promise<number> {
-  const end = performance.now() + PHASE_MS;
-  const start = performance.now();
-  let acked = 0;
-  await Promise.all(
-    clients.flatMap((c, conn) =>
-      Array.from({ length: window }, async (_, lane) => {
-        for (let i = lane; performance.now() < end; i += window) {
-          await c.ok({ op: 'set', path: pathOf(conn, i), value: i });
-          acked++;
-        }
-      }),
-    ),
-  );
-  return perSecond(acked, performance.now() - start);
 }
 
 /** Latency from sending a write to each subscriber's event, one write at a time. */
@@ -255,7 +98,8 @@ export async function runRealtimeBench(): Promise<void> {
   let server: ChildServer | undefined;
   let echo: Awaited<ReturnType<typeof rawEcho>> | undefined;
   try {
-    const routing = routingCost();
+    routingCost(100); // warm-up
+    const routing = [0, 100, 10_000, 100_000].map((count) => ({ count, us: routingCost(count) }));
     const full = rawSqlite(dir, 'FULL');
     const normal = rawSqlite(dir, 'NORMAL');
     echo = await rawEcho();
@@ -272,13 +116,17 @@ export async function runRealtimeBench(): Promise<void> {
     const dataDir = join(dir, 'data');
     server = await spawnRealtimeMain(dataDir, { MUNGLE_SQLITE_SYNC: 'FULL' });
     const credential = serviceCredential(dataDir);
-    const writers = await connect(server, credential, 50);
+    const writers = await connect(server, credential, 1);
     const ratio = (v: number, limit: number) => `${Math.round((100 * v) / limit)}%`;
 
-    const one = await writeRate(writers.slice(0, 1), 1, (c, i) => `bench/one/${i}`);
-    const onePiped = await writeRate(writers.slice(0, 1), 8, (c, i) => `bench/onep/${i}`);
-    const fifty = await writeRate(writers, 1, (c, i) => `bench/fifty/c${c}/${i}`);
-    const piped = await writeRate(writers, 8, (c, i) => `bench/piped/c${c}/${i}`);
+    const inProcess = async (window: number, paths: PathOf) => {
+      const r = await writeLoad(writers.slice(0, 1), window, paths);
+      return perSecond(r.acked, r.ms);
+    };
+    const one = await inProcess(1, PATHS.one!);
+    const onePiped = await inProcess(8, PATHS.onePiped!);
+    const fifty = await writeRate(server, credential, 50, 1, 'fifty');
+    const piped = await writeRate(server, credential, 50, 8, 'piped');
     rows.push(
       {
         figure: 'durable writes/s, 1 connection, 1 in flight',
@@ -311,11 +159,10 @@ export async function runRealtimeBench(): Promise<void> {
     const seeded: Record<string, unknown> = {};
     for (let c = 0; c < 50; c++) seeded[`c${c}`] = { participants: { [`u${c}`]: true } };
     await writers[0]!.ok({ op: 'set', path: 'chats', value: seeded as never });
-    const chatPath = (c: number, i: number) => `chats/c${c}/last/${i % 10}`;
     // Best of two runs each, so that load elsewhere on the machine does not decide it.
     const bare = Math.max(
-      await writeRate(writers, 1, chatPath),
-      await writeRate(writers, 1, chatPath),
+      await writeRate(server, credential, 50, 1, 'chats'),
+      await writeRate(server, credential, 50, 1, 'chats'),
     );
     const watcher = (await connect(server, credential, 1))[0]!;
     for (let i = 0; i < 10_000; i += 500) {
@@ -329,8 +176,8 @@ export async function runRealtimeBench(): Promise<void> {
       );
     }
     const queried = Math.max(
-      await writeRate(writers, 1, chatPath),
-      await writeRate(writers, 1, chatPath),
+      await writeRate(server, credential, 50, 1, 'chats'),
+      await writeRate(server, credential, 50, 1, 'chats'),
     );
     rows.push({
       figure: 'writes/s into a node with 10,000 unmatched query subscriptions',
@@ -339,12 +186,12 @@ export async function runRealtimeBench(): Promise<void> {
       ratio: ratio(queried, bare),
     });
     await watcher.close();
-    rows.push({
-      figure: 'tree update and event routing of one write, same subscriptions',
-      value: `${routing.queried.toFixed(2)} µs`,
-      limit: `${routing.bare.toFixed(2)} µs (no subscriptions)`,
-      ratio: `${Math.round((100 * routing.queried) / routing.bare)}%`,
-    });
+    for (const { count, us } of routing) {
+      rows.push({
+        figure: `tree update + event routing of a write, ${fmt(count)} unmatched queries`,
+        value: `${us.toFixed(2)} µs`,
+      });
+    }
 
     const subscribers = await connect(server, credential, 1000);
     for (const n of [1, 100, 1000]) {

@@ -1,13 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { UserRecord } from '../src/data/records';
 import { MatchPool } from '../server/backend/matching/pool';
 import { matchProfileOf, type MatchProfile } from '../server/backend/matching/profile';
 import { planFillAll } from '../server/backend/matching/queueFill';
 import { DEFAULT_WORKER_SETTINGS } from '../server/backend/settings';
+import { spawnWorker } from '../server/backend/testing/processes';
 import { connect } from '../server/realtime/client/node';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { serviceCredential } from '../server/settings';
@@ -18,7 +19,6 @@ import { serviceCredential } from '../server/settings';
  * a record's write to its charge while 1,000 records a second stream in.
  */
 
-const ROOT = resolve(__dirname, '..');
 const FOODS = [
   'Barbecue',
   'Beer',
@@ -179,16 +179,7 @@ function queueFill(n: number) {
 }
 
 function startWorkerChild(dataDir: string, wsUrl: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/backend/testing/workerProcess.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      MUNGLE_DATA: dataDir,
-      MUNGLE_DATABASE_WS_URL: wsUrl,
-      MUNGLE_PUSH_URL: '',
-    },
-    stdio: ['pipe', 'ignore', 'inherit'],
-  });
+  return spawnWorker({ MUNGLE_DATA: dataDir, MUNGLE_DATABASE_WS_URL: wsUrl, MUNGLE_PUSH_URL: '' });
 }
 
 /** Lag from write to charge, with the database and the worker each in its own process. */

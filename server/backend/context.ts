@@ -1,4 +1,4 @@
-import { isValidKey } from '../realtime/protocol';
+import { toSegments } from '../realtime/client/paths';
 import type { Notice } from './notificationTexts';
 import type { WorkerSettings } from './settings';
 import type { Store } from './store';
@@ -18,8 +18,16 @@ export interface ReactionContext {
   log(message: string): void;
 }
 
-/** A uid or key that is safe to put into a path. */
-export const isKey = (v: unknown): v is string => typeof v === 'string' && isValidKey(v);
+/** A uid or key that is safe to put into a path: exactly one valid path segment. */
+export function isKey(v: unknown): v is string {
+  if (typeof v !== 'string' || v === '') return false;
+  try {
+    const segs = toSegments(v);
+    return segs.length === 1 && segs[0] === v;
+  } catch {
+    return false;
+  }
+}
 
 export const outboxPath = (id: string) => `backendState/outbox/${id}`;
 

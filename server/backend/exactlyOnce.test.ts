@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { broadcastBy, finishedUser, inviteFrom } from './testing/fixtures';
+import { spawnWorker } from './testing/processes';
 import { startTestStack, waitFor, type TestStack } from './testing/testStack';
 
 jest.setTimeout(180_000);
 
-const ROOT = join(__dirname, '..', '..');
 const USERS = 12;
 const RECORDS = 500;
 const START = { coins: 1_000_000, hearts: 1_000, freeBroadcasts: 1, freeInvites: 3 };
@@ -22,22 +21,13 @@ afterAll(async () => {
 
 /** The worker as its own process, as it runs in production. */
 function startWorkerProcess(): ChildProcess {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/backend/testing/workerProcess.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        MUNGLE_DATA: stack.dataDir,
-        MUNGLE_DATABASE_WS_URL: stack.databaseUrl,
-        MUNGLE_PUSH_URL: stack.pushUrl,
-        MUNGLE_WORKER_LEASE_MS: '600',
-        MUNGLE_UNLOCK_SETTLE_MS: '20',
-      },
-      stdio: ['pipe', 'ignore', 'inherit'],
-    },
-  );
+  const child = spawnWorker({
+    MUNGLE_DATA: stack.dataDir,
+    MUNGLE_DATABASE_WS_URL: stack.databaseUrl,
+    MUNGLE_PUSH_URL: stack.pushUrl,
+    MUNGLE_WORKER_LEASE_MS: '600',
+    MUNGLE_UNLOCK_SETTLE_MS: '20',
+  });
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;
@@ -94,7 +84,7 @@ describe('exactly once', () => {
       }
     })();
 
-    const writes: Array<Promise<unknown>> = [];
+    const writes: Array<PromiseLike<unknown>> = [];
     for (let n = 0; n < RECORDS; n++) {
       const uid = uids[random(USERS)]!;
       const e = expected.get(uid)!;

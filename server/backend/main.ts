@@ -1,4 +1,4 @@
-import { REALTIME_PATH } from '../realtime/protocol';
+import { realtimeUrl } from '../realtime/client/node';
 import { readSettings, serviceCredential } from '../settings';
 import { readWorkerSettings } from './settings';
 import { createWorker } from './worker';
@@ -7,7 +7,7 @@ import { createWorker } from './worker';
 async function main(): Promise<void> {
   const settings = readSettings();
   const databaseUrl =
-    process.env.MUNGLE_DATABASE_WS_URL || `ws://127.0.0.1:${settings.port}${REALTIME_PATH}`;
+    process.env.MUNGLE_DATABASE_WS_URL || realtimeUrl(`http://127.0.0.1:${settings.port}`);
   const worker = createWorker({
     databaseUrl,
     serviceCredential: serviceCredential(settings.dataDir),

@@ -1,7 +1,7 @@
 import { broadcastBy, finishedUser } from './testing/fixtures';
-import { useWorker, waitFor } from './testing/workerHarness';
+import { withTestWorker, waitFor } from './testing/workerHarness';
 
-const h = useWorker();
+const h = withTestWorker();
 const woman = (over: object = {}) => finishedUser('Female', 'Male', over);
 const sorted = (v: unknown) => [...((v as string[] | null) ?? [])].sort();
 const keysOf = (v: unknown) => Object.keys((v as object | null) ?? {}).sort();

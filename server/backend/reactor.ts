@@ -14,6 +14,7 @@ import { KeyedQueue } from './keyedQueue';
 import { Matchmaker } from './matchmaker';
 import { Notifier } from './notifier';
 import { participantsOf, reactToChat, reactToMessage } from './reactions/chats';
+import { reactToGrant } from './reactions/grants';
 import { mungledOfPath, reactToMungle } from './reactions/mungles';
 import { reactToBroadcast, reactToInvite } from './reactions/posts';
 import { reactToReport } from './reactions/reports';
@@ -72,7 +73,8 @@ export class Reactor {
       pushUrl: o.pushUrl,
       serviceCredential: o.serviceCredential,
       log: o.log,
-      now: o.now,
+      // Claims are about this machine's real time, not the reactions' clock.
+      now: Date.now,
     });
   }
 
@@ -105,10 +107,10 @@ export class Reactor {
         this.matchmaker.observe(uid, null);
       },
     });
-    // Answered after the users' first delivery, so the first fill pass sees everyone.
+    // Answered after the users' first delivery, so the first fill pass (on the next
+    // sweep) sees everyone; records are taken in meanwhile.
     await store.get('backendState/lease');
     this.matchmaker.markShortQueues();
-    await this.matchmaker.fillPass();
     this.lastShortQueueSweep = this.o.now();
 
     on('newBroadcasts', {
@@ -152,6 +154,14 @@ export class Reactor {
       },
     });
     on('chats', { added: (key, v) => this.onChat(key, v) });
+    on('backendState/grants', {
+      added: (key, v) => {
+        const uid = asObject(v)?.uid;
+        this.react('grants', key, `u:${isKey(uid) ? uid : key}`, () =>
+          reactToGrant(this.o, key, v),
+        );
+      },
+    });
     on('backendState/refills', {
       added: (uid, at) => this.scheduleRefill(uid, at),
       changed: (uid, at) => this.scheduleRefill(uid, at),

@@ -36,6 +36,8 @@ export type WalletOp =
   /** `ref`: the mungle record; the operation id is per broadcast, so a second mungle is a duplicate. */
   | { type: 'heart'; ref: string }
   | { type: 'pioneer' }
+  /** An operator's correction: amounts added (or, when negative, taken, never below zero). */
+  | { type: 'grant'; coins: number; hearts: number; freeBroadcasts: number; freeInvites: number }
   | { type: 'refill' };
 
 export interface WalletResult {
@@ -118,6 +120,18 @@ export function applyWalletOp(
         outcome = 'credited';
       } else outcome = 'late';
       break;
+    case 'grant': {
+      const add = (have: number, delta: number) => Math.max(0, have + delta);
+      next = {
+        ...next,
+        coins: add(next.coins, op.coins),
+        hearts: add(next.hearts, op.hearts),
+        freeBroadcasts: add(next.freeBroadcasts, op.freeBroadcasts),
+        freeInvites: add(next.freeInvites, op.freeInvites),
+      };
+      outcome = 'granted';
+      break;
+    }
     case 'refill':
       outcome = 'refilled';
       break;
@@ -137,7 +151,7 @@ export function applyWalletOp(
   if (opId !== null) {
     const mark: AppliedOp = { outcome, at: now };
     if (op.type === 'heart') mark.ref = op.ref;
-    if (op.type === 'pioneer') mark.keep = true;
+    if (op.type === 'pioneer' || op.type === 'grant') mark.keep = true;
     applied[opId] = mark;
   }
   next.applied = applied;

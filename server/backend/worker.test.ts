@@ -1,8 +1,8 @@
 import { broadcastBy, finishedUser, inviteFrom } from './testing/fixtures';
-import { useWorker, waitFor } from './testing/workerHarness';
+import { withTestWorker, waitFor } from './testing/workerHarness';
 
 const HOUR = 3_600_000;
-const h = useWorker();
+const h = withTestWorker();
 const { get, push, addUser } = h;
 const doneOf = h.done;
 const settings = h.settings;
@@ -246,5 +246,17 @@ describe('broadcast lifetime', () => {
     const b = await push('newBroadcasts', { ...broadcastBy('late', h.now - 15 * 86_400_000) });
     expect(await doneOf('broadcasts', b)).toBe('allowance');
     expect(await get(`newBroadcasts/${b}/tags`)).toBeNull();
+  });
+});
+
+describe('operator grants', () => {
+  it('applies a grant to the balances once, never below zero', async () => {
+    await addUser('refunded', { ...finishedUser('Female', 'Male'), coins: 10 });
+    const key = await push('backendState/grants', { uid: 'refunded', coins: 500, hearts: -9 });
+    expect(await doneOf('grants', key)).toBe('granted');
+    expect(await balances('refunded')).toMatchObject({ coins: 510, hearts: 0 });
+    await h.stack.app.ref(`backendState/grants/${key}/note`).set('seen twice');
+    await h.worker.idle();
+    expect(await get('users/refunded/coins')).toBe(510);
   });
 });

@@ -43,13 +43,25 @@ export const DATABASE_FILE = join('realtime', 'tree.sqlite');
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
+/**
+ * The realtime database as a service of the stack: loads the tree from
+ * `<dataDir>/realtime/tree.sqlite` and takes WebSocket upgrades at REALTIME_PATH.
+ * `close()` stops taking frames, commits and acknowledges what it took, then
+ * closes the sockets and the database.
+ */
 export async function createRealtimeService(options: RealtimeOptions): Promise<RealtimeService> {
   const maxWriteBytes = options.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
   const storage = openSqliteStorage({
     file: join(options.dataDir, DATABASE_FILE),
     synchronous: options.synchronous ?? 'FULL',
   });
-  const db = await RealtimeDatabase.open(storage, { groupDelayMs: options.groupDelayMs });
+  let db: RealtimeDatabase;
+  try {
+    db = await RealtimeDatabase.open(storage, { groupDelayMs: options.groupDelayMs });
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
   const credentialHash = sha256(options.serviceCredential);
   const ctx: ConnectionContext = {
     db,

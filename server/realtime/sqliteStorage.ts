@@ -47,7 +47,10 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     if (r.error !== undefined) p.reject(new Error(r.error));
     else p.resolve(r);
   });
-  worker.on('error', (err) => failAll(err));
+  worker.on('error', (err: unknown) => {
+    const message = (err as { message?: unknown } | null)?.message;
+    failAll(new Error(`storage failed: ${typeof message === 'string' ? message : String(err)}`));
+  });
   worker.on('exit', () => failAll(new Error('storage worker stopped')));
   // Idle, the worker does not keep the process alive; a pending commit does.
   worker.unref();

@@ -24,6 +24,7 @@ const silentPush: PushAdapter = {
   tray: () => [],
   onTrayChange: () => () => undefined,
   openFromTray: () => undefined,
+  stop: () => undefined,
 };
 const noLocation: LocationAdapter = {
   getCurrentPosition: async () => {
@@ -54,15 +55,16 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function startApp(uid: string, signedIn: boolean) {
-  const { db, auth } = await world.client(uid);
+async function startApp(name: string, signedIn: boolean, record?: Record<string, unknown>) {
+  const { uid, db, auth } = await world.client(name);
+  if (record) await world.admin.ref(`users/${uid}`).set(record);
   if (!signedIn) await auth.signOut();
   const services: SessionServices = {
     db,
     auth,
     push: silentPush,
     location: noLocation,
-    oauth: { forget: async () => undefined },
+    oauth: { deauthorize: async () => undefined },
     platform: 'web',
   };
   const store = createAppStore();
@@ -70,7 +72,7 @@ async function startApp(uid: string, signedIn: boolean) {
   let resolve: (s: SessionServices) => void = () => undefined;
   const ready = new Promise<SessionServices>((r) => (resolve = r));
   await render(<AppRoot services={ready} store={store} navigator={navigator} />);
-  return { store, navigator, auth, start: () => act(async () => resolve(services)) };
+  return { uid, store, navigator, auth, start: () => act(async () => resolve(services)) };
 }
 
 describe('AppRoot', () => {
@@ -84,23 +86,21 @@ describe('AppRoot', () => {
   });
 
   it('opens the feed, with its bottom bar, for a signed-in user with a finished record', async () => {
-    await world.admin.ref('users/finished').set({
+    const app = await startApp('finished', true, {
       tutorialCleared: true,
       coins: 40,
       details: { name: 'Dee', gender: 'Female', interests: ['Art', 'Yoga'] },
     });
-    const app = await startApp('finished', true);
     await app.start();
     await eventually(() => app.navigator.currentScene() === 'feed', 'the feed');
     expect(app.navigator.stack().map((e) => e.scene)).toEqual(['feed']);
     expect(await screen.findByLabelText('New broadcast')).toBeTruthy();
-    expect(app.store.getState().user).toMatchObject({ signedIn: true, uid: 'finished', coins: 40 });
+    expect(app.store.getState().user).toMatchObject({ signedIn: true, uid: app.uid, coins: 40 });
     expect(app.store.getState().routes.scene).toBe('feed');
   });
 
   it('pushes the tutorial over the loading screen for a user who has not finished it', async () => {
-    await world.admin.ref('users/beginner').set({ details: { name: 'Eve' } });
-    const app = await startApp('beginner', true);
+    const app = await startApp('beginner', true, { details: { name: 'Eve' } });
     await app.start();
     await eventually(() => app.navigator.currentScene() === 'tutorial', 'the tutorial');
     expect(app.navigator.stack().map((e) => e.scene)).toEqual(['loading', 'tutorial']);

@@ -2,13 +2,13 @@ import type { UserRecord } from '../data/records';
 import { userProfileUpdated } from '../store/actions';
 import type { AppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';
-import type { SignedInUser } from './session/pendingAuthTypes';
+import type { AuthUser } from '../platform/auth';
 
 /** Normalises a raw `users/<uid>` record and puts it into the store. */
 export function normalizeUserRecord(
   record: UserRecord,
   store: Pick<AppStore, 'dispatch'>,
-  currentUser: SignedInUser | null,
+  currentUser: AuthUser | null,
 ): void {
   store.dispatch(
     userProfileUpdated(profileFromRecord(record, currentUser?.emailVerified ?? false)),

@@ -1,12 +1,19 @@
+import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 import type { AppConfig } from '../data/appConfig';
 import type { Platform as RecordedPlatform } from '../data/records';
+import { createAuthClient } from '../platform/auth';
 import { loadAppConfig } from '../platform/config';
 import { connectDatabase } from '../platform/database';
 import { createLocation } from '../platform/location';
+import {
+  createOAuthClient,
+  popupAuthWindow,
+  systemBrowserAuthWindow,
+  type OAuthClient,
+} from '../platform/oauth';
 import { createPush } from '../platform/push';
 import { createSessionStore } from '../platform/sessionStore';
-import type { SessionAuth } from './session/pendingAuthTypes';
 import type { SessionServices } from './session/services';
 
 /** The platform the device registration records: the web target writes "web". */
@@ -15,19 +22,37 @@ export function recordedPlatform(os: string = Platform.OS): RecordedPlatform {
   return 'web';
 }
 
-interface SignIn extends SessionAuth {
-  getIdToken(): Promise<string | null>;
+// Where the provider sends the browser back: the sign-in service's callback page on the
+// web target, the app's own scheme on phones.
+function oauthRedirect(config: AppConfig): string {
+  if (Platform.OS === 'web') return `${config.authURL.replace(/\/+$/, '')}/oauth/callback`;
+  return 'mungle://oauth';
 }
 
-function createSignIn(_config: AppConfig): SignIn {
-  void createSessionStore;
-  throw new Error('The sign-in client is not wired yet');
+function createFacebookClient(config: AppConfig): OAuthClient {
+  const client = createOAuthClient({
+    openAuthWindow: Platform.OS === 'web' ? popupAuthWindow() : systemBrowserAuthWindow(WebBrowser),
+  });
+  client.configure('facebook', {
+    clientId: config.facebook.clientId,
+    authorizeURL: config.facebook.authorizeURL,
+    graphURL: config.facebook.graphURL,
+    redirectUri: oauthRedirect(config),
+  });
+  return client;
 }
 
-async function makeServices(): Promise<SessionServices> {
+/** Everything the app reaches outside itself, with the clients the screens also use. */
+export interface PlatformServices extends SessionServices {
+  config: AppConfig;
+  oauth: OAuthClient;
+  auth: ReturnType<typeof createAuthClient>;
+}
+
+async function makeServices(): Promise<PlatformServices> {
   const config = await loadAppConfig();
-  const auth = createSignIn(config);
-  // The database listens to sign-in changes first, so it re-authenticates before anyone reads.
+  const auth = createAuthClient({ baseUrl: config.authURL, store: createSessionStore() });
+  // The database follows the sign-in client's tokens from the start.
   const db = connectDatabase(config, auth);
   const push = createPush({
     baseUrl: config.pushURL,
@@ -38,19 +63,20 @@ async function makeServices(): Promise<SessionServices> {
       }),
   });
   return {
+    config,
     db,
     auth,
     push,
     location: createLocation(),
-    oauth: { forget: async () => undefined },
+    oauth: createFacebookClient(config),
     platform: recordedPlatform(),
   };
 }
 
-let services: Promise<SessionServices> | null = null;
+let services: Promise<PlatformServices> | null = null;
 
 /** The real services, made once: configuration first, then the clients built on it. */
-export function platformServices(): Promise<SessionServices> {
+export function platformServices(): Promise<PlatformServices> {
   services ??= makeServices();
   return services;
 }

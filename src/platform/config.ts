@@ -13,7 +13,8 @@ export const appConfigSchema = z.object({
   messagingSenderId: z.string(),
   authURL: address,
   pushURL: address,
-  facebook: z.object({ clientId: z.string(), authorizeURL: address, graphURL: address }),
+  // Empty when no Facebook provider is configured.
+  facebook: z.object({ clientId: z.string(), authorizeURL: z.string(), graphURL: z.string() }),
   imageHost: z.object({ uploadURL: address, uploadPreset: z.string() }),
 }) satisfies z.ZodType<AppConfig>;
 

@@ -1,13 +1,11 @@
 import { connect, type Database, type WebSocketConstructor } from '../../server/realtime/client';
 import type { AppConfig } from '../data/appConfig';
+import type { AuthClient } from './auth';
 
 export type { Database, DataSnapshot, Query, Reference } from '../../server/realtime/client';
 
-export interface DatabaseAuth {
-  getIdToken(): Promise<string | null>;
-  /** Sign-in changes: the connection authenticates again on each. */
-  onAuthStateChanged(listener: (user: unknown) => void): () => void;
-}
+/** Every new ID token (and the sign-out) makes the connection authenticate again. */
+export type DatabaseAuth = Pick<AuthClient, 'getIdToken' | 'onIdTokenChanged'>;
 
 /**
  * The one database handle, over the platform's WebSocket. Registered with the
@@ -21,8 +19,9 @@ export function connectDatabase(
   WebSocket?: WebSocketConstructor,
 ): Database {
   const db = connect(config.databaseURL, { getToken: () => auth.getIdToken(), WebSocket });
-  // Even the first report: the stored session may be restored after the socket opened.
-  auth.onAuthStateChanged(() => {
+  // The client announces a new token before it reports the sign-in, so the connection is
+  // already re-authenticating (and holding requests) when the session listeners run.
+  auth.onIdTokenChanged(() => {
     db.refreshAuth().catch((error: Error) =>
       console.log(`Re-authenticating the database failed: ${error.message}`),
     );

@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import type { SessionStore } from './sessionStoreTypes';
+import type { SessionStore } from './auth';
 
 // Secure-store keys allow only letters, digits, ".", "-" and "_".
 const safeKey = (key: string) => key.replace(/[^A-Za-z0-9._-]/g, '_');

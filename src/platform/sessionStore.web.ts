@@ -1,4 +1,4 @@
-import type { SessionStore } from './sessionStoreTypes';
+import type { SessionStore } from './auth';
 
 /** The web target keeps the sign-in session in the browser's local storage. */
 export function createSessionStore(

@@ -45,7 +45,7 @@ export class MatchPool {
   private groups = new Map<string, Group>();
   private changes = 0;
   private count = 0;
-  // Per user number: may be shown, group number, takes part in any block. Scanning reads
+  // Per user number: may be shown, group number, blocks anyone. Scanning reads
   // these compact arrays instead of each profile object.
   private showable = new Uint8Array(0);
   private groupNo = new Int32Array(0);
@@ -95,14 +95,7 @@ export class MatchPool {
     this.ensureCapacity();
     this.showable[id] = profile.showable ? 1 : 0;
     this.groupNo[id] = this.numberOfGroup(profile.group);
-    if (profile.blocking.size > 0) {
-      this.blocks[id] = 1;
-      for (const other of profile.blocking) {
-        const o = this.idOf(other);
-        this.ensureCapacity();
-        this.blocks[o] = 1;
-      }
-    }
+    this.blocks[id] = profile.blocking.size > 0 ? 1 : 0;
     const moved =
       !before ||
       before.showable !== profile.showable ||
@@ -178,8 +171,8 @@ export class MatchPool {
   ): MatchProfile | null {
     if (this.showable[id] !== 1 || this.groupNo[id] !== group || id === userId) return null;
     const c = this.byId[id]!;
-    if (this.blocks[id] === 1 && (c.blocking.has(user.uid) || user.blocking.has(c.uid)))
-      return null;
+    if (this.blocks[id] === 1 && c.blocking.has(user.uid)) return null;
+    if (user.blocking.size > 0 && user.blocking.has(c.uid)) return null;
     return c;
   }
 
@@ -201,7 +194,7 @@ export class MatchPool {
     const touched: number[] = [];
     const found = new Set<number>();
     const take = (
-      group: string,
+      group: number,
       list: number[] | undefined,
       weight: number,
       want: number,
@@ -223,7 +216,7 @@ export class MatchPool {
           touched.push(id);
           score[id] = 0;
         }
-        score[id] += weight;
+        score[id] = score[id]! + weight;
         got++;
       }
     };

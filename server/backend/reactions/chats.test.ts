@@ -1,7 +1,7 @@
 import { broadcastBy, finishedUser, inviteFrom } from '../testing/fixtures';
-import { useWorker, waitFor } from '../testing/workerHarness';
+import { withTestWorker, waitFor } from '../testing/workerHarness';
 
-const h = useWorker();
+const h = withTestWorker();
 
 describe('chats', () => {
   it('tells the sender of an accepted mungle and of an accepted invitation, then clears `new`', async () => {

@@ -1,7 +1,7 @@
 import { finishedUser } from '../testing/fixtures';
-import { useWorker } from '../testing/workerHarness';
+import { withTestWorker } from '../testing/workerHarness';
 
-const h = useWorker({ reports: { hideThreshold: 3 } });
+const h = withTestWorker({ reports: { hideThreshold: 3 } });
 
 const report = (by: string, about: string) =>
   h.push('reports', {
@@ -31,5 +31,24 @@ describe('reports', () => {
     await h.worker.idle();
     expect(await h.get('users/spammer/hidden')).toBe(true);
     expect(await h.get('backendState/review/spammer')).toEqual({ hiddenAt: h.now, reports: 3 });
+  });
+});
+
+describe('after an operator has looked', () => {
+  it('hides the user again only when as many new users report them', async () => {
+    await h.addUser('cleared', finishedUser('Female', 'Male'));
+    for (const by of ['a1', 'a2', 'a3']) await h.done('reports', await report(by, 'cleared'));
+    await h.worker.idle();
+    expect(await h.get('users/cleared/hidden')).toBe(true);
+    await h.stack.app.ref().update({
+      'users/cleared/hidden': false,
+      'backendState/review/cleared/clearedAt': h.now,
+    });
+    for (const by of ['a1', 'b1', 'b2']) await h.done('reports', await report(by, 'cleared'));
+    await h.worker.idle();
+    expect(await h.get('users/cleared/hidden')).toBe(false);
+    await h.done('reports', await report('b3', 'cleared'));
+    await h.worker.idle();
+    expect(await h.get('users/cleared/hidden')).toBe(true);
   });
 });

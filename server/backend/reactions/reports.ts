@@ -2,7 +2,7 @@ import type { ReportRecord } from '../../../src/data/records';
 import { asObject, donePath, isKey, type ReactionContext } from '../context';
 
 export const reportsAgainstPath = (uid: string) => `backendState/reports/${uid}`;
-/** Users hidden because of reports, until an operator has looked (and removes the entry). */
+/** Users hidden because of reports, until an operator has looked. */
 export const reviewPath = (uid: string) => `backendState/review/${uid}`;
 
 /**
@@ -32,7 +32,14 @@ export async function reactToReport(
   const all = asObject(await ctx.store.get(reportsAgainstPath(reported))) ?? {};
   const count = Object.keys(all).length;
   if (count < ctx.settings.reports.hideThreshold) return null;
-  if ((await ctx.store.get(reviewPath(reported))) !== null) return null;
+  // An operator who has looked sets `clearedAt` (and unhides the user); it takes as many
+  // new reporters again to hide the user a second time.
+  const review = asObject(await ctx.store.get(reviewPath(reported)));
+  if (review) {
+    const seenAt = typeof review.reports === 'number' ? review.reports : 0;
+    if (typeof review.clearedAt !== 'number') return null;
+    if (count < seenAt + ctx.settings.reports.hideThreshold) return null;
+  }
   await ctx.store.update({
     [reviewPath(reported)]: { hiddenAt: ctx.now(), reports: count },
     [`users/${reported}/hidden`]: true,

@@ -1,7 +1,7 @@
 import { finishedUser } from '../testing/fixtures';
-import { useWorker } from '../testing/workerHarness';
+import { withTestWorker } from '../testing/workerHarness';
 
-const h = useWorker();
+const h = withTestWorker();
 
 /** What the app does for an unlock: the spending record, then the lists. */
 async function unlock(uid: string) {

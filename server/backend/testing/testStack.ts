@@ -10,12 +10,10 @@ import {
 } from '../../push/client';
 import { createPushGateway } from '../../push/pushGateway';
 import { connect, type Database } from '../../realtime/client/node';
-import { REALTIME_PATH } from '../../realtime/protocol';
-import { startRealtime } from '../../realtime/server';
 import { serviceCredential } from '../../settings';
 import { loadOrCreateTokenKeys, signIdToken } from '../../tokens';
 import { storeOver, type Store } from '../store';
-import { allowAllRules } from './allowAllRules';
+import { spawnRealtime } from './processes';
 
 export interface TestStack {
   dataDir: string;
@@ -27,22 +25,21 @@ export interface TestStack {
   store: Store;
   /** A device of the user, registered with the push gateway; records what it receives. */
   device(uid: string): Promise<{ token: string; received: PushNotification[]; stop(): void }>;
-  /** Stops and starts the database on the same port and folder. */
+  /** Stops everything and removes the data folder. */
   close(): Promise<void>;
 }
 
-/** The real database and push gateway on free loopback ports, on a temporary data folder. */
+/**
+ * The real database (as its own process) and push gateway on free loopback ports,
+ * on a temporary data folder.
+ */
 export async function startTestStack(): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mungle-worker-'));
   const keys = await loadOrCreateTokenKeys(dataDir);
-  const credential = serviceCredential(dataDir, {});
-  const realtime = await startRealtime({
-    dataDir,
-    serviceCredential: credential,
-    publicKey: keys.publicKey,
-    rules: allowAllRules,
-    synchronous: 'NORMAL',
-  });
+  const credential = serviceCredential(dataDir, {} as NodeJS.ProcessEnv);
+  // Everything in these tests acts through the service credential, which the
+  // database's access rules do not apply to.
+  const realtime = await spawnRealtime(dataDir);
   const gateway = createPushGateway({
     dataDir,
     publicKey: keys.publicKey,
@@ -50,7 +47,7 @@ export async function startTestStack(): Promise<TestStack> {
     ackTimeoutMs: 2000,
   });
   const push = await serveServices([gateway], 0);
-  const databaseUrl = `ws://127.0.0.1:${realtime.port}${REALTIME_PATH}`;
+  const databaseUrl = realtime.wsUrl;
   const app = connect(databaseUrl, { serviceCredential: credential });
   const devices: PushStreamClient[] = [];
   return {
@@ -77,7 +74,7 @@ export async function startTestStack(): Promise<TestStack> {
       app.close();
       await push.close();
       await gateway.close();
-      await realtime.close();
+      realtime.proc.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

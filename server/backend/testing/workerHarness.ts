@@ -7,7 +7,7 @@ import { startTestStack, waitFor, type TestStack } from './testStack';
  * One database, push gateway and worker for a test file, with a clock the tests move.
  * Call inside a describe/file scope: it registers its own beforeAll and afterAll.
  */
-export function useWorker(over: Partial<WorkerSettings> = {}) {
+export function withTestWorker(over: Partial<WorkerSettings> = {}) {
   const settings: WorkerSettings = { ...DEFAULT_WORKER_SETTINGS, unlockSettleMs: 400, ...over };
   const h = {
     stack: null as unknown as TestStack,

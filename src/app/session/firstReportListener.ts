@@ -3,7 +3,8 @@ import { NODES, type UserRecord } from '../../data/records';
 import type { AppStore } from '../../store/createAppStore';
 import { firstReportRoute, type FirstScene } from '../firstReportRoute';
 import { normalizeUserRecord } from '../normalizeUserRecord';
-import type { SessionAuth, SignedInUser } from './pendingAuthTypes';
+import type { AuthUser } from '../../platform/auth';
+import type { SessionAuth } from './services';
 import { isRecord } from './snapshots';
 
 export interface FirstReportContext {
@@ -22,7 +23,7 @@ export function registerFirstReportListener(context: FirstReportContext): void {
   const { db, store, auth, open } = context;
   let done = false;
   let unsubscribe: (() => void) | null = null;
-  const onReport = (user: SignedInUser | null) => {
+  const onReport = (user: AuthUser | null) => {
     if (done || !user) return;
     done = true;
     // The report may come before the registration has returned its unsubscribe.

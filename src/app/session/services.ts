@@ -2,14 +2,16 @@ import type { Database } from '../../../server/realtime/client';
 import type { Platform } from '../../data/records';
 import type { LocationAdapter } from '../../platform/locationTypes';
 import type { PushAdapter } from '../../platform/pushTypes';
-import type { SessionAuth } from './pendingAuthTypes';
+import type { AuthClient } from '../../platform/auth';
+import type { OAuthClient } from '../../platform/oauth';
 
 export type { AppNotification } from '../../platform/pushTypes';
 
-/** Forgets the authorisation kept for a provider ("facebook"). */
-export interface SessionOAuth {
-  forget(provider: string): Promise<void>;
-}
+/** What the session needs of the sign-in client. */
+export type SessionAuth = Pick<AuthClient, 'onAuthStateChanged' | 'currentUser' | 'signOut'>;
+
+/** Forgets the Facebook authorisation at sign-out. */
+export type SessionOAuth = Pick<OAuthClient, 'deauthorize'>;
 
 /** Everything the session reaches outside the app. */
 export interface SessionServices {

@@ -33,9 +33,6 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-let uidCounter = 0;
-const freshUid = (name: string) => `${name}${++uidCounter}`;
-
 const broadcastBy = (uid: string, createdAt = Date.now()): BroadcastRecord => ({
   cuisineGenre: 'Ramen',
   daysFree: 'Weekday',
@@ -65,21 +62,22 @@ const roundTrip = (db: Database, uid: string) =>
     .get()
     .catch(() => null);
 
-async function signedInSession(uid: string) {
-  const { db, auth } = await world.client(uid);
+async function signedInSession(name: string) {
+  const client = await world.client(name);
+  const { db, auth } = client;
   const store: AppStore = createAppStore();
   const resets: string[] = [];
   const session = new Session({ db, auth, platform: 'web' }, store, {
     reset: (s) => resets.push(s),
   });
   auth.onAuthStateChanged(session.handleReport);
-  return { db, auth, store, session, resets };
+  await eventually(() => store.getState().user.signedIn, 'the first report');
+  return { ...client, store, session, resets };
 }
 
 describe('the signed-in session against the realtime server', () => {
   it('registers the device and brings the own record and photos into the store', async () => {
-    const me = freshUid('me');
-    const { db, store, session } = await signedInSession(me);
+    const { uid: me, db, store, session } = await signedInSession('me');
     expect(store.getState().user).toMatchObject({ signedIn: true, uid: me });
 
     await eventually(() => store.getState().user.photos === null, 'the empty photos value');
@@ -97,7 +95,8 @@ describe('the signed-in session against the realtime server', () => {
       details: { name: 'Ann', interests: ['Art', 'Yoga'] },
       ableToFollow: 10,
       fresh: false,
-      emailVerified: true,
+      // From the sign-in service's user: a new e-mail account is not verified yet.
+      emailVerified: false,
     });
 
     const photos = [{ ref: 'r1', uri: `${IMAGE_HOST}p1.jpg` }];
@@ -111,10 +110,9 @@ describe('the signed-in session against the realtime server', () => {
   });
 
   it('receives a mungle, an invitation and a chat written by another client', async () => {
-    const me = freshUid('owner');
-    const other = freshUid('guest');
-    const { db, store } = await signedInSession(me);
-    const guest = await world.client(other);
+    const { uid: me, db, store } = await signedInSession('owner');
+    const guest = await world.client('guest');
+    const other = guest.uid;
 
     // A broadcast of mine, mungled by the guest: mark and mungle record in one write.
     const broadcast = broadcastBy(me);
@@ -177,10 +175,18 @@ describe('the signed-in session against the realtime server', () => {
   });
 
   it('a sign-out drops the subscriptions, clears the user and opens the sign-in start', async () => {
-    const me = freshUid('leaver');
-    const other = freshUid('friend');
-    const { db, auth, store, session, resets } = await signedInSession(me);
-    const friend = await world.client(other);
+    const {
+      uid: me,
+      email,
+      password,
+      db,
+      auth,
+      store,
+      session,
+      resets,
+    } = await signedInSession('leaver');
+    const friend = await world.client('friend');
+    const other = friend.uid;
     await friend.db.ref('newInvites').push(invitationFrom(other, me));
     await eventually(
       () => Object.keys(store.getState().user.invitationsReceived).length === 1,
@@ -189,7 +195,7 @@ describe('the signed-in session against the realtime server', () => {
 
     const signedOut = await signOutSequence({
       auth,
-      oauth: { forget: async () => undefined },
+      oauth: { deauthorize: async () => undefined },
       store,
       reset: (scene) => resets.push(scene),
       dropSubscriptions: (uid) => session.dropSubscriptions(uid),
@@ -211,7 +217,7 @@ describe('the signed-in session against the realtime server', () => {
     expect(store.getState().user.coins).toBe(0);
 
     // Signing in again opens them again.
-    auth.signIn(me);
+    await auth.signInWithEmailAndPassword(email, password);
     await eventually(
       () => Object.keys(store.getState().user.invitationsReceived).length === 2,
       'both invitations',
@@ -220,12 +226,16 @@ describe('the signed-in session against the realtime server', () => {
   });
 
   it('a failed sign-out leaves the user signed in where they are', async () => {
-    const me = freshUid('stayer');
-    const { auth, store, session, resets } = await signedInSession(me);
-    auth.failSignOut = true;
+    const { uid: me, auth, store, session, resets } = await signedInSession('stayer');
+    // The client never fails its sign-out; this one cannot reach anything.
+    const unreachable = {
+      currentUser: auth.currentUser,
+      onAuthStateChanged: auth.onAuthStateChanged.bind(auth),
+      signOut: () => Promise.reject(new Error('network')),
+    };
     const signedOut = await signOutSequence({
-      auth,
-      oauth: { forget: async () => undefined },
+      auth: unreachable,
+      oauth: { deauthorize: async () => undefined },
       store,
       reset: (scene) => resets.push(scene),
       dropSubscriptions: (uid) => session.dropSubscriptions(uid),
@@ -238,42 +248,40 @@ describe('the signed-in session against the realtime server', () => {
 
 describe('the first-report listener', () => {
   it('started signed out, it ignores that report and routes after the first sign-in', async () => {
-    const me = freshUid('newcomer');
-    const { db, auth } = await world.client(me);
+    const { uid: me, email, password, db, auth } = await world.client('newcomer');
     await auth.signOut();
     const opened: string[] = [];
     registerFirstReportListener({ db, store: createAppStore(), auth, open: (s) => opened.push(s) });
+    await roundTrip(db, me);
     expect(opened).toEqual([]);
     await world.admin.ref(`users/${me}`).set({ tutorialCleared: true, details: { name: 'Cy' } });
-    auth.signIn(me);
+    await auth.signInWithEmailAndPassword(email, password);
     await eventually(() => opened.length === 1, 'the route');
     expect(opened).toEqual(['quickInfo']);
   });
 
   it('reads the record of the first signed-in user and opens the feed for a finished one', async () => {
-    const me = freshUid('regular');
+    const { uid: me, email, password, db, auth } = await world.client('regular');
     await world.admin.ref(`users/${me}`).set({
       tutorialCleared: true,
       details: { name: 'Bo', interests: ['Art', 'Yoga'] },
       coins: 7,
     });
-    const { db, auth } = await world.client(me);
     const store = createAppStore();
     const opened: string[] = [];
     registerFirstReportListener({ db, store, auth, open: (s) => opened.push(s) });
     await eventually(() => opened.length === 1, 'the route');
     expect(opened).toEqual(['feed']);
-    expect(store.getState().user.coins).toBe(7);
+    expect(store.getState().user).toMatchObject({ coins: 7, emailVerified: false });
 
     await auth.signOut();
-    auth.signIn(me);
+    await auth.signInWithEmailAndPassword(email, password);
     await roundTrip(db, me);
     expect(opened).toEqual(['feed']);
   });
 
   it('leaves the screen in place when the signed-in user has no record', async () => {
-    const me = freshUid('unknown');
-    const { db, auth } = await world.client(me);
+    const { uid: me, db, auth } = await world.client('unknown');
     const opened: string[] = [];
     registerFirstReportListener({ db, store: createAppStore(), auth, open: (s) => opened.push(s) });
     await roundTrip(db, me);
@@ -301,16 +309,14 @@ describe('notification taps', () => {
   }
 
   it('opens the conversation for newMessage and openChat, once per key', async () => {
-    const me = freshUid('reader');
-    const partner = freshUid('writer');
+    const { uid: me, db } = await world.client('reader');
     const chat = {
       createdAt: 1,
       expiration: 2,
-      participants: { [me]: true, [partner]: true },
+      participants: { [me]: true, partner: true },
       new: true,
     };
     await world.admin.ref('chats/c-tap').set(chat);
-    const { db } = await world.client(me);
     const { opened, tray } = await tap(db, { newMessage: 'c-tap', openChat: 'c-tap' });
     expect(tray).toEqual(['cleared', 'badge 0']);
     expect(opened).toEqual([
@@ -320,12 +326,11 @@ describe('notification taps', () => {
   });
 
   it('reads the current broadcast and the older invitation, with the key attached', async () => {
-    const me = freshUid('owner');
+    const { uid: me, db } = await world.client('owner');
     const broadcast = broadcastBy(me);
     await world.admin.ref('newBroadcasts/b-tap').set(broadcast);
-    const older = { createdBy: freshUid('old'), inviting: me, date: 5 };
+    const older = { createdBy: 'earlier-user', inviting: me, date: 5 };
     await world.admin.ref('invites/i-old').set(older);
-    const { db } = await world.client(me);
     const { opened } = await tap(db, { broadcastMungled: 'b-tap', newInvitation: 'i-old' });
     expect(opened).toEqual(
       expect.arrayContaining([
@@ -340,7 +345,7 @@ describe('notification taps', () => {
   });
 
   it('ignores a notification that arrived while the app was open, and keys of nothing', async () => {
-    const { db } = await world.client(freshUid('busy'));
+    const { db } = await world.client('busy');
     expect(await tap(db, { newMessage: 'c-tap' }, false)).toEqual({ opened: [], tray: [] });
     expect((await tap(db, { newMessage: 'missing' })).opened).toEqual([]);
   });

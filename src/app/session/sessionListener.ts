@@ -1,7 +1,7 @@
 import { loggedIn, loggedOut } from '../../store/actions';
 import type { AppStore } from '../../store/createAppStore';
 import { registerDevice, writePushToken } from './deviceRegistration';
-import type { SignedInUser } from './pendingAuthTypes';
+import type { AuthUser } from '../../platform/auth';
 import type { SessionServices } from './services';
 import { dropSessionSubscriptions, openSessionSubscriptions } from './sessionSubscriptions';
 
@@ -34,7 +34,7 @@ export class Session {
   }
 
   /** The session listener: every sign-in state report, for the whole run. */
-  readonly handleReport = (user: SignedInUser | null): void => {
+  readonly handleReport = (user: AuthUser | null): void => {
     const { db } = this.services;
     if (user) {
       registerDevice(db, user.uid, this.pushToken, this.services.platform, new Date(this.now()));

@@ -17,7 +17,7 @@ import {
 import type { AppStore } from '../../store/createAppStore';
 import { isLiveChat, isLiveInvitation } from '../expiryFilters';
 import { normalizeUserRecord } from '../normalizeUserRecord';
-import type { SessionAuth } from './pendingAuthTypes';
+import type { SessionAuth } from './services';
 import { isRecord, keyedRecord } from './snapshots';
 
 export interface SubscriptionContext {

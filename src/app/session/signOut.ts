@@ -5,8 +5,7 @@ import {
   userBroadcastsReset,
 } from '../../store/actions';
 import type { AppStore } from '../../store/createAppStore';
-import type { SessionAuth } from './pendingAuthTypes';
-import type { SessionOAuth } from './services';
+import type { SessionAuth, SessionOAuth } from './services';
 
 export interface SignOutContext {
   auth: SessionAuth;
@@ -25,7 +24,7 @@ export async function signOutSequence(context: SignOutContext): Promise<boolean>
   const { auth, oauth, store } = context;
   const uid = auth.currentUser?.uid ?? null;
   oauth
-    .forget('facebook')
+    .deauthorize('facebook')
     .catch((error: Error) =>
       console.log(`Forgetting the Facebook authorisation failed: ${error.message}`),
     );

@@ -1,78 +1,85 @@
 import WebSocket from 'ws';
-import { createMungleRules } from '../../../../server/realtime/rules/mungleRules';
-import {
-  startTestRealtime,
-  type TestRealtime,
-} from '../../../../server/realtime/client/testing/testRealtime';
 import type { Database } from '../../../../server/realtime/client';
+import { connect } from '../../../../server/realtime/client';
+import { createMungleRules } from '../../../../server/realtime/rules/mungleRules';
+import { startRealtime, type RunningRealtime } from '../../../../server/realtime/server';
+import { startTestAuth, type TestAuth } from '../../../../server/auth/testing/testAuth';
+import { loadPublicKey } from '../../../../server/tokens';
+import { createAuthClient, type AuthClient, type SessionStore } from '../../../platform/auth';
 import { connectDatabase } from '../../../platform/database';
-import type { SessionAuth, SignedInUser } from '../pendingAuthTypes';
+import { nodeFetch } from '../../../platform/testing/nodeFetch';
 
 export const IMAGE_HOST = 'https://images.test/';
+const CREDENTIAL = 'session-test-credential';
 
-/**
- * A sign-in state holder that issues real ID tokens from the test server's keys,
- * so the database checks the same tokens as in production.
- */
-export class TokenSignIn implements SessionAuth {
-  currentUser: SignedInUser | null = null;
-  private listeners = new Set<(user: SignedInUser | null) => void>();
-  failSignOut = false;
+export function memorySessionStore(): SessionStore & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    get: async (key) => items.get(key) ?? null,
+    set: async (key, value) => void items.set(key, value),
+    remove: async (key) => void items.delete(key),
+  };
+}
 
-  constructor(private readonly realtime: TestRealtime) {}
-
-  onAuthStateChanged(listener: (user: SignedInUser | null) => void): () => void {
-    this.listeners.add(listener);
-    listener(this.currentUser);
-    return () => this.listeners.delete(listener);
-  }
-
-  getIdToken = async (): Promise<string | null> =>
-    this.currentUser ? this.realtime.token(this.currentUser.uid) : null;
-
-  signIn(uid: string, emailVerified = true): void {
-    this.currentUser = { uid, emailVerified };
-    this.emit();
-  }
-
-  async signOut(): Promise<void> {
-    if (this.failSignOut) throw new Error('network');
-    this.currentUser = null;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener(this.currentUser);
-  }
+export interface AppClient {
+  uid: string;
+  email: string;
+  password: string;
+  db: Database;
+  auth: AuthClient;
 }
 
 export interface SessionWorld {
-  realtime: TestRealtime;
   /** The backend's view: bypasses the rules. */
   admin: Database;
-  /** A signed-in app client of its own (database handle and sign-in). */
-  client(uid: string): Promise<{ db: Database; auth: TokenSignIn }>;
+  /** A new e-mail account, signed in on a client of its own (database handle and sign-in). */
+  client(name: string): Promise<AppClient>;
   close(): Promise<void>;
 }
 
+/** The sign-in service and the realtime database on free ports, sharing one data folder. */
 export async function startSessionWorld(): Promise<SessionWorld> {
-  const realtime = await startTestRealtime(createMungleRules({ imageHosts: [IMAGE_HOST] }));
-  const admin = realtime.client();
-  const dbs: Database[] = [];
+  const authService: TestAuth = await startTestAuth();
+  const realtime: RunningRealtime = await startRealtime({
+    dataDir: authService.dataDir,
+    rules: createMungleRules({ imageHosts: [IMAGE_HOST] }),
+    serviceCredential: CREDENTIAL,
+    publicKey: await loadPublicKey(authService.dataDir),
+    synchronous: 'NORMAL',
+    port: 0,
+  });
+  const admin = connect(realtime.url, { serviceCredential: CREDENTIAL, WebSocket });
+  const clients: AppClient[] = [];
+  let counter = 0;
   return {
-    realtime,
     admin,
-    async client(uid) {
-      const auth = new TokenSignIn(realtime);
+    async client(name) {
+      counter += 1;
+      const email = `${name}.${counter}@example.com`;
+      const password = `a long password ${counter}`;
+      const { uid } = await authService.auth.createEmailAccount(email, password);
+      const auth = createAuthClient({
+        baseUrl: `${authService.url}/auth`,
+        store: memorySessionStore(),
+        fetch: nodeFetch,
+        autoRefresh: false,
+      });
       const db = connectDatabase({ databaseURL: realtime.url }, auth, WebSocket);
-      dbs.push(db);
-      auth.signIn(uid);
+      await auth.signInWithEmailAndPassword(email, password);
       await db.refreshAuth();
-      return { db, auth };
+      const client = { uid, email, password, db, auth };
+      clients.push(client);
+      return client;
     },
     async close() {
-      for (const db of dbs) db.close();
+      for (const c of clients) {
+        c.db.close();
+        c.auth.close();
+      }
+      admin.close();
       await realtime.close();
+      await authService.stop();
     },
   };
 }
