@@ -160,7 +160,7 @@ function queueFill(n: number) {
     now,
   );
   const ms = performance.now() - t0;
-  const heap = process.memoryUsage().heapUsed - heapBefore;
+  const heap = Math.max(0, process.memoryUsage().heapUsed - heapBefore);
   const full = plans.filter(
     (p) => p.add.length === DEFAULT_WORKER_SETTINGS.matching.queueTarget,
   ).length;

@@ -5,7 +5,7 @@ import type { Store } from './store';
 
 /** The kinds of records the worker reacts to, each with its own "done" marks. */
 export type RecordKind =
-  'broadcasts' | 'mungles' | 'invites' | 'spending' | 'chats' | 'messages' | 'reports';
+  'broadcasts' | 'mungles' | 'invites' | 'spending' | 'chats' | 'messages' | 'reports' | 'grants';
 
 export const donePath = (kind: RecordKind, key: string) => `backendState/done/${kind}/${key}`;
 

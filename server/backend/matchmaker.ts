@@ -40,6 +40,7 @@ export class Matchmaker {
   private readonly queuedIn = new Map<string, Set<string>>();
   private readonly backedIn = new Map<string, Set<string>>();
   private readonly hungry = new Set<string>();
+  private readonly planned = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -101,9 +102,18 @@ export class Matchmaker {
     return !!c && c.showable && fitBothWays(user, c) && !blockedEitherWay(user, c);
   }
 
-  /** Marks every user whose queue is short, for the next fill pass (new candidates may fit). */
-  markShortQueues(): void {
-    for (const p of this.pool.all()) if (p.active && this.needsFill(p)) this.hungry.add(p.uid);
+  /**
+   * Marks every user whose queue is short, for the next fill pass (new candidates may
+   * fit), except those planned within `minGapMs`: a queue that stays short because
+   * nobody new fits is not planned again every time.
+   */
+  markShortQueues(minGapMs = 0): void {
+    const now = this.now();
+    for (const p of this.pool.all()) {
+      if (!p.active || !this.needsFill(p)) continue;
+      if (now - (this.planned.get(p.uid) ?? -Infinity) < minGapMs) continue;
+      this.hungry.add(p.uid);
+    }
   }
 
   get waiting(): number {
@@ -132,6 +142,7 @@ export class Matchmaker {
         now,
       );
       for (const c of plan.add) history.add(c);
+      this.planned.set(uid, now);
       plans.push(plan);
     }
     for (let i = 0; i < plans.length; i += BATCH) await this.write(plans.slice(i, i + BATCH));

@@ -36,6 +36,7 @@ type Job =
 
 const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
 const SHORT_QUEUE_SWEEP_MS = 60_000;
+const SHORT_QUEUE_REPLAN_MS = 10 * 60_000;
 const DONE_KINDS: RecordKind[] = [
   'broadcasts',
   'mungles',
@@ -234,7 +235,7 @@ export class Reactor {
     await this.queue.idle();
     if (now - this.lastShortQueueSweep >= SHORT_QUEUE_SWEEP_MS) {
       this.lastShortQueueSweep = now;
-      this.matchmaker.markShortQueues();
+      this.matchmaker.markShortQueues(SHORT_QUEUE_REPLAN_MS);
     }
     await this.matchmaker.fillPass();
   }

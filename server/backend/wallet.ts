@@ -19,7 +19,15 @@ export interface Wallet extends Purse {
 }
 
 export type Outcome =
-  'allowance' | 'coins' | 'heart' | 'refused' | 'duplicate' | 'credited' | 'late' | 'refilled';
+  | 'allowance'
+  | 'coins'
+  | 'heart'
+  | 'refused'
+  | 'duplicate'
+  | 'credited'
+  | 'late'
+  | 'granted'
+  | 'refilled';
 
 export interface AppliedOp {
   outcome: Outcome;

@@ -76,7 +76,17 @@ export class Connection implements Subscriber {
     this.subs.clear();
   }
 
-  send(frame: Buffer): void {
+  /**
+   * Rules may read the data, so a write can take away what a subscriber could
+   * read: such a subscription ends with `cancel` instead of getting the event.
+   */
+  deliver(ch: Channel, frame: Buffer): void {
+    const sub = this.subs.get(ch.id);
+    if (sub && !this.mayRead(sub.path, sub.query)) this.endSubscription(ch.id, sub);
+    else this.send(frame);
+  }
+
+  private send(frame: Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
@@ -227,16 +237,19 @@ export class Connection implements Subscriber {
   /** After the identity changed: subscriptions it may no longer read end with `cancel`. */
   private recheckSubscriptions(): void {
     for (const [chId, sub] of [...this.subs]) {
-      if (this.mayRead(sub.path, sub.query)) continue;
-      this.subs.delete(chId);
-      sub.channel.sockets.delete(this);
-      this.ctx.db.subs.release(sub.channel);
-      this.sendFrame({
-        ev: 'cancel',
-        ch: chId,
-        error: { code: 'permission-denied', message: 'permission denied' },
-      });
+      if (!this.mayRead(sub.path, sub.query)) this.endSubscription(chId, sub);
     }
+  }
+
+  private endSubscription(chId: number, sub: Sub): void {
+    this.subs.delete(chId);
+    sub.channel.sockets.delete(this);
+    this.ctx.db.subs.release(sub.channel);
+    this.sendFrame({
+      ev: 'cancel',
+      ch: chId,
+      error: { code: 'permission-denied', message: 'permission denied' },
+    });
   }
 
   private mayRead(path: readonly string[], query: QuerySpec | undefined): boolean {
@@ -309,7 +322,7 @@ export class Connection implements Subscriber {
     const init: Json = frame.children ? db.subs.childrenOf(path, query) : db.read(path, query);
     ch.pendingJoins++;
     db.inOrder(() => {
-      ch.pendingJoins--;
+      ch.pendingJoins = Math.max(0, ch.pendingJoins - 1);
       if (this.closed || !db.subs.isLive(ch)) {
         db.subs.release(ch);
         if (!this.closed) {

@@ -93,7 +93,7 @@ export class RealtimeDatabase {
     this.queue.write(
       ops,
       () => {
-        for (const e of events) for (const s of e.channel.sockets) s.send(e.frame);
+        for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
         done();
       },
       failed,

@@ -141,6 +141,34 @@ describe('rules', () => {
     expect(code(await c.request({ op: 'sub', path, children: false }))).toBe(expected);
   });
 
+  it('ends a subscription when a write takes away the right to read it, before its event', async () => {
+    const service = await server.client('service');
+    await service.ok({
+      op: 'set',
+      path: 'rooms/r1',
+      value: { members: { u1: true, u2: true }, topic: 'a' },
+    });
+    const [u1, u2] = [await server.client('u1'), await server.client('u2')];
+    const [ch1, ch2] = [await u1.sub('rooms/r1'), await u2.sub('rooms/r1')];
+    await service.ok({
+      op: 'update',
+      path: 'rooms/r1',
+      values: { 'members/u2': null, topic: 'b' },
+    });
+    const [kept] = await u1.eventsOn(ch1, 2).then((evs) => evs.slice(1));
+    expect(kept).toEqual({ ev: 'put', ch: ch1, value: { members: { u1: true }, topic: 'b' } });
+    await u2.until(() => u2.events(ch2).length === 2);
+    expect(u2.events(ch2)[1]).toEqual({
+      ev: 'cancel',
+      ch: ch2,
+      error: { code: 'permission-denied', message: 'permission denied' },
+    });
+    await service.ok({ op: 'set', path: 'rooms/r1/topic', value: 'c' });
+    await u1.eventsOn(ch1, 3);
+    await u2.ok({ op: 'ping' });
+    expect(u2.events(ch2)).toHaveLength(2);
+  });
+
   it('lets a query through only when the rule accepts that exact query', async () => {
     const c = await server.client('u1');
     const query = (orderByChild: string, equalTo: boolean) => ({

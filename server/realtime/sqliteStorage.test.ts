@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Json, JsonObject } from './rules/types';
@@ -57,6 +57,15 @@ describe('SQLite storage', () => {
     const reopened = open();
     expect(await reopened.load()).toEqual({ root: tree.root, seq: 400 });
     await reopened.close();
+  });
+
+  it('refuses a file that is not a database, naming it', async () => {
+    const file = join(dir, 'db', 'tree.sqlite');
+    mkdirSync(join(dir, 'db'));
+    writeFileSync(file, 'not a database '.repeat(100));
+    const storage = open();
+    await expect(storage.load()).rejects.toThrow(`cannot open ${file}: file is not a database`);
+    await storage.close();
   });
 
   it('commits a group all or nothing', async () => {

@@ -17,6 +17,8 @@ type Request =
 interface Response {
   id: number;
   error?: string;
+  /** The database could not be opened; nothing will work. */
+  fatal?: string;
   rows?: Array<[string, string]>;
   seq?: number;
 }
@@ -40,6 +42,10 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     pending.clear();
   };
   worker.on('message', (r: Response) => {
+    if (r.fatal !== undefined) {
+      failAll(new Error(`cannot open ${options.file}: ${r.fatal}`));
+      return;
+    }
     const p = pending.get(r.id);
     if (!p) return;
     pending.delete(r.id);
@@ -48,8 +54,9 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     else p.resolve(r);
   });
   worker.on('error', (err: unknown) => {
-    const message = (err as { message?: unknown } | null)?.message;
-    failAll(new Error(`storage failed: ${typeof message === 'string' ? message : String(err)}`));
+    // Errors of the driver cross the thread boundary as plain objects.
+    const { message, code } = (err ?? {}) as { message?: unknown; code?: unknown };
+    failAll(new Error(`storage failed: ${String(message ?? code ?? err)}`));
   });
   worker.on('exit', () => failAll(new Error('storage worker stopped')));
   // Idle, the worker does not keep the process alive; a pending commit does.

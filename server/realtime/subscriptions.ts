@@ -6,7 +6,8 @@ import { isObject, type Tree } from './tree';
 
 /** Anything that receives event frames: a connection. */
 export interface Subscriber {
-  send(frame: Buffer): void;
+  /** An event of a channel the subscriber is in; `frame` is shared with the channel's others. */
+  deliver(ch: Channel, frame: Buffer): void;
   /** The server ended the channel for everyone; `frame` is the `cancel` event. */
   cancelled(ch: Channel, frame: Buffer): void;
 }

@@ -19,7 +19,7 @@ interface ProfileMenuProps {
 }
 
 const ROW_HEIGHT = 36;
-const MENU_WIDTH = 150;
+const MENU_WIDTH = 180;
 
 /** The drop-down list that hangs off the profile button of the bottom bar. */
 export function ProfileMenu({ visible, provider, anchor, onSelect, onClose }: ProfileMenuProps) {

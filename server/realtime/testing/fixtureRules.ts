@@ -8,11 +8,15 @@ import type { AccessRules, Auth, DataView, Verdict } from '../rules/types';
  * - `numbers/<id>` anyone writes, but only numbers (judged on the tree after the write);
  * - `pairs/<id>/a` may be written only if `pairs/<id>/b` exists after the write;
  * - `chats` may be read only as the query ordered by `participants/<uid>` equal to true;
- * - `feed/…` signed-in users read (whole node or any query) and write.
+ * - `feed/…` signed-in users read (whole node or any query) and write;
+ * - `rooms/<id>` its members (`rooms/<id>/members/<uid>` true) read; nobody writes.
  */
 export const fixtureRules: AccessRules = {
-  canRead({ auth, path, query }) {
+  canRead({ auth, path, query, root }) {
     const [top, id] = path;
+    if (top === 'rooms' && id !== undefined && auth) {
+      if (root.child(`rooms/${id}/members/${auth.uid}`).val() === true) return allow;
+    }
     if (top === 'open' || top === 'locked') return allow;
     if (top === 'users' && id !== undefined && auth?.uid === id) return allow;
     if (top === 'feed' && auth) return allow;

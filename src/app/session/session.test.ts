@@ -118,7 +118,8 @@ describe('the signed-in session against the realtime server', () => {
     const broadcast = broadcastBy(me);
     const broadcastKey = db.ref('newBroadcasts').push().key!;
     await db.ref(`newBroadcasts/${broadcastKey}`).set(broadcast);
-    const mungledOn = Date.now();
+    // Mungles have no expiry: one made a month ago still reaches the owner.
+    const mungledOn = Date.now() - 30 * 86_400_000;
     const mungleKey = guest.db.ref('newMungles').push().key!;
     await guest.db.ref().update({
       [`newBroadcasts/${broadcastKey}/mungledBy/${other}`]: { mungledOn, mungleAlerted: false },
@@ -172,6 +173,41 @@ describe('the signed-in session against the realtime server', () => {
     // Only its removal from the database takes it out of the store.
     await world.admin.ref(`chats/${chatKey}`).remove();
     await eventually(() => !(chatKey in store.getState().user.chats), 'the chat removal');
+  });
+
+  it('keeps a chat that expires while cached, but no longer takes its changes', async () => {
+    const client = await world.client('late');
+    const guest = await world.client('early');
+    let now = Date.now();
+    const store = createAppStore();
+    const session = new Session(
+      { db: client.db, auth: client.auth, platform: 'web' },
+      store,
+      { reset: () => undefined },
+      () => now,
+    );
+    client.auth.onAuthStateChanged(session.handleReport);
+    const invitation = await client.db
+      .ref('newInvites')
+      .push(invitationFrom(client.uid, guest.uid));
+    const chatKey = guest.db.ref('chats').push().key!;
+    const createdAt = Date.now();
+    await guest.db.ref().update({
+      [`chats/${chatKey}`]: {
+        createdAt,
+        expiration: createdAt + CHAT_LIFETIME_MS,
+        participants: { [client.uid]: true, [guest.uid]: true },
+        new: true,
+        inviteRef: invitation.key,
+      },
+      [`newInvites/${invitation.key}/ignored`]: true,
+    });
+    await eventually(() => chatKey in store.getState().user.chats, 'the chat');
+
+    now = createdAt + CHAT_LIFETIME_MS;
+    await guest.db.ref(`chats/${chatKey}/lastSeen/${guest.uid}`).set(Date.now());
+    await roundTrip(client.db, client.uid);
+    expect(store.getState().user.chats[chatKey]).not.toHaveProperty('lastSeen');
   });
 
   it('a sign-out drops the subscriptions, clears the user and opens the sign-in start', async () => {
