@@ -24,9 +24,11 @@ async function main(argv: string[]): Promise<void> {
         `No Mungle stack answers on ${settings.publicUrl}: start it with npm start, or set PORT to its port.`,
       );
     }
-    console.log(
-      await runDbCommand(args, { url: settings.publicUrl, serviceCredential: credential }),
-    );
+    const output = await runDbCommand(args, {
+      url: settings.publicUrl,
+      serviceCredential: credential,
+    });
+    console.log(output);
     return;
   }
   if (group === 'users') {

@@ -11,7 +11,7 @@ const run = promisify(execFile);
 const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 
 function settingsFor(dataDir: string, port = 0) {
-  return readSettings({ PORT: String(port), MUNGLE_DATA: dataDir });
+  return readSettings({ ...process.env, PORT: String(port), MUNGLE_DATA: dataDir });
 }
 
 describe('the stack', () => {

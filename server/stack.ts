@@ -9,23 +9,18 @@ import { readWorkerSettings } from './backend/settings';
 import { createFacebookStandIn } from './dev/facebook/standIn';
 import { serveServices, type RunningServer } from './http/server';
 import type { Service } from './http/service';
-import { createImageHost, imageHostPrefix, imageUploadUrl } from './images/imageHost';
+import { createImageHost, imageUploadUrl } from './images/imageHost';
 import { readImageHostSettings } from './images/settings';
 import { createPushGateway } from './push/pushGateway';
 import { readPushDriverSettings, selectPushDrivers } from './push/drivers';
 import { connect, type Database } from './realtime/client/node';
+import { photoHosts } from './photoHosts';
 import { REALTIME_PATH } from './realtime/protocol';
 import { createMungleRules } from './realtime/rules/mungleRules';
 import { createRealtimeService, type RealtimeService } from './realtime/server';
 import { prepareDataDir, readSettings, serviceCredential, type Settings } from './settings';
 import { loadOrCreateTokenKeys } from './tokens';
 import { createStaticSite } from './web/staticSite';
-
-/** Facebook serves profile pictures from its own picture host; photos may point there. */
-const FACEBOOK_PICTURE_HOSTS = [
-  'https://platform-lookaside.fbsbx.com/',
-  'https://graph.facebook.com/',
-];
 
 export interface StackOptions {
   settings: Settings;
@@ -70,7 +65,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       publicKey: keys.publicKey,
       synchronous: settings.sqliteSynchronous,
       rules: createMungleRules({
-        imageHosts: [imageHostPrefix(publicUrl), ...FACEBOOK_PICTURE_HOSTS],
+        imageHosts: photoHosts(publicUrl, !authSettings.facebookGraphUrl),
       }),
     });
     services.push(realtime);

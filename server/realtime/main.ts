@@ -1,10 +1,12 @@
 import { prepareDataDir, readSettings, serviceCredential } from '../settings';
 import { loadOrCreateTokenKeys, loadPublicKey } from '../tokens';
+import { photoHosts } from '../photoHosts';
 import { REALTIME_PATH } from './protocol';
+import { createMungleRules } from './rules/mungleRules';
 import type { AccessRules } from './rules/types';
 import { startRealtime, type RunningRealtime } from './server';
 
-/** Until real rules are given, clients may do nothing; the service credential bypasses rules. */
+/** With no rules at all, clients may do nothing; the service credential bypasses rules. */
 export const denyAllRules: AccessRules = {
   canRead: ({ path }) => ({ allowed: false, path: path.join('/'), reason: 'no rules loaded' }),
   canWrite: ({ paths }) => ({
@@ -29,7 +31,11 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
     dataDir: settings.dataDir,
     serviceCredential: credential,
     publicKey: await loadPublicKey(settings.dataDir),
-    rules: hooks.rules ?? denyAllRules,
+    rules:
+      hooks.rules ??
+      createMungleRules({
+        imageHosts: photoHosts(settings.publicUrl, !process.env.MUNGLE_FACEBOOK_GRAPH_URL),
+      }),
     synchronous: settings.sqliteSynchronous,
     port: settings.port,
     host: settings.host,

@@ -56,7 +56,8 @@ export type Query = z.infer<typeof querySchema>;
 const id = z.number().int().nonnegative();
 const path = z.string().max(32_768);
 
-export const clientFrameSchema = z.discriminatedUnion('op', [
+// A plain union: two `auth` shapes share one op, which a discriminated union refuses.
+export const clientFrameSchema = z.union([
   z.object({ id, op: z.literal('auth'), token: z.string().min(1).max(16_384) }).strict(),
   z.object({ id, op: z.literal('auth'), credential: z.string().min(1).max(1024) }).strict(),
   z.object({ id, op: z.literal('unauth') }).strict(),

@@ -8,9 +8,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { LocationAdapter } from '../platform/locationTypes';
 import { Navigator } from '../platform/navigator';
 import type { PushAdapter } from '../platform/pushTypes';
+import { createOAuthClient } from '../platform/oauth';
 import { createAppStore } from '../store/createAppStore';
 import { AppRoot } from './AppRoot';
-import type { SessionServices } from './session/services';
+import type { AppServices } from './session/services';
 import { startSessionWorld, type SessionWorld } from './session/testing/sessionFixture';
 
 // The device offers no push token and no position here; the session must not wait for them.
@@ -59,18 +60,19 @@ async function startApp(name: string, signedIn: boolean, record?: Record<string,
   const { uid, db, auth } = await world.client(name);
   if (record) await world.admin.ref(`users/${uid}`).set(record);
   if (!signedIn) await auth.signOut();
-  const services: SessionServices = {
+  const services: AppServices = {
     db,
     auth,
     push: silentPush,
     location: noLocation,
-    oauth: { deauthorize: async () => undefined },
+    oauth: createOAuthClient({ openAuthWindow: async () => null }),
     platform: 'web',
+    config: world.config,
   };
   const store = createAppStore();
   const navigator = new Navigator();
-  let resolve: (s: SessionServices) => void = () => undefined;
-  const ready = new Promise<SessionServices>((r) => (resolve = r));
+  let resolve: (s: AppServices) => void = () => undefined;
+  const ready = new Promise<AppServices>((r) => (resolve = r));
   await render(<AppRoot services={ready} store={store} navigator={navigator} />);
   return { uid, store, navigator, auth, start: () => act(async () => resolve(services)) };
 }

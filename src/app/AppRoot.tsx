@@ -8,8 +8,9 @@ import { navigationReported } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';
 import { platformServices } from './platformServices';
 import { barLook, buildScreenTable } from './screenTable';
-import type { SessionServices } from './session/services';
+import type { AppServices } from './session/services';
 import { startSession, type RunningSession } from './session/startup';
+import { ServicesContext } from './ServicesContext';
 import { SessionContext, type SessionActions } from './SessionContext';
 import { TrayBanners } from './TrayBanners';
 
@@ -18,7 +19,7 @@ export const appStore = createAppStore();
 
 interface AppRootProps {
   /** The platform services, or the promise of them while the configuration loads. */
-  services?: SessionServices | Promise<SessionServices>;
+  services?: AppServices | Promise<AppServices>;
   store?: AppStore;
   navigator?: Navigator;
 }
@@ -30,7 +31,7 @@ interface AppRootProps {
 export function AppRoot({ services, store = appStore, navigator = appNavigator }: AppRootProps) {
   const scenes = useMemo(() => buildScreenTable(), []);
   const running = useRef<RunningSession | null>(null);
-  const [ready, setReady] = useState<SessionServices | null>(null);
+  const [ready, setReady] = useState<AppServices | null>(null);
 
   useEffect(
     () => navigator.onNavigate((kind, scene) => store.dispatch(navigationReported(kind, scene))),
@@ -68,10 +69,12 @@ export function AppRoot({ services, store = appStore, navigator = appNavigator }
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <Provider store={store}>
-          <SessionContext.Provider value={actions}>
-            <SceneNavigator scenes={scenes} look={barLook} navigator={navigator} />
-            {ready && <TrayBanners push={ready.push} />}
-          </SessionContext.Provider>
+          <ServicesContext.Provider value={ready}>
+            <SessionContext.Provider value={actions}>
+              <SceneNavigator scenes={scenes} look={barLook} navigator={navigator} />
+              {ready && <TrayBanners push={ready.push} />}
+            </SessionContext.Provider>
+          </ServicesContext.Provider>
         </Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

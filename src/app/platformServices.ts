@@ -1,7 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
 import type { AppConfig } from '../data/appConfig';
-import type { Platform as RecordedPlatform } from '../data/records';
 import { createAuthClient } from '../platform/auth';
 import { loadAppConfig } from '../platform/config';
 import { connectDatabase } from '../platform/database';
@@ -14,13 +13,8 @@ import {
 } from '../platform/oauth';
 import { createPush } from '../platform/push';
 import { createSessionStore } from '../platform/sessionStore';
-import type { SessionServices } from './session/services';
-
-/** The platform the device registration records: the web target writes "web". */
-export function recordedPlatform(os: string = Platform.OS): RecordedPlatform {
-  if (os === 'android' || os === 'ios') return os;
-  return 'web';
-}
+import { recordedPlatform } from './recordedPlatform';
+import type { AppServices } from './session/services';
 
 // Where the provider sends the browser back: the sign-in service's callback page on the
 // web target, the app's own scheme on phones.
@@ -42,14 +36,7 @@ function createFacebookClient(config: AppConfig): OAuthClient {
   return client;
 }
 
-/** Everything the app reaches outside itself, with the clients the screens also use. */
-export interface PlatformServices extends SessionServices {
-  config: AppConfig;
-  oauth: OAuthClient;
-  auth: ReturnType<typeof createAuthClient>;
-}
-
-async function makeServices(): Promise<PlatformServices> {
+async function makeServices(): Promise<AppServices> {
   const config = await loadAppConfig();
   const auth = createAuthClient({ baseUrl: config.authURL, store: createSessionStore() });
   // The database follows the sign-in client's tokens from the start.
@@ -73,10 +60,10 @@ async function makeServices(): Promise<PlatformServices> {
   };
 }
 
-let services: Promise<PlatformServices> | null = null;
+let services: Promise<AppServices> | null = null;
 
 /** The real services, made once: configuration first, then the clients built on it. */
-export function platformServices(): Promise<PlatformServices> {
+export function platformServices(): Promise<AppServices> {
   services ??= makeServices();
   return services;
 }

@@ -79,7 +79,7 @@ export function buildScreenTable(): SceneSpec[] {
     },
     {
       key: 'newBroadcast',
-      component: placeholderScene('New broadcast'),
+      component: placeholderScene('New broadcast', { modal: true }),
       transition: 'modal',
       bar: 'hidden',
       back: 'none',

@@ -3,6 +3,7 @@ import { abbreviateBalance } from './abbreviateBalance';
 import { isLiveChat, isLiveInvitation } from './expiryFilters';
 import { firstReportRoute } from './firstReportRoute';
 import { inboxHasNews } from './inboxRule';
+import { recordedPlatform } from './recordedPlatform';
 
 describe('first-report routing', () => {
   it.each<[string, UserRecord, string]>([
@@ -86,5 +87,16 @@ describe('balance abbreviation', () => {
     [1990000000, '1.9B'],
   ])('%d → %s', (balance, text) => {
     expect(abbreviateBalance(balance)).toBe(text);
+  });
+});
+
+describe('the recorded platform', () => {
+  it.each([
+    ['android', 'android'],
+    ['ios', 'ios'],
+    ['web', 'web'],
+    ['windows', 'web'],
+  ])('%s is recorded as %s', (os, recorded) => {
+    expect(recordedPlatform(os)).toBe(recorded);
   });
 });

@@ -1,7 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  authoriseAtStandIn,
+  standInAccessToken,
+  type PersonaChoice,
+} from '../../dev/facebook/testing/personaFlow';
 import { OUTBOX_FOLDER } from '../resetMail';
 import { startAuth, type StartAuthOptions } from '../start';
 import { MemoryUserDirectory } from './memoryUserDirectory';
@@ -49,59 +53,11 @@ export async function startTestAuth(overrides: Partial<StartAuthOptions> = {}) {
     return { status: res.status, body: (await res.json()) as JsonAnswer['body'] };
   }
 
-  /** Walks the stand-in's page as a person would: opens it, continues as the persona, reads the code. */
-  async function authorise(
-    choice: { persona: string } | Record<string, string>,
+  const authorise = (
+    choice: PersonaChoice,
     extra: { redirectUri?: string; challenge?: string; scope?: string } = {},
-  ): Promise<{ code: string; redirectUri: string; state: string }> {
-    const redirectUri = extra.redirectUri ?? `${url}/auth/oauth/callback`;
-    const state = randomBytes(8).toString('hex');
-    const query = new URLSearchParams({
-      client_id: TEST_CLIENT_ID,
-      redirect_uri: redirectUri,
-      state,
-      scope: extra.scope ?? 'public_profile,email,user_birthday',
-      response_type: 'code',
-      ...(extra.challenge
-        ? { code_challenge: extra.challenge, code_challenge_method: 'S256' }
-        : {}),
-    });
-    const page = await (await fetch(`${url}/dev/facebook/dialog/oauth?${query}`)).text();
-    const request = /name="request" value="([^"]+)"/.exec(page)?.[1];
-    if (!request) throw new Error(`no authorisation form on the page: ${page.slice(0, 300)}`);
-    const res = await fetch(`${url}/dev/facebook/dialog/oauth`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ request, action: 'continue', ...choice }).toString(),
-      redirect: 'manual',
-    });
-    const location = new URL(res.headers.get('location') ?? '');
-    const code = location.searchParams.get('code');
-    if (res.status !== 303 || !code) throw new Error(`no code in the answer (${res.status})`);
-    return { code, redirectUri, state: location.searchParams.get('state') ?? '' };
-  }
-
-  /** A Facebook access token for the persona, got the way the app gets it (PKCE, no secret). */
-  async function facebookToken(
-    choice: { persona: string } | Record<string, string>,
-  ): Promise<string> {
-    const verifier = randomBytes(32).toString('base64url');
-    const challenge = createHash('sha256').update(verifier).digest('base64url');
-    const { code, redirectUri } = await authorise(choice, { challenge });
-    const res = await fetch(`${url}/dev/facebook/oauth/access_token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        client_id: TEST_CLIENT_ID,
-        redirect_uri: redirectUri,
-        code,
-        code_verifier: verifier,
-      }).toString(),
-    });
-    const body = (await res.json()) as { access_token?: string };
-    if (!body.access_token) throw new Error(`no access token (${res.status})`);
-    return body.access_token;
-  }
+  ) => authoriseAtStandIn(url, TEST_CLIENT_ID, choice, extra);
+  const facebookToken = (choice: PersonaChoice) => standInAccessToken(url, TEST_CLIENT_ID, choice);
 
   /** The reset messages written to the outbox, decoded. */
   function outbox(): string[] {

@@ -1,4 +1,5 @@
 import type { Database } from '../../../server/realtime/client';
+import type { AppConfig } from '../../data/appConfig';
 import type { Platform } from '../../data/records';
 import type { LocationAdapter } from '../../platform/locationTypes';
 import type { PushAdapter } from '../../platform/pushTypes';
@@ -21,4 +22,11 @@ export interface SessionServices {
   location: LocationAdapter;
   oauth: SessionOAuth;
   platform: Platform;
+}
+
+/** The services as the screens get them: the full clients and the deployment settings. */
+export interface AppServices extends SessionServices {
+  auth: AuthClient;
+  oauth: OAuthClient;
+  config: AppConfig;
 }

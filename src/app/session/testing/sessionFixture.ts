@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { Database } from '../../../../server/realtime/client';
+import type { AppConfig } from '../../../data/appConfig';
 import { connect } from '../../../../server/realtime/client';
 import { createMungleRules } from '../../../../server/realtime/rules/mungleRules';
 import { startRealtime, type RunningRealtime } from '../../../../server/realtime/server';
@@ -31,6 +32,8 @@ export interface AppClient {
 }
 
 export interface SessionWorld {
+  /** The deployment settings of this world, as the stack would serve them. */
+  config: AppConfig;
   /** The backend's view: bypasses the rules. */
   admin: Database;
   /** A new e-mail account, signed in on a client of its own (database handle and sign-in). */
@@ -52,7 +55,20 @@ export async function startSessionWorld(): Promise<SessionWorld> {
   const admin = connect(realtime.url, { serviceCredential: CREDENTIAL, WebSocket });
   const clients: AppClient[] = [];
   let counter = 0;
+  const config: AppConfig = {
+    apiKey: 'session-test',
+    authDomain: new URL(authService.url).host,
+    databaseURL: realtime.url,
+    storageBucket: IMAGE_HOST,
+    messagingSenderId: 'session-test',
+    authURL: `${authService.url}/auth`,
+    // No push gateway runs here: nothing in these tests asks for a device token.
+    pushURL: `${authService.url}/push`,
+    facebook: { clientId: 'session-test', authorizeURL: '', graphURL: '' },
+    imageHost: { uploadURL: `${IMAGE_HOST}upload`, uploadPreset: 'profile' },
+  };
   return {
+    config,
     admin,
     async client(name) {
       counter += 1;
