@@ -21,16 +21,53 @@ export interface RunningSession {
 
 type SessionNavigator = Pick<Navigator, 'open' | 'reset'>;
 
+const logFailure = (what: string) => (error: unknown) =>
+  console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+
+interface LastingParts {
+  session: Session;
+  watchId: string;
+}
+
+const lastingParts = new WeakMap<SessionServices, LastingParts>();
+
+/** Steps 3 to 6 of the start: the three sign-in listeners, then the position. */
+function startLastingParts(
+  services: SessionServices,
+  store: AppStore,
+  navigator: SessionNavigator,
+  session: Session,
+): LastingParts {
+  const { db, auth, location } = services;
+  registerFirstReportListener({ db, store, auth, open: (scene) => navigator.open(scene) });
+  auth.onAuthStateChanged(session.handleReport);
+  registerSignedOutListener(auth, (scene) => navigator.open(scene));
+
+  location
+    .getCurrentPosition(POSITION_REQUEST)
+    .then((position) => store.dispatch(initialPosition(position)))
+    .catch(logFailure('Getting the current position'));
+  let watchId = '';
+  try {
+    watchId = location.watchPosition((position) => store.dispatch(lastPosition(position)));
+  } catch (error) {
+    logFailure('Watching the position')(error);
+  }
+  return { session, watchId };
+}
+
 /** What the root component does once it has mounted, in this order. */
 export function startSession(
   services: SessionServices,
   store: AppStore,
   navigator: SessionNavigator,
 ): RunningSession {
-  const { db, auth, push, location } = services;
-  const session = new Session(services, store, { reset: (scene) => navigator.reset(scene) });
-  const logFailure = (what: string) => (error: unknown) =>
-    console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const { db, auth, push } = services;
+  // The sign-in listeners and the position watch live for the whole run: a root that
+  // mounts again (a reload in development) finds them and adds only its push listeners.
+  const earlier = lastingParts.get(services);
+  const session =
+    earlier?.session ?? new Session(services, store, { reset: (scene) => navigator.reset(scene) });
 
   push.requestPermission().catch(logFailure('Asking for notification permission'));
   push.setBadge(0);
@@ -48,24 +85,12 @@ export function startSession(
   });
   const offToken = push.onTokenRefresh((token) => session.holdPushToken(token));
 
-  registerFirstReportListener({ db, store, auth, open: (scene) => navigator.open(scene) });
-  auth.onAuthStateChanged(session.handleReport);
-  registerSignedOutListener(auth, (scene) => navigator.open(scene));
-
-  location
-    .getCurrentPosition(POSITION_REQUEST)
-    .then((position) => store.dispatch(initialPosition(position)))
-    .catch(logFailure('Getting the current position'));
-  let watchId = '';
-  try {
-    watchId = location.watchPosition((position) => store.dispatch(lastPosition(position)));
-  } catch (error) {
-    logFailure('Watching the position')(error);
-  }
+  const lasting = earlier ?? startLastingParts(services, store, navigator, session);
+  lastingParts.set(services, lasting);
 
   return {
     session,
-    watchId,
+    watchId: lasting.watchId,
     signOut: () =>
       signOutSequence({
         auth,
