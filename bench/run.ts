@@ -1,5 +1,5 @@
 import { runRealtimeBench } from './realtime';
-import { runWebBundleBench } from './webBundle';
+import { runWebLoadBench } from './webLoad';
 import { runWorkerBench } from './worker';
 
 /** `npm run bench`: every performance figure, one section after the other. */
@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   const only = process.argv[2];
   if (!only || only === 'realtime') await runRealtimeBench();
   if (!only || only === 'worker') await runWorkerBench();
-  if (!only || only === 'web') await runWebBundleBench();
+  if (!only || only === 'web') await runWebLoadBench();
 }
 
 main().then(

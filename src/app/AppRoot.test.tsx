@@ -1,9 +1,3 @@
-// Until the app's jest project maps react-redux to its CommonJS build (its react-native
-// entry is an ES module that the preset does not transform), load that build here.
-jest.mock('react-redux', () =>
-  jest.requireActual('../../node_modules/react-redux/dist/cjs/index.js'),
-);
-
 import { act, render, screen } from '@testing-library/react-native';
 import type { LocationAdapter } from '../platform/locationTypes';
 import { Navigator } from '../platform/navigator';

@@ -1,4 +1,4 @@
-import type { BarLook, SceneSpec } from '../platform/SceneNavigator';
+import type { BarLook, SceneRow } from '../platform/SceneNavigator';
 import { BackButton } from './BackButton';
 import { GemCounter } from './GemCounter';
 import { LoadingPage } from './LoadingPage';
@@ -11,7 +11,7 @@ const gems = () => <GemCounter />;
 const logo = () => <LogoTitle />;
 
 /** Every scene of the app; the first is shown at start. */
-export function buildScreenTable(): SceneSpec[] {
+export function buildScreenTable(): SceneRow[] {
   return [
     { key: 'loading', component: LoadingPage, transition: 'reset', bar: 'hidden', back: 'none' },
     {
@@ -90,7 +90,7 @@ export function buildScreenTable(): SceneSpec[] {
   ];
 }
 
-function pushed(key: string, title: string): SceneSpec {
+function pushed(key: string, title: string): SceneRow {
   return {
     key,
     component: placeholderScene(title),

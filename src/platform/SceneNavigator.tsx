@@ -24,7 +24,7 @@ export interface SceneProps<P extends SceneParams = SceneParams> {
 }
 
 /** One row of the screen table. */
-export interface SceneSpec {
+export interface SceneRow {
   key: string;
   component: ComponentType<SceneProps>;
   /** Text title; also the page title on the web target. */
@@ -46,19 +46,19 @@ export interface BarLook {
 }
 
 interface SceneNavigatorProps {
-  scenes: readonly SceneSpec[];
+  scenes: readonly SceneRow[];
   look: BarLook;
   navigator?: Navigator;
 }
 
 const Stack = createStackNavigator();
 
-function optionsFor(spec: SceneSpec, look: BarLook, nav: Navigator): StackNavigationOptions {
+function optionsFor(row: SceneRow, look: BarLook, nav: Navigator): StackNavigationOptions {
   const options: StackNavigationOptions = {
-    title: spec.title ?? '',
-    headerShown: spec.bar !== 'hidden',
-    headerTransparent: spec.bar === 'transparent',
-    headerStyle: spec.bar === 'transparent' ? undefined : { backgroundColor: look.background },
+    title: row.title ?? '',
+    headerShown: row.bar !== 'hidden',
+    headerTransparent: row.bar === 'transparent',
+    headerStyle: row.bar === 'transparent' ? undefined : { backgroundColor: look.background },
     headerTintColor: look.tint,
     headerTitleStyle: { color: look.tint },
     headerTitleAlign: 'center',
@@ -66,15 +66,15 @@ function optionsFor(spec: SceneSpec, look: BarLook, nav: Navigator): StackNaviga
     // The swipe back is an iPhone habit; Android pops with its back key.
     gestureEnabled: Platform.OS === 'ios',
   };
-  if (spec.titleView) options.headerTitle = spec.titleView;
-  if (spec.barRight) options.headerRight = spec.barRight;
-  if (spec.back === 'none') options.headerLeft = () => null;
-  else if (typeof spec.back === 'object') {
-    const target = spec.back.reset;
+  if (row.titleView) options.headerTitle = row.titleView;
+  if (row.barRight) options.headerRight = row.barRight;
+  if (row.back === 'none') options.headerLeft = () => null;
+  else if (typeof row.back === 'object') {
+    const target = row.back.reset;
     options.headerLeft = () =>
       look.backButton({ tint: look.tint, onPress: () => nav.reset(target) });
   }
-  if (spec.transition === 'modal') {
+  if (row.transition === 'modal') {
     options.presentation = 'modal';
     options.headerShown = false;
     options.gestureDirection = 'vertical';
@@ -95,11 +95,11 @@ export function SceneNavigator({ scenes, look, navigator = appNavigator }: Scene
   );
   const screens = useMemo(
     () =>
-      scenes.map((spec) => {
-        const Scene = spec.component;
+      scenes.map((row) => {
+        const Scene = row.component;
         return (
-          <Stack.Screen key={spec.key} name={spec.key} options={optionsFor(spec, look, navigator)}>
-            {({ route }) => <Scene scene={spec.key} params={(route.params ?? {}) as SceneParams} />}
+          <Stack.Screen key={row.key} name={row.key} options={optionsFor(row, look, navigator)}>
+            {({ route }) => <Scene scene={row.key} params={(route.params ?? {}) as SceneParams} />}
           </Stack.Screen>
         );
       }),

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Navigator } from './navigator';
-import { SceneNavigator, type SceneProps, type SceneSpec } from './SceneNavigator';
+import { SceneNavigator, type SceneProps, type SceneRow } from './SceneNavigator';
 
 function Scene({ scene, params }: SceneProps) {
   return <Text>{`${scene} ${JSON.stringify(params)}`}</Text>;
 }
 
-const spec = (key: string, transition: SceneSpec['transition']): SceneSpec => ({
+const row = (key: string, transition: SceneRow['transition']): SceneRow => ({
   key,
   component: Scene,
   title: key,
@@ -17,12 +17,12 @@ const spec = (key: string, transition: SceneSpec['transition']): SceneSpec => ({
 });
 
 const scenes = [
-  spec('loading', 'reset'),
-  spec('splash', 'replace'),
-  spec('feed', 'reset'),
-  spec('chats', 'push'),
-  spec('tutorial', 'push'),
-  spec('newBroadcast', 'modal'),
+  row('loading', 'reset'),
+  row('splash', 'replace'),
+  row('feed', 'reset'),
+  row('chats', 'push'),
+  row('tutorial', 'push'),
+  row('newBroadcast', 'modal'),
 ];
 
 const look = { background: '#00f', tint: '#fff', backButton: () => null };
