@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PendingWork } from '../http/pendingWork';
 import { sendJson, pathOf } from '../http/json';
 import type { Service } from '../http/service';
 import { ID_TOKEN_TTL_SECONDS, loadOrCreateTokenKeys, type TokenKeys } from '../tokens';
@@ -102,7 +103,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
     resetLink: (token) => `${publicUrl()}${RESET_PATH}#token=${token}`,
     scryptLogN: options.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,
   });
-  const pending = new Set<Promise<void>>();
+  const pending = new PendingWork();
   let lastPrune = 0;
   const pruneNowAndThen = () => {
     if (Date.now() - lastPrune < 3600_000) return;
@@ -226,16 +227,11 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
       const path = pathOf(req);
       if (path !== AUTH_PATH && !path.startsWith(`${AUTH_PATH}/`)) return false;
       const work = route(req, res, path).catch((err: unknown) => sendAuthError(res, err, path));
-      pending.add(work);
-      try {
-        await work;
-      } finally {
-        pending.delete(work);
-      }
+      await pending.track(work);
       return true;
     },
     async close() {
-      await Promise.all([...pending]);
+      await pending.drain();
       db.close();
     },
   };

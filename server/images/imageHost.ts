@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PendingWork } from '../http/pendingWork';
 import { HttpError, pathOf, sendJson } from '../http/json';
 import type { Service } from '../http/service';
 import type { verifyIdToken } from '../tokens';
-import { sendError } from './errors';
+import { sendError } from '../http/sendError';
 import { ImageStore } from './imageStore';
 import { readMultipartUpload } from './multipartUpload';
 import { CONTENT_TYPES, reencodeImage } from './reencode';
-import { requireSignedInUser } from './requestAuth';
-import { SlidingWindowLimit } from './slidingWindowLimit';
+import { requireSignedInUser } from '../http/requestAuth';
+import { SlidingWindowLimit } from '../http/slidingWindowLimit';
 
 export const IMAGES_PATH = '/images';
 export const UPLOAD_PATH = `${IMAGES_PATH}/upload`;
@@ -61,7 +62,7 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
   const maxFileBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
   const publicUrl = () =>
     typeof options.publicUrl === 'string' ? options.publicUrl : options.publicUrl();
-  const pending = new Set<Promise<void>>();
+  const pending = new PendingWork();
   const quota = new SlidingWindowLimit(options.maxUploadsPerHour ?? 120, 3600_000);
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -165,16 +166,11 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
       const path = pathOf(req);
       if (path !== IMAGES_PATH && !path.startsWith(`${IMAGES_PATH}/`)) return false;
       const work = route(req, res, path).catch((err: unknown) => sendError(res, err));
-      pending.add(work);
-      try {
-        await work;
-      } finally {
-        pending.delete(work);
-      }
+      await pending.track(work);
       return true;
     },
     async close() {
-      await Promise.all([...pending]);
+      await pending.drain();
     },
   };
 }

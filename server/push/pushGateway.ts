@@ -4,9 +4,9 @@ import type { z } from 'zod';
 import { HttpError, pathOf, readJsonBody, sendJson } from '../http/json';
 import type { Service } from '../http/service';
 import type { verifyIdToken } from '../tokens';
-import { sendError } from '../images/errors';
-import { bearerToken, requireSignedInUser } from '../images/requestAuth';
-import { SlidingWindowLimit } from '../images/slidingWindowLimit';
+import { sendError } from '../http/sendError';
+import { bearerToken, requireSignedInUser } from '../http/requestAuth';
+import { SlidingWindowLimit } from '../http/slidingWindowLimit';
 import { DeviceStore } from './deviceStore';
 import type { PushDriver } from './drivers';
 import {

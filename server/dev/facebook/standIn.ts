@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { PendingWork } from '../../http/pendingWork';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { pathOf, sendJson } from '../../http/json';
@@ -274,7 +275,7 @@ export function createFacebookStandIn(options: FacebookStandInOptions): Facebook
     return picture(res, sub);
   }
 
-  const pending = new Set<Promise<void>>();
+  const pending = new PendingWork();
   return {
     name: 'facebook-stand-in',
     addPersona: (persona) => personas.add(persona),
@@ -293,16 +294,11 @@ export function createFacebookStandIn(options: FacebookStandInOptions): Facebook
         if (!res.headersSent) graphError(res, 500, 'An unexpected error has occurred.', 2);
         else res.destroy();
       });
-      pending.add(work);
-      try {
-        await work;
-      } finally {
-        pending.delete(work);
-      }
+      await pending.track(work);
       return true;
     },
     async close() {
-      await Promise.all([...pending]);
+      await pending.drain();
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from '../http/json';
+import { HttpError } from './json';
 import { verifyIdToken, type IdTokenClaims } from '../tokens';
 
 type PublicKey = Parameters<typeof verifyIdToken>[0];

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { HttpError, sendJson } from '../http/json';
+import { HttpError, sendJson } from './json';
 
 /** Answers an error in the `{ error: { message } }` shape that upload clients read. */
 export function sendError(res: ServerResponse, err: unknown): void {
