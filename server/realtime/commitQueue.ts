@@ -1,4 +1,4 @@
-import type { Storage, StorageOp } from './storage';
+import type { Storage, StorageOp, WriteRecordText } from './storage';
 
 type Action = () => void;
 
@@ -10,6 +10,8 @@ interface Entry {
 
 interface Batch {
   ops: StorageOp[];
+  /** The group's writes, kept only for storage shared with other instances. */
+  records: WriteRecordText[];
   entries: Entry[];
   writes: number;
   seq: number;
@@ -28,6 +30,8 @@ export interface CommitQueueOptions {
   maxInFlight?: number;
   /** Called once when a commit failed, before the failed entries are told. */
   onFailure: (err: Error) => void;
+  /** Called whenever the last pending commit is done and its entries ran. */
+  onIdle?: () => void;
 }
 
 /**
@@ -74,14 +78,25 @@ export class CommitQueue {
     else run();
   }
 
-  /** Queues the storage ops of one write; `run` follows once they are durable. */
-  write(ops: StorageOp[], run: Action, fail: Action): void {
+  /**
+   * Queues the storage ops of one write; `run` follows once they are durable.
+   * `record` is the write itself, for storage that other instances replay.
+   */
+  write(ops: StorageOp[], run: Action, fail: Action, record?: WriteRecordText): void {
     let b = this.open;
     if (!b) {
-      b = this.open = { ops: [], entries: [], writes: 0, seq: this.seq, committed: false };
+      b = this.open = {
+        ops: [],
+        records: [],
+        entries: [],
+        writes: 0,
+        seq: this.seq,
+        committed: false,
+      };
       this.batches.push(b);
     }
     for (const op of ops) b.ops.push(op);
+    if (record) b.records.push(record);
     b.entries.push({ run, fail });
     b.writes++;
     b.seq = ++this.seq;
@@ -114,7 +129,8 @@ export class CommitQueue {
       if (b === this.open) this.open = null;
       this.inFlight++;
       const generation = this.generation;
-      const commit = b.ops.length > 0 ? this.storage.commit(b.ops, b.seq) : Promise.resolve();
+      const commit =
+        b.ops.length > 0 ? this.storage.commit(b.ops, b.seq, b.records) : Promise.resolve();
       commit.then(
         () => generation === this.generation && this.committed(b),
         (err: unknown) =>
@@ -154,6 +170,7 @@ export class CommitQueue {
     const waiting = this.idle;
     this.idle = [];
     for (const resolve of waiting) resolve();
+    this.options.onIdle?.();
   }
 }
 

@@ -39,8 +39,9 @@ export class Connection implements Subscriber {
   private auth: Auth = null;
   private service = false;
   private readonly subs = new Map<number, Sub>();
+  /** Set while an `auth` is verified or a write waits for the database to take writes. */
   private verifying = false;
-  /** Frames held while an `auth` is verified; null stands for a binary frame. */
+  /** Frames held meanwhile, in arrival order; null stands for a binary frame. */
   private backlog: Array<string | null> = [];
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
@@ -128,6 +129,10 @@ export class Connection implements Subscriber {
       if (!this.ctx.db.available && frame.op !== 'ping') {
         throw new FrameError('internal', 'database unavailable, try again');
       }
+      if (isWrite(frame) && !this.ctx.db.writable) {
+        this.waitUntilWritable(data, frame.id);
+        return;
+      }
       this.dispatch(frame);
     } catch (err) {
       if (err instanceof FrameError) this.refuse(frame.id, err);
@@ -190,6 +195,26 @@ export class Connection implements Subscriber {
           this.refuse(id, new FrameError('unauthenticated', 'invalid or expired ID token'));
         },
       )
+      .finally(() => {
+        this.verifying = false;
+        this.drainBacklog();
+      });
+  }
+
+  /**
+   * Holds this frame and the ones after it until the database takes writes, so
+   * that they still see the tree in the order they were sent.
+   */
+  private waitUntilWritable(data: string, id: number): void {
+    this.verifying = true;
+    this.backlog.unshift(data);
+    this.ctx.db
+      .whenWritable()
+      .catch(() => {
+        if (this.closed) return;
+        this.backlog.shift();
+        this.refuse(id, new FrameError('internal', 'database unavailable, try again'));
+      })
       .finally(() => {
         this.verifying = false;
         this.drainBacklog();
@@ -370,6 +395,10 @@ function channelQuery(q: QueryInput): ChannelQuery | null {
 }
 
 type QueryInput = Extract<ClientFrame, { op: 'sub' }>['query'];
+
+function isWrite(frame: ClientFrame): boolean {
+  return frame.op === 'set' || frame.op === 'update' || frame.op === 'cas';
+}
 
 /** The query as the rules see it. */
 function querySpec(query: ChannelQuery | null): QuerySpec | undefined {

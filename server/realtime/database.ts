@@ -3,8 +3,9 @@ import type { Json } from './rules/types';
 import type { PendingWrite } from './rules/views';
 import { applyWithEvents } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
+import { unrefTimer } from './connection';
 import type { ChannelQuery } from './indexes';
-import type { Storage, StorageOp } from './storage';
+import type { SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
 import { Subscriptions, type Channel } from './subscriptions';
 import { deepEqual, Tree } from './tree';
 
@@ -13,6 +14,13 @@ export interface DatabaseOptions {
   maxGroupWrites?: number;
   groupDelayMs?: number;
 }
+
+/** With shared storage: how long an idle instance keeps the write turn for its next write. */
+const TURN_LINGER_MS = 2;
+/** An instance holding the turn this long lets the others have it once its commits are done. */
+const TURN_SLICE_MS = 20;
+
+type TurnState = 'none' | 'acquiring' | 'held';
 
 /**
  * The database proper: the in-memory tree, its durable copy and the channels
@@ -26,6 +34,17 @@ export class RealtimeDatabase {
   private recovering: Promise<void> | null = null;
   /** Storage failed and could not even be read back: the tree can no longer be trusted. */
   private broken = false;
+  /** Set when other instances write the same storage. */
+  private readonly shared: SharedStorage | undefined;
+  private turn: TurnState = 'none';
+  private turnSince = 0;
+  /** The turn is to be given up once the pending commits are done. */
+  private yielding = false;
+  private turnWaiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
+  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Replays of other instances' commits run one after another. */
+  private catching: Promise<void> = Promise.resolve();
+  private closing = false;
 
   private constructor(
     private readonly storage: Storage,
@@ -39,8 +58,18 @@ export class RealtimeDatabase {
       maxWrites: options.maxGroupWrites,
       delayMs: options.groupDelayMs,
       onFailure: (err) => this.recover(err),
+      onIdle: () => this.queueIdle(),
     };
     this.queue = new CommitQueue(storage, seq, queueOptions);
+    this.shared = storage.shared;
+    this.shared?.watch({
+      changed: () => void this.catchUp().catch(() => undefined),
+      turnLost: () => {
+        if (this.turn !== 'held') return;
+        this.yielding = true;
+        this.queueIdle();
+      },
+    });
   }
 
   static async open(storage: Storage, options: DatabaseOptions = {}): Promise<RealtimeDatabase> {
@@ -55,6 +84,23 @@ export class RealtimeDatabase {
 
   get available(): boolean {
     return this.recovering === null && !this.broken;
+  }
+
+  /**
+   * Whether a write may be applied now. With shared storage only the instance
+   * holding the write turn writes, on a tree that has every other commit.
+   */
+  get writable(): boolean {
+    return !this.shared || (this.turn === 'held' && !this.yielding);
+  }
+
+  /** Resolves once `writable`; rejects when the turn could not be taken. */
+  whenWritable(): Promise<void> {
+    if (this.writable) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.turnWaiters.push({ resolve, reject });
+      this.requestTurn();
+    });
   }
 
   /** Runs `action` in commit order: after every write accepted so far is durable. */
@@ -72,7 +118,7 @@ export class RealtimeDatabase {
    * `done`. `failed` is called instead when storage could not commit them.
    */
   write(writes: readonly PendingWrite[], done: () => void, failed: () => void): void {
-    if (!this.available) {
+    if (!this.available || !this.writable) {
       failed();
       return;
     }
@@ -82,6 +128,8 @@ export class RealtimeDatabase {
       return;
     }
     const ops: StorageOp[] = [];
+    // Taken before the tree shares the values: later writes change them in place.
+    const record = this.shared ? JSON.stringify(changed) : undefined;
     const events = applyWithEvents(
       this.subs,
       this.tree,
@@ -97,7 +145,9 @@ export class RealtimeDatabase {
         done();
       },
       failed,
+      record,
     );
+    if (this.shared && Date.now() - this.turnSince > TURN_SLICE_MS) this.yielding = true;
   }
 
   /** Commits everything pending. */
@@ -107,7 +157,13 @@ export class RealtimeDatabase {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.flush();
+    await this.catching;
+    clearTimeout(this.releaseTimer);
+    for (const w of this.turnWaiters.splice(0)) w.reject(new Error('database closed'));
+    if (this.turn === 'held') await this.shared?.releaseTurn().catch(() => undefined);
+    this.turn = 'none';
     await this.storage.close();
   }
 
@@ -118,7 +174,13 @@ export class RealtimeDatabase {
    */
   private recover(err: Error): void {
     console.error('realtime: commit failed, reloading the tree:', err.message);
+    this.reload();
+  }
+
+  private reload(): void {
     for (const ch of this.subs.all()) cancelChannel(this.subs, ch, 'internal', 'database error');
+    // A failed commit may mean the turn was lost; the next write takes it afresh.
+    if (this.turn === 'held') this.giveUpTurn();
     this.recovering = this.storage
       .load()
       .then(({ root, seq }) => {
@@ -132,7 +194,102 @@ export class RealtimeDatabase {
       })
       .finally(() => {
         this.recovering = null;
+        if (this.turnWaiters.length > 0) this.requestTurn();
       });
+  }
+
+  private requestTurn(): void {
+    const shared = this.shared;
+    if (!shared || this.turn !== 'none' || this.closing || this.recovering) return;
+    this.turn = 'acquiring';
+    shared
+      .acquireTurn()
+      .then(async () => {
+        try {
+          await this.catchUp();
+          if (this.recovering) throw new Error('database reloading');
+        } catch (err) {
+          await shared.releaseTurn().catch(() => undefined);
+          throw err;
+        }
+      })
+      .then(
+        () => {
+          this.turn = 'held';
+          this.turnSince = Date.now();
+          this.yielding = false;
+          for (const w of this.turnWaiters.splice(0)) w.resolve();
+          this.queueIdle();
+        },
+        (err: Error) => {
+          this.turn = 'none';
+          console.error('realtime: could not take the write turn:', err.message);
+          for (const w of this.turnWaiters.splice(0)) w.reject(err);
+        },
+      );
+  }
+
+  /** Nothing waits for a commit: give the turn back soon, unless a write comes first. */
+  private queueIdle(): void {
+    if (this.turn !== 'held' || this.releaseTimer) return;
+    this.releaseTimer = unrefTimer(
+      setTimeout(() => {
+        this.releaseTimer = undefined;
+        if (this.turn === 'held' && !this.queue.busy) this.giveUpTurn();
+      }, TURN_LINGER_MS),
+    );
+  }
+
+  private giveUpTurn(): void {
+    this.turn = 'none';
+    this.yielding = false;
+    this.shared?.releaseTurn().catch((err: Error) => {
+      console.error('realtime: releasing the write turn failed:', err.message);
+    });
+    if (this.turnWaiters.length > 0) this.requestTurn();
+  }
+
+  /**
+   * Replays, in sequence order, what other instances committed since this
+   * tree's last write, and sends the events to this instance's subscribers.
+   * Runs only with no write of this instance pending: those come after.
+   */
+  private catchUp(): Promise<void> {
+    const run = async () => {
+      const shared = this.shared;
+      if (!shared || this.queue.busy || this.recovering || this.broken) return;
+      const groups = await shared.changesSince(this.queue.seq);
+      for (const g of groups) {
+        if (this.queue.busy || this.recovering) return;
+        if (g.seq <= this.queue.seq) continue;
+        if (g.seq - g.writes.length !== this.queue.seq) {
+          // The change table no longer reaches back to this tree: start over from storage.
+          console.error('realtime: missed committed changes, reloading the tree');
+          this.reload();
+          return;
+        }
+        for (const w of g.writes) this.replay(w);
+        this.queue.seq = g.seq;
+      }
+    };
+    const next = this.catching.then(run);
+    this.catching = next.catch((err: Error) => {
+      console.error("realtime: reading other instances' changes failed:", err.message);
+    });
+    return next;
+  }
+
+  private replay(writes: WriteRecord): void {
+    const ops: StorageOp[] = [];
+    const events = applyWithEvents(
+      this.subs,
+      this.tree,
+      writes.map((w) => w.path),
+      () => {
+        for (const w of writes) this.tree.set(w.path, w.value, ops);
+      },
+    );
+    for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
   }
 }
 

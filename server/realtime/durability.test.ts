@@ -2,27 +2,36 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceCredential } from '../settings';
+import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
+import type { StorageChoice } from './server';
 import { spawnRealtimeMain, type ChildServer } from './testing/childServer';
 import { RawClient } from './testing/rawClient';
 
 jest.setTimeout(60_000);
 
-const startMain = (dataDir: string, sync: string) =>
-  spawnRealtimeMain(dataDir, { MUNGLE_SQLITE_SYNC: sync });
-
-describe('durability', () => {
+describe.each(TEST_DRIVERS)('durability on %s', (driver) => {
+  const storage = storageForTests(driver);
+  let choice: StorageChoice;
   let dataDir: string;
   let children: ChildServer[] = [];
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mungle-durable-'));
     children = [];
+    choice = await storage();
   });
+  const startMain = (dir: string, sync: string) =>
+    spawnRealtimeMain(dir, {
+      MUNGLE_SQLITE_SYNC: sync,
+      ...(choice === 'sqlite' ? {} : { MUNGLE_DATABASE_URL: choice.postgresUrl }),
+    });
+  // PostgreSQL has its own durability settings; SQLite's synchronous setting matters only there.
+  const syncModes = driver === 'sqlite' ? ['NORMAL', 'FULL'] : ['FULL'];
   afterEach(() => {
     for (const c of children) c.proc.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.each(['NORMAL', 'FULL'])(
+  it.each(syncModes)(
     'with synchronous=%s, kill -9 mid-stream loses no acknowledged write',
     async (sync) => {
       const first = await startMain(dataDir, sync);

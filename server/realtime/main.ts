@@ -4,7 +4,7 @@ import { photoHosts } from '../photoHosts';
 import { REALTIME_PATH } from './protocol';
 import { createMungleRules } from './rules/mungleRules';
 import type { AccessRules } from './rules/types';
-import { startRealtime, type RunningRealtime } from './server';
+import { startRealtime, storageFromUrl, type RunningRealtime } from './server';
 
 /** With no rules at all, clients may do nothing; the service credential bypasses rules. */
 export const denyAllRules: AccessRules = {
@@ -37,6 +37,7 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
         imageHosts: photoHosts(settings.publicUrl, !process.env.MUNGLE_FACEBOOK_GRAPH_URL),
       }),
     synchronous: settings.sqliteSynchronous,
+    storage: storageFromUrl(process.env.MUNGLE_DATABASE_URL),
     port: settings.port,
     host: settings.host,
   });

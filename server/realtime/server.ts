@@ -11,12 +11,22 @@ import { Connection, unrefTimer, type ConnectionContext } from './connection';
 import { RealtimeDatabase } from './database';
 import { DEFAULT_MAX_WRITE_BYTES, REALTIME_PATH } from './protocol';
 import type { AccessRules } from './rules/types';
+import { openPostgresStorage } from './postgres/pgStorage';
 import { openSqliteStorage } from './sqliteStorage';
+import type { Storage } from './storage';
 
 export type PublicKey = Awaited<ReturnType<typeof loadPublicKey>>;
 
+/**
+ * Where the tree is kept: the SQLite file in the data folder (one process), or
+ * a PostgreSQL database that any number of instances share.
+ */
+export type StorageChoice = 'sqlite' | { postgresUrl: string };
+
 export interface RealtimeOptions {
   dataDir: string;
+  /** Defaults to SQLite. */
+  storage?: StorageChoice;
   serviceCredential: string;
   /** Verifies ID tokens (the key `loadPublicKey` returns). */
   publicKey: PublicKey;
@@ -45,16 +55,13 @@ const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
 /**
  * The realtime database as a service of the stack: loads the tree from
- * `<dataDir>/realtime/tree.sqlite` and takes WebSocket upgrades at REALTIME_PATH.
+ * `<dataDir>/realtime/tree.sqlite` (or PostgreSQL) and takes WebSocket upgrades at REALTIME_PATH.
  * `close()` stops taking frames, commits and acknowledges what it took, then
  * closes the sockets and the database.
  */
 export async function createRealtimeService(options: RealtimeOptions): Promise<RealtimeService> {
   const maxWriteBytes = options.maxWriteBytes ?? DEFAULT_MAX_WRITE_BYTES;
-  const storage = openSqliteStorage({
-    file: join(options.dataDir, DATABASE_FILE),
-    synchronous: options.synchronous ?? 'FULL',
-  });
+  const storage = await openStorage(options);
   let db: RealtimeDatabase;
   try {
     db = await RealtimeDatabase.open(storage, { groupDelayMs: options.groupDelayMs });
@@ -140,6 +147,24 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
       await db.close();
     },
   };
+}
+
+function openStorage(options: RealtimeOptions): Promise<Storage> {
+  const choice = options.storage ?? 'sqlite';
+  if (choice !== 'sqlite') return openPostgresStorage({ url: choice.postgresUrl });
+  return Promise.resolve(
+    openSqliteStorage({
+      file: join(options.dataDir, DATABASE_FILE),
+      synchronous: options.synchronous ?? 'FULL',
+    }),
+  );
+}
+
+/** The storage a `MUNGLE_DATABASE_URL` setting names: SQLite when unset. */
+export function storageFromUrl(url: string | undefined): StorageChoice {
+  if (url === undefined || url === '') return 'sqlite';
+  if (/^postgres(ql)?:\/\//.test(url)) return { postgresUrl: url };
+  throw new Error('MUNGLE_DATABASE_URL must be a postgres:// URL');
 }
 
 function toText(data: Buffer | ArrayBuffer | Buffer[]): string {

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Json, JsonObject } from './rules/types';
-import { decodePath, type LoadedTree, type Storage, type StorageOp } from './storage';
+import { treeFromRows, type LoadedTree, type Storage, type StorageOp } from './storage';
 
 export interface SqliteStorageOptions {
   /** File of the database; its folder is created when missing. */
@@ -76,10 +75,8 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
   return {
     async load(): Promise<LoadedTree> {
       const r = await request({ type: 'load' });
-      let root: Json | undefined;
       // Rows come in key order, so a parent always precedes its descendants.
-      for (const [path, value] of r.rows ?? []) root = placeLeaf(root, decodePath(path), value);
-      return { root, seq: r.seq ?? 0 };
+      return { root: treeFromRows(r.rows ?? []), seq: r.seq ?? 0 };
     },
     async commit(ops, seq) {
       await request({ type: 'commit', ops, seq });
@@ -92,23 +89,4 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
       return closed;
     },
   };
-}
-
-function placeLeaf(root: Json | undefined, segments: string[], text: string): Json {
-  const leaf = JSON.parse(text) as Json;
-  if (segments.length === 0) return leaf;
-  const top: JsonObject = isObject(root) ? root : {};
-  let node = top;
-  for (let i = 0; i < segments.length - 1; i++) {
-    const seg = segments[i]!;
-    const next = node[seg];
-    if (isObject(next)) node = next;
-    else node = node[seg] = {};
-  }
-  node[segments[segments.length - 1]!] = leaf;
-  return top;
-}
-
-function isObject(v: Json | undefined): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

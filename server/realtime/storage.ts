@@ -1,4 +1,5 @@
-import type { Json } from './rules/types';
+import type { Json, JsonObject } from './rules/types';
+import type { PendingWrite } from './rules/views';
 
 /**
  * Durable storage of the tree as one row per leaf. A row's path is the leaf's
@@ -23,15 +24,56 @@ export interface LoadedTree {
   seq: number;
 }
 
+/** The locations one accepted write changed, values in tree form (null removes). */
+export type WriteRecord = readonly PendingWrite[];
+
+/** A write record as JSON text, taken when the write was applied (the tree changes later). */
+export type WriteRecordText = string;
+
 export interface Storage {
   /** Reads the whole tree; the server keeps it in memory as its working copy. */
   load(): Promise<LoadedTree>;
   /**
    * Commits one group of writes atomically: every op or none. `seq` is the
-   * sequence number of the group's last write. Resolves once durable.
+   * sequence number of the group's last write; `writes` are the group's writes
+   * in order, given to storage shared with other instances. Resolves once durable.
    */
-  commit(ops: readonly StorageOp[], seq: number): Promise<void>;
+  commit(
+    ops: readonly StorageOp[],
+    seq: number,
+    writes?: readonly WriteRecordText[],
+  ): Promise<void>;
   close(): Promise<void>;
+  /** Present when several instances serve the same storage. */
+  readonly shared?: SharedStorage;
+}
+
+/** A group of writes another instance committed, to replay on this instance's tree. */
+export interface CommittedGroup {
+  /** Sequence number of the group's last write; the group holds `writes.length` of them. */
+  seq: number;
+  writes: WriteRecord[];
+}
+
+/**
+ * Storage that several instances write. One instance at a time holds the write
+ * turn; while it does, its tree is exact and it alone commits. The others replay
+ * its groups in sequence order. A commit whose group does not directly follow
+ * the last committed one is refused, so an instance that lost its turn without
+ * noticing cannot commit over another's writes.
+ */
+export interface SharedStorage {
+  /** Resolves once this instance holds the write turn. */
+  acquireTurn(): Promise<void>;
+  releaseTurn(): Promise<void>;
+  /** Groups committed after `seq`, in order. */
+  changesSince(seq: number): Promise<CommittedGroup[]>;
+  /**
+   * `changed` runs whenever another instance may have committed (a notification,
+   * a reconnect of the feed, a periodic poll); `turnLost` when the turn ended
+   * without a release.
+   */
+  watch(handlers: { changed: () => void; turnLost: () => void }): void;
 }
 
 export function encodePath(segments: readonly string[]): string {
@@ -40,4 +82,30 @@ export function encodePath(segments: readonly string[]): string {
 
 export function decodePath(path: string): string[] {
   return path === '' ? [] : path.split('/');
+}
+
+/** Builds the tree from leaf rows given in path order (a parent before its descendants). */
+export function treeFromRows(rows: Iterable<readonly [string, string]>): Json | undefined {
+  let root: Json | undefined;
+  for (const [path, value] of rows) root = placeLeaf(root, decodePath(path), value);
+  return root;
+}
+
+function placeLeaf(root: Json | undefined, segments: string[], text: string): Json {
+  const leaf = JSON.parse(text) as Json;
+  if (segments.length === 0) return leaf;
+  const top: JsonObject = isObject(root) ? root : {};
+  let node = top;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const seg = segments[i]!;
+    const next = node[seg];
+    if (isObject(next)) node = next;
+    else node = node[seg] = {};
+  }
+  node[segments[segments.length - 1]!] = leaf;
+  return top;
+}
+
+function isObject(v: Json | undefined): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,17 +1,55 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_FILE } from './server';
+import { Client } from 'pg';
+import { TEST_DRIVERS, storageForTests, type TestDriver } from './postgres/testStorage';
+import { DATABASE_FILE, type StorageChoice } from './server';
 import { startTestServer, type TestServer } from './testing/testServer';
 
 jest.setTimeout(30_000);
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+/**
+ * Makes storage refuse writes until the returned function undoes it, and the
+ * message the driver then reports.
+ */
+const refusals: Record<
+  TestDriver,
+  (server: TestServer, choice: StorageChoice) => Promise<[() => Promise<void>, string]>
+> = {
+  // Another connection holds the write lock past the driver's busy timeout.
+  async sqlite(server) {
+    const other = new Database(join(server.dataDir, DATABASE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    const undo = () => {
+      other.exec('ROLLBACK');
+      other.close();
+      return Promise.resolve();
+    };
+    return [undo, 'database is locked'];
+  },
+  // A constraint that the next row breaks.
+  async postgres(_server, choice) {
+    if (choice === 'sqlite') throw new Error('not a PostgreSQL test');
+    const other = new Client({ connectionString: choice.postgresUrl });
+    await other.connect();
+    await other.query("ALTER TABLE rt_nodes ADD CONSTRAINT refused CHECK (value <> '2')");
+    const undo = async () => {
+      await other.query('ALTER TABLE rt_nodes DROP CONSTRAINT refused');
+      await other.end();
+    };
+    return [undo, 'new row for relation "rt_nodes" violates check constraint "refused"'];
+  },
+};
 
-describe('when storage refuses a commit', () => {
+describe.each(TEST_DRIVERS)('when storage on %s refuses a commit', (driver) => {
+  const storage = storageForTests(driver);
+  let server: TestServer;
+  let choice: StorageChoice;
+  beforeEach(async () => {
+    choice = await storage();
+    server = await startTestServer({ storage: choice });
+  });
+  afterEach(() => server.close());
+
   it('answers the write with an error, forgets it, ends subscriptions and then carries on', async () => {
     const writer = await server.client('service');
     await writer.ok({ op: 'set', path: 'open/n', value: 1 });
@@ -19,12 +57,9 @@ describe('when storage refuses a commit', () => {
     const ch = await watcher.sub('open/n');
 
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    // Another connection holds the write lock past the driver's busy timeout.
-    const other = new Database(join(server.dataDir, DATABASE_FILE));
-    other.exec('BEGIN IMMEDIATE');
+    const [undo, message] = await refusals[driver](server, choice);
     const refused = await writer.request({ op: 'set', path: 'open/n', value: 2 });
-    other.exec('ROLLBACK');
-    other.close();
+    await undo();
 
     expect(refused).toMatchObject({ ok: false, error: { code: 'internal' } });
     await watcher.until(() => watcher.events(ch).length === 2);
@@ -41,10 +76,7 @@ describe('when storage refuses a commit', () => {
     for (let i = 0; !read && i < 1000; i++) read = await after();
     if (!read) throw new Error('the database did not come back');
     expect(read.value).toBe(1);
-    expect(logged).toHaveBeenCalledWith(
-      'realtime: commit failed, reloading the tree:',
-      'database is locked',
-    );
+    expect(logged).toHaveBeenCalledWith('realtime: commit failed, reloading the tree:', message);
     logged.mockRestore();
     await writer.ok({ op: 'set', path: 'open/n', value: 3 });
     await server.restart();

@@ -25,12 +25,15 @@ beforeAll(async () => {
   server = await startTestRealtime(rules);
   // The service credential passes every rule, so the lookup reads as a signed-in user.
   db = server.client({ getToken: () => server.token('viewer') });
-  await server.client().ref('users').set({
-    full: { details, photos, deactivated: true, hidden: false, email: 'secret@x.test' },
-    textual: { details, deactivated: 'true', hidden: 1 },
-    photosOnly: { photos },
-    refusing: { details, photos, deactivated: true, hidden: true },
-  });
+  await server
+    .client()
+    .ref('users')
+    .set({
+      full: { details, photos, deactivated: true, hidden: false, email: 'secret@x.test' },
+      textual: { details, deactivated: 'true', hidden: 1 },
+      photosOnly: { photos },
+      refusing: { details, photos, deactivated: true, hidden: true },
+    });
 });
 afterAll(() => server.close());
 afterEach(() => refused.clear());

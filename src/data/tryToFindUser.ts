@@ -8,7 +8,9 @@ async function readOnce(db: Database, path: string): Promise<Read> {
     const snapshot = await db.ref(path).get();
     return { ok: true, value: snapshot.val() };
   } catch (error) {
-    console.log(`Reading ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(
+      `Reading ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return { ok: false };
   }
 }

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ServerEvent } from '../protocol';
+import { spawnRealtimeMain, type ChildServer } from '../testing/childServer';
+import { RawClient } from '../testing/rawClient';
+import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../testing/testServer';
+import { clusterForTests } from './testStorage';
+
+jest.setTimeout(60_000);
+
+const cluster = clusterForTests();
+
+describe('three instances over one database', () => {
+  let instances: TestServer[] = [];
+  beforeEach(async () => {
+    const postgresUrl = await cluster().createDatabase();
+    instances = await Promise.all(
+      [1, 2, 3].map(() => startTestServer({ storage: { postgresUrl } })),
+    );
+  });
+  afterEach(() => Promise.all(instances.map((s) => s.close())));
+
+  const childEvents = (c: RawClient, ch: number) =>
+    c.events(ch).filter((e): e is Extract<ServerEvent, { ev: 'child' }> => e.ev === 'child');
+
+  it('subscribers on every instance see the writes of all of them, in one order', async () => {
+    const watchers = await Promise.all(
+      instances.flatMap((s) => [s.client('service'), s.client('service')]),
+    );
+    const channels = await Promise.all(watchers.map((w) => w.sub('open/log', { children: true })));
+    const writers = await Promise.all(instances.map((s) => s.client('service')));
+    const perWriter = 40;
+    await Promise.all(
+      writers.map(async (w, n) => {
+        for (let i = 0; i < perWriter; i += 2) {
+          // Two writes in flight per writer, one of them a multi-path update.
+          await Promise.all([
+            w.ok({ op: 'set', path: `open/log/w${n}-${i}`, value: i }),
+            w.ok({
+              op: 'update',
+              path: 'open',
+              values: { [`log/w${n}-${i + 1}`]: i + 1, [`last/w${n}`]: i + 1 },
+            }),
+          ]);
+        }
+      }),
+    );
+    const total = writers.length * perWriter;
+    const seen = await Promise.all(
+      watchers.map(async (w, i) => {
+        await w.until(() => childEvents(w, channels[i]!).length >= total);
+        return childEvents(w, channels[i]!).map((e) => e.key);
+      }),
+    );
+    expect(new Set(seen[0]).size).toBe(total);
+    for (const s of seen) expect(s).toEqual(seen[0]);
+    // Each writer's own writes keep the order it sent them in.
+    for (let n = 0; n < writers.length; n++) {
+      const mine = seen[0]!.filter((k) => k.startsWith(`w${n}-`));
+      expect(mine).toEqual(Array.from({ length: perWriter }, (_, i) => `w${n}-${i}`));
+    }
+    for (const s of instances) {
+      const c = await s.client('service');
+      const last = (await c.ok({ op: 'get', path: 'open/last' })).value;
+      expect(last).toEqual({ w0: perWriter - 1, w1: perWriter - 1, w2: perWriter - 1 });
+    }
+  });
+
+  it('compare-and-set increments on all instances lose no update', async () => {
+    const clients = await Promise.all(
+      instances.flatMap((s) => [s.client('service'), s.client('service')]),
+    );
+    const watcher = await instances[2]!.client('service');
+    const ch = await watcher.sub('open/n');
+    const each = 10;
+    await Promise.all(
+      clients.map(async (c) => {
+        let n = ((await c.ok({ op: 'get', path: 'open/n' })).value as number | null) ?? 0;
+        for (let done = 0; done < each;) {
+          const r = await c.ok({ op: 'cas', path: 'open/n', expected: n || null, value: n + 1 });
+          if (r.committed) {
+            done++;
+            n++;
+          } else n = r.value as number;
+        }
+      }),
+    );
+    const total = clients.length * each;
+    await watcher.until(() => watcher.events(ch).length === total + 1);
+    const values = watcher.events(ch).map((e) => ('value' in e ? e.value : undefined));
+    expect(values).toEqual([null, ...Array.from({ length: total }, (_, i) => i + 1)]);
+  });
+
+  it('judges rules on the tree with every other instance write already in it', async () => {
+    const [a, b] = instances as [TestServer, TestServer];
+    const onA = await a.client('service');
+    const onB = await b.client('u1');
+    for (let i = 0; i < 15; i++) {
+      await onA.ok({ op: 'set', path: `pairs/p${i}/b`, value: true });
+      await onB.ok({ op: 'set', path: `pairs/p${i}/a`, value: 1 });
+      await onA.ok({ op: 'set', path: `pairs/p${i}`, value: null });
+      // `a` may only be written while `b` exists; instance A just removed it.
+      expect(await onB.request({ op: 'set', path: `pairs/p${i}/a`, value: 2 })).toMatchObject({
+        ok: false,
+        error: { code: 'permission-denied' },
+      });
+    }
+    expect((await onA.ok({ op: 'get', path: 'pairs' })).value).toBeNull();
+  });
+});
+
+describe('an instance killed mid-stream', () => {
+  let dirs: string[] = [];
+  let children: ChildServer[] = [];
+  afterEach(() => {
+    for (const c of children) c.proc.kill('SIGKILL');
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    dirs = [];
+    children = [];
+  });
+
+  const spawnInstance = async (url: string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mungle-instance-'));
+    dirs.push(dir);
+    const child = await spawnRealtimeMain(dir, {
+      MUNGLE_DATABASE_URL: url,
+      MUNGLE_SERVICE_CREDENTIAL: TEST_CREDENTIAL,
+    });
+    children.push(child);
+    return child;
+  };
+  const serviceClient = async (child: ChildServer) => {
+    const c = await RawClient.connect(child.wsUrl);
+    await c.ok({ op: 'auth', credential: TEST_CREDENTIAL });
+    return c;
+  };
+
+  it('loses no acknowledged write, and its clients carry on on another instance', async () => {
+    const url = await cluster().createDatabase();
+    const [doomed, survivor] = await Promise.all([spawnInstance(url), spawnInstance(url)]);
+    const watcher = await serviceClient(survivor);
+    const ch = await watcher.sub('log/last', { children: true });
+
+    const streams = 8;
+    const acked = new Map<string, number>();
+    let killed = false;
+    const stream = async (s: number) => {
+      const c = await serviceClient(doomed);
+      let i = 0;
+      for (; !killed && !c.closed; i++) {
+        const reply = c
+          .request({ op: 'update', path: 'log', values: { [`s${s}/w${i}`]: i, [`last/s${s}`]: i } })
+          .then((r) => r.ok && acked.set(`s${s}`, i));
+        if (i % 4 === 3) await Promise.race([reply, c.until(() => c.closed)]);
+      }
+      return i;
+    };
+    const running = Array.from({ length: streams }, (_, s) => stream(s));
+    while (acked.size < streams || [...acked.values()].reduce((a, b) => a + b, 0) < 800) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    doomed.proc.kill('SIGKILL');
+    await doomed.exited;
+    killed = true;
+    await Promise.all(running);
+    const snapshot = new Map(acked);
+
+    // The clients reconnect to the other instance and find all they were told was stored.
+    const moved = await serviceClient(survivor);
+    const log = (await moved.ok({ op: 'get', path: 'log' })).value as Record<
+      string,
+      Record<string, number>
+    >;
+    for (const [s, last] of snapshot) {
+      expect(log.last![s]).toBeGreaterThanOrEqual(last);
+      for (let i = 0; i <= last; i++) expect(log[s]![`w${i}`]).toBe(i);
+    }
+    for (let s = 0; s < streams; s++) {
+      await moved.ok({ op: 'update', path: 'log', values: { [`last/s${s}`]: 1_000_000 } });
+    }
+    // The survivor's subscriber saw each stream's writes in order, then the new ones.
+    await watcher.until(
+      () =>
+        watcher.events(ch).filter((e) => 'value' in e && e.value === 1_000_000).length === streams,
+    );
+    const byStream = new Map<string, number[]>();
+    for (const e of watcher.events(ch)) {
+      if (e.ev !== 'child' || typeof e.value !== 'number') continue;
+      byStream.set(e.key, [...(byStream.get(e.key) ?? []), e.value]);
+    }
+    for (const values of byStream.values()) {
+      expect(values).toEqual([...values].sort((x, y) => x - y));
+      expect(values[values.length - 1]).toBe(1_000_000);
+    }
+    await Promise.all([watcher.close(), moved.close()]);
+  });
+});

@@ -1,0 +1,48 @@
+import { BIRTH_DAYS, BIRTH_MONTHS, DIETS, MEETUP_AREAS } from '../../data/catalogues';
+import { birthYears, isAcceptedBirthYear } from '../../data/birthYears';
+import { INTERESTS } from '../../data/catalogues';
+import {
+  describeForm,
+  multiChoiceField,
+  selectField,
+  textField,
+} from '../../ui/forms/formDescription';
+
+const fifth = { width: '20%' } as const;
+const nothing = (text: string) => ({ value: '', text });
+
+/** Page 4: the interests, no limit. */
+export const interestsForm = describeForm({
+  interests: multiChoiceField(INTERESTS, {
+    label: '',
+    minAmount: 2,
+    config: { containerStyle: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start' } },
+  }),
+});
+
+/** Page 5: the last form, laid out by the screen. */
+export function lastForm(descriptionPrompt: string, now: Date = new Date()) {
+  return describeForm({
+    name: textField({
+      label: 'Name:',
+      error: 'Please tell us your name',
+      input: { autoCapitalize: 'words', maxLength: 40, underlineColorAndroid: 'transparent' },
+    }),
+    birthDay: selectField(BIRTH_DAYS, { nullOption: nothing('Day'), config: { style: fifth } }),
+    birthMonth: selectField(BIRTH_MONTHS, { nullOption: nothing('Month'), config: { style: fifth } }),
+    birthYear: selectField(birthYears(now), {
+      nullOption: nothing('Year'),
+      accept: (year) => isAcceptedBirthYear(year, now),
+      config: { style: fifth },
+    }),
+    diet: selectField(DIETS, { label: 'Dietary Preference' }),
+    bio: textField({
+      label: 'About me',
+      input: { multiline: true, numberOfLines: 8, placeholder: descriptionPrompt },
+    }),
+    preferredMeetupLocation: selectField(MEETUP_AREAS, {
+      label: 'Preferred Meet-up Location:',
+      nullOption: nothing('Choose an area'),
+    }),
+  });
+}

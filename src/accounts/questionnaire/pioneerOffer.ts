@@ -1,0 +1,19 @@
+import type { Database } from '../../platform/database';
+
+/** 10 August 2017, 23:59 at UTC+8: the pioneer offer's default end. */
+export const DEFAULT_PIONEER_OFFER_END = 1502380740000;
+
+export const pioneerOfferRuns = (now: number, offerEnd = DEFAULT_PIONEER_OFFER_END): boolean =>
+  now < offerEnd;
+
+/**
+ * Asks for the pioneer gift; the backend credits it. The caller goes on whatever
+ * the outcome, so a failure is only logged.
+ */
+export async function claimPackage(db: Database, uid: string): Promise<void> {
+  try {
+    await db.ref(`users/${uid}/flags/pioneerPackage`).set(true);
+  } catch (error) {
+    console.log(`Claiming the pioneer package failed: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,118 @@
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Image,
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { pictures } from '../../assets/pictures';
+import { uiPictures } from '../../assets/ui/uiPictures';
+import { useServices } from '../../app/ServicesContext';
+import { colors } from '../../app/theme';
+import type { SceneProps } from '../../platform/SceneNavigator';
+import { extraColors } from '../../ui/themeExtras';
+import { facebookLogin } from './facebookLogin';
+import { appNav, type SceneNav } from './sceneNav';
+import { CONTINUE_TEXT, FACEBOOK_NOTICE, GENERAL_ERROR, LOGIN_BUTTON_TEXT } from './signInTexts';
+
+const PANEL_HIDDEN_OFFSET = 300;
+
+/** Where every signed-out user lands: Facebook sign-in, and the link to the e-mail login. */
+export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav }) {
+  const services = useServices();
+  const { width, height } = useWindowDimensions();
+  const [loading, setLoading] = useState(false);
+  const [showExtra, setShowExtra] = useState(false);
+  const [loginButtonText, setLoginButtonText] = useState(LOGIN_BUTTON_TEXT);
+  const [error, setError] = useState<string | null>(null);
+  const offset = useRef(new Animated.Value(PANEL_HIDDEN_OFFSET)).current;
+  // A second tap can come before the state of the first has been drawn.
+  const busy = useRef(false);
+
+  const startFacebookLogin = async () => {
+    if (!services) return;
+    busy.current = true;
+    setLoading(true);
+    const outcome = await facebookLogin(services).catch((e: Error) => {
+      console.log(`The Facebook sign-in failed: ${e.message}`);
+      return { error: GENERAL_ERROR };
+    });
+    busy.current = false;
+    setLoading(false);
+    if ('scene' in outcome) nav.open(outcome.scene);
+    else setError(outcome.error);
+  };
+
+  const triggerButton = () => {
+    if (!showExtra) {
+      Animated.timing(offset, { toValue: 0, duration: 300, useNativeDriver: false }).start(() => {
+        setShowExtra(true);
+        setLoginButtonText(CONTINUE_TEXT);
+      });
+      return;
+    }
+    if (!busy.current) void startFacebookLogin();
+  };
+
+  return (
+    <ImageBackground source={uiPictures.splashBackground} style={styles.page} testID={`scene-${scene}`}>
+      <View style={styles.top}>
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+        <Image
+          source={pictures.logo}
+          resizeMode="contain"
+          accessibilityLabel="Mungle"
+          style={{ width: width * 0.35, height: height * 0.35 }}
+        />
+        {loading ? (
+          <View style={styles.spinnerBox}>
+            <ActivityIndicator color={colors.black} />
+          </View>
+        ) : null}
+        <Pressable accessibilityRole="link" onPress={() => nav.push('login')} style={styles.link}>
+          <Text style={styles.linkText}>One of our pioneer members?</Text>
+          <Text style={styles.linkText}>Log in with your username &amp; password!</Text>
+        </Pressable>
+      </View>
+      <View style={styles.bottom}>
+        <Animated.View style={[styles.panel, { transform: [{ translateY: offset }] }]}>
+          <Text style={styles.panelText}>{FACEBOOK_NOTICE}</Text>
+        </Animated.View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={loginButtonText}
+          accessibilityState={{ busy: loading }}
+          onPress={triggerButton}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>{loginButtonText}</Text>
+        </Pressable>
+      </View>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.blue, overflow: 'hidden' },
+  top: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  error: { color: colors.white, textAlign: 'center', marginBottom: 10 },
+  spinnerBox: { backgroundColor: colors.white, borderRadius: 8, padding: 10, marginVertical: 10 },
+  link: { marginTop: 20, alignItems: 'center' },
+  linkText: { fontSize: 11, color: '#F5F5F5' },
+  bottom: { justifyContent: 'flex-end' },
+  panel: { backgroundColor: extraColors.fbLite, paddingVertical: 12, paddingHorizontal: 20 },
+  panelText: { color: colors.white, fontSize: 13, textAlign: 'center' },
+  button: {
+    backgroundColor: extraColors.fbLite,
+    paddingVertical: 16,
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.white,
+  },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,126 @@
+/**
+ * @jest-environment node
+ */
+import { PersonaStore } from '../../../server/dev/facebook/personas';
+import { NODES } from '../../data/records';
+import { createAuthClient } from '../../platform/auth';
+import { emailLogin } from './emailLogin';
+import { facebookLogin } from './facebookLogin';
+import {
+  ACCOUNT_EXISTS_ERROR,
+  GENERAL_ERROR,
+  LOGIN_FAILED_TEXT,
+  USER_NOT_FOUND_TEXT,
+  WRONG_PASSWORD_TEXT,
+} from './signInTexts';
+import { eventually, startRealServices, type RealServices, type TestPhone } from './testing/realServices';
+
+jest.setTimeout(30_000);
+
+let services: RealServices;
+beforeAll(async () => {
+  services = await startRealServices();
+});
+afterAll(() => services.close());
+
+const ownRecord = async (phone: TestPhone) => {
+  const uid = phone.auth.currentUser?.uid ?? '';
+  return (await phone.db.ref(`${NODES.users}/${uid}`).get()).val() as Record<string, unknown>;
+};
+
+describe('Facebook sign-in against the stand-in', () => {
+  it('makes the first-time record of a new user and opens the tutorial; the next sign-in asks for the questionnaire', async () => {
+    const phone = services.phone({ persona: '100000000000001' });
+    expect(await facebookLogin(phone)).toEqual({ scene: 'tutorial' });
+    const record = await ownRecord(phone);
+    expect(record.fresh).toBe(true);
+    expect(record.provider).toBe('facebook.com');
+    expect(record.details).toEqual({
+      name: 'Alex Tan',
+      gender: 'Male',
+      birthMonth: 'March',
+      birthDay: '05',
+      birthYear: '1990',
+    });
+    expect(record.photos).toEqual([{ ref: '', uri: expect.stringMatching(/^https?:\/\//) }]);
+
+    const again = services.phone({ persona: '100000000000001' });
+    expect(await facebookLogin(again)).toEqual({ scene: 'quickInfo' });
+    expect(again.auth.currentUser?.uid).toBe(phone.auth.currentUser?.uid);
+  });
+
+  it('stores a Facebook birthday without a year as an empty year, and female as "Female"', async () => {
+    const phone = services.phone({ persona: '100000000000002' });
+    expect(await facebookLogin(phone)).toEqual({ scene: 'tutorial' });
+    expect((await ownRecord(phone)).details).toMatchObject({
+      gender: 'Female',
+      birthMonth: 'November',
+      birthDay: '23',
+      birthYear: '',
+    });
+  });
+
+  it('shows the general error when the person cancels on the Facebook page, and signs nobody in', async () => {
+    const phone = services.phone({ persona: '100000000000001', action: 'cancel' });
+    expect(await facebookLogin(phone)).toEqual({ error: GENERAL_ERROR });
+    expect(phone.auth.currentUser).toBeNull();
+  });
+
+  it('tells an e-mail account holder to sign in with e-mail, then links Facebook to that account', async () => {
+    const email = 'lin.chua@example.com';
+    const account = await services.stack.auth.createEmailAccount(email, 'pioneer secret');
+    const persona = { id: '100000000000077', name: 'Lin Chua', gender: 'female' as const, email };
+    new PersonaStore(services.dataDir).add(persona);
+    const phone = services.phone({ persona: persona.id });
+    expect(await facebookLogin(phone)).toEqual({ error: ACCOUNT_EXISTS_ERROR });
+    expect(phone.auth.currentUser).toBeNull();
+
+    expect(await emailLogin(phone, email, 'pioneer secret')).toEqual({
+      scenes: ['feed', 'editProfile'],
+    });
+    expect(phone.auth.currentUser?.uid).toBe(account.uid);
+    // The listener links in the background; from then on Facebook opens the same account.
+    const later = await eventually(async () => {
+      const other = services.phone({ persona: persona.id });
+      const outcome = await facebookLogin(other);
+      if ('error' in outcome) throw new Error(outcome.error);
+      return { outcome, uid: other.auth.currentUser?.uid };
+    });
+    expect(later).toEqual({ outcome: { scene: 'tutorial' }, uid: account.uid });
+  });
+});
+
+describe('e-mail sign-in', () => {
+  beforeAll(async () => {
+    await services.stack.auth.createEmailAccount('pioneer@example.com', 'right password');
+  });
+
+  it('signs a pioneer with no stored record in and opens the feed with the profile editor on top', async () => {
+    const phone = services.phone();
+    expect(await emailLogin(phone, 'pioneer@example.com', 'right password')).toEqual({
+      scenes: ['feed', 'editProfile'],
+    });
+  });
+
+  it.each([
+    ['an unknown address', 'nobody@example.com', 'right password', USER_NOT_FOUND_TEXT],
+    ['a wrong password', 'pioneer@example.com', 'wrong password', WRONG_PASSWORD_TEXT],
+  ])('shows the text for %s', async (_case, email, password, text) => {
+    const phone = services.phone();
+    expect(await emailLogin(phone, email, password)).toEqual({ error: text });
+    expect(phone.auth.currentUser).toBeNull();
+  });
+
+  it('shows the general text when the service cannot be reached', async () => {
+    const phone = services.phone();
+    const unreachable = createAuthClient({
+      baseUrl: 'http://127.0.0.1:9/auth',
+      store: { get: async () => null, set: async () => undefined, remove: async () => undefined },
+      autoRefresh: false,
+    });
+    expect(
+      await emailLogin({ auth: unreachable, db: phone.db }, 'pioneer@example.com', 'right password'),
+    ).toEqual({ error: LOGIN_FAILED_TEXT });
+    unreachable.close();
+  });
+});

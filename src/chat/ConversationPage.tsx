@@ -1,0 +1,67 @@
+import { Platform, StyleSheet, View } from 'react-native';
+import { colors } from '../app/theme';
+import { useServices } from '../app/ServicesContext';
+import { useAppSelector } from '../app/storeHooks';
+import type { ChatRecord } from '../data/records';
+import type { Database } from '../platform/database';
+import type { SceneProps } from '../platform/SceneNavigator';
+import { bubbleColours } from './bubbleColours';
+import { ChatView } from './ChatView';
+import { ConversationHeader } from './ConversationHeader';
+import { Spinner } from './Spinner';
+import { useConversation } from './useConversation';
+
+function isChat(value: unknown): value is ChatRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const participants = (value as { participants?: unknown }).participants;
+  return typeof participants === 'object' && participants !== null;
+}
+
+// The navigator's bar sits above the view; the input must clear the keyboard below it.
+const BAR_HEIGHT = Platform.OS === 'ios' ? 64 : 0;
+
+/** The `viewSingleChat` scene, opened with the chat's key and record. */
+export function ConversationPage({ scene, params }: SceneProps) {
+  const services = useServices();
+  const { id, chat } = params;
+  if (!services || typeof id !== 'string' || !isChat(chat)) {
+    if (services) console.log('A conversation was opened without its chat');
+    return <Spinner testID={`scene-${scene}`} />;
+  }
+  return <Conversation db={services.db} id={id} chat={chat} testID={`scene-${scene}`} />;
+}
+
+interface ConversationProps {
+  db: Database;
+  id: string;
+  chat: ChatRecord;
+  /** Opens the report modal for the partner. */
+  onReport?: () => void;
+  testID?: string;
+}
+
+/** One chat: the partner and its origin on top, the messages and the input bar below. */
+export function Conversation({ db, id, chat, onReport = () => {}, testID }: ConversationProps) {
+  const uid = useAppSelector((s) => s.user.uid);
+  const name = useAppSelector((s) => s.user.details.name ?? '');
+  const gender = useAppSelector((s) => s.user.details.gender);
+  const { state, send } = useConversation(db, id, chat);
+
+  if (state.loading || !state.partner) return <Spinner testID={testID ?? 'conversation'} />;
+  return (
+    <View style={styles.page} testID={testID}>
+      <ConversationHeader partner={state.partner} origin={state.origin} onReport={onReport} />
+      <ChatView
+        messages={state.messages}
+        user={{ id: uid, name }}
+        bubbleColours={(own) => bubbleColours(own, gender)}
+        onSend={send}
+        keyboardOffset={BAR_HEIGHT}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.realLightBlue },
+});

@@ -1,0 +1,189 @@
+import { tryToFindUser } from '../data/tryToFindUser';
+import { NODES, type ProfileRecord, type SpendingRecord, type Uid } from '../data/records';
+import type { Database } from '../platform/database';
+import { cacheUser } from '../store/actions';
+import type { AppStore } from '../store/createAppStore';
+import type { CachedUser, UserState } from '../store/state';
+import {
+  backupEntries,
+  backupFieldFor,
+  RELEASE_SIZE,
+  releaseSlot,
+  slotKey,
+  unlockFromQueue,
+} from './slots';
+
+export interface FeedDeps {
+  db: Database;
+  store: Pick<AppStore, 'getState' | 'dispatch'>;
+  now: () => Date;
+}
+
+/**
+ * Until the own record has arrived the store holds empty defaults; a release computed
+ * from them would overwrite the backend's queue, so nothing is released before.
+ */
+export const isRecordLoaded = (user: UserState): boolean =>
+  user.signedIn && user.uid !== '' && user.provider !== undefined;
+
+type Placement = 'end' | 'front';
+
+const logFailure = (what: string) => (error: unknown) =>
+  console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+
+/** The people of the Matches tab for one mount of the feed. */
+export class MatchFeed {
+  /** uid → profile, in the order shown. */
+  userFeed = new Map<Uid, CachedUser>();
+  /** Looked up, or taken from a backup list, during this mount. Shared with the broadcasts. */
+  readonly fetchedUsers = new Set<Uid>();
+  /** Lookups that have come back, found or not. */
+  readonly settledUsers = new Set<Uid>();
+  mounted = false;
+  private listeners = new Set<() => void>();
+  private lookups = new Set<Promise<void>>();
+
+  constructor(private readonly deps: FeedDeps) {}
+
+  /** Called whenever `userFeed` changes. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private get user(): UserState {
+    return this.deps.store.getState().user;
+  }
+
+  private get cache(): Record<Uid, CachedUser> {
+    return this.deps.store.getState().cache.users;
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private put(uid: Uid, record: CachedUser, placement: Placement): void {
+    if (placement === 'front') {
+      const rest = [...this.userFeed].filter(([key]) => key !== uid);
+      this.userFeed = new Map([[uid, record], ...rest]);
+    } else {
+      // A uid already shown keeps its place.
+      this.userFeed.set(uid, record);
+    }
+    this.changed();
+  }
+
+  /** The slot check of a feed visit; false while the own record has not arrived. */
+  checkSlot(): boolean {
+    const user = this.user;
+    if (!isRecordLoaded(user)) return false;
+    const key = slotKey(this.deps.now());
+    if (!Object.hasOwn(user.feedLoadedAt, key)) {
+      this.handleFetchUsers(user.currentlyLoadedUsers, user.matchedUsers, user.feedLoadedAt, RELEASE_SIZE);
+    } else if (user.currentlyLoadedUsers.length === 0) {
+      this.loadBackUp(user.details.gender);
+    } else {
+      for (const uid of user.currentlyLoadedUsers) this.loadUser(uid);
+    }
+    return true;
+  }
+
+  /** Releases the front of the queue as this slot's users (the current list is replaced). */
+  handleFetchUsers(
+    _current: readonly Uid[],
+    queue: readonly Uid[],
+    loaded: Readonly<Record<string, boolean>>,
+    size = RELEASE_SIZE,
+  ): void {
+    const { uid } = this.user;
+    const release = releaseSlot(queue, loaded, slotKey(this.deps.now()), size);
+    this.deps.db
+      .ref(`${NODES.users}/${uid}`)
+      .update({ ...release })
+      .catch(logFailure('Releasing the feed slot'));
+    for (const next of release.currentlyLoadedUsers) this.loadUser(next);
+  }
+
+  /** An empty slot falls back to the backup list the backend keeps for the viewer. */
+  loadBackUp(gender: string | undefined): void {
+    const user = this.user;
+    const list = user[backupFieldFor(gender, user.details.interestedIn)];
+    const entries = backupEntries(list);
+    for (const [uid, record] of entries) {
+      if (!this.mounted) continue;
+      this.fetchedUsers.add(uid);
+      this.deps.store.dispatch(cacheUser(uid, record));
+      this.put(uid, { ...record, uid }, 'end');
+    }
+    this.deps.db
+      .ref(`${NODES.users}/${user.uid}/currentlyLoadedUsers`)
+      .set(entries.map(([uid]) => uid))
+      .catch(logFailure('Setting the backup users'));
+  }
+
+  /** Asks the backend to charge the unlock, then takes two more from the queue. */
+  async onUnlock(): Promise<void> {
+    const before = this.user;
+    if (!isRecordLoaded(before)) return;
+    const entry: SpendingRecord = {
+      action: 'unlock_users',
+      spentOn: this.deps.now().getTime(),
+      target: before.uid,
+      user: before.uid,
+    };
+    try {
+      await this.deps.db.ref(NODES.spendingLog).push(entry);
+    } catch (error) {
+      logFailure('Logging the unlock')(error);
+      return;
+    }
+    const user = this.user;
+    const unlock = unlockFromQueue(user.currentlyLoadedUsers, user.matchedUsers);
+    for (const uid of unlock.unlocked) this.loadUser(uid, 'front');
+    this.deps.db
+      .ref(`${NODES.users}/${user.uid}`)
+      .update({
+        currentlyLoadedUsers: unlock.currentlyLoadedUsers,
+        matchedUsers: unlock.matchedUsers,
+      })
+      .catch(logFailure('Unlocking users'));
+  }
+
+  /** Shows a cached user at once, else looks the user up once per mount. */
+  loadUser(uid: Uid, placement: Placement = 'end'): void {
+    const cached = this.cache[uid];
+    if (cached) {
+      this.put(uid, cached, 'end');
+      return;
+    }
+    this.lookUp(uid, placement);
+  }
+
+  /** The store-update path: only users not cached yet are looked up. */
+  loadUncached(uids: readonly Uid[]): void {
+    for (const uid of uids) if (!this.cache[uid]) this.lookUp(uid, 'end');
+  }
+
+  private lookUp(uid: Uid, placement: Placement): void {
+    if (this.fetchedUsers.has(uid)) return;
+    this.fetchedUsers.add(uid);
+    const lookup = tryToFindUser(this.deps.db, uid).then((found: ProfileRecord | null) => {
+      this.lookups.delete(lookup);
+      this.settledUsers.add(uid);
+      if (found) {
+        const record: CachedUser = { ...found, uid };
+        this.deps.store.dispatch(cacheUser(uid, record));
+        if (this.mounted) this.put(uid, record, placement);
+        return;
+      }
+      if (this.mounted) this.changed();
+    });
+    this.lookups.add(lookup);
+  }
+
+  /** Resolves once the user lookups under way have finished. */
+  async idle(): Promise<void> {
+    while (this.lookups.size > 0) await Promise.all([...this.lookups]);
+  }
+}

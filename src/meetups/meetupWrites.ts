@@ -1,0 +1,46 @@
+import type { Database } from '../platform/database';
+import type { InvitationRecord, NewBroadcastRecord, Uid } from '../data/records';
+import { chatForItem, ignoredPath, type InboxItem } from './inboxItems';
+
+/** Pushes a broadcast; resolves with its key once stored. */
+export async function postBroadcast(db: Database, record: NewBroadcastRecord): Promise<string> {
+  const ref = db.ref('newBroadcasts').push();
+  await ref.set(record);
+  return ref.key ?? '';
+}
+
+/** Pushes an invitation; resolves with its key once stored. */
+export async function sendInvitation(db: Database, record: InvitationRecord): Promise<string> {
+  const ref = db.ref('newInvites').push();
+  await ref.set(record);
+  return ref.key ?? '';
+}
+
+/**
+ * Opens the chat and marks the item handled in one update, so that neither can be
+ * stored without the other. Resolves with the chat's key.
+ */
+export async function acceptItem(
+  db: Database,
+  viewer: Uid,
+  item: InboxItem,
+  now: number,
+): Promise<string> {
+  // A push without a value only makes the key, here on the client.
+  const chatKey = db.ref('chats').push().key ?? '';
+  await db.ref().update({
+    [`chats/${chatKey}`]: chatForItem(viewer, item, now),
+    [ignoredPath(item)]: true,
+  });
+  return chatKey;
+}
+
+/** Hides the item for good. */
+export function declineItem(db: Database, item: InboxItem): Promise<void> {
+  return db.ref(ignoredPath(item)).set(true);
+}
+
+/** Records the visit, which the Inbox dot compares against. */
+export function markInboxVisit(db: Database, uid: Uid, now: number): Promise<void> {
+  return db.ref(`users/${uid}`).update({ lastActive: now, lastVisitedActivity: now });
+}

@@ -1,0 +1,73 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { BackHandler, Platform } from 'react-native';
+import { ActionPopup } from './ActionPopup';
+import { ConfirmPopup } from './ConfirmPopup';
+
+// The web target's browser window, as far as the listener uses it.
+function browserWindow() {
+  const target = new EventTarget();
+  const pushed: unknown[] = [];
+  return Object.assign(target, {
+    history: { pushState: (state: unknown) => pushed.push(state) },
+    pushed,
+  });
+}
+
+describe('the back button on the web target', () => {
+  let win: ReturnType<typeof browserWindow>;
+  beforeEach(() => {
+    win = browserWindow();
+    jest.replaceProperty(Platform, 'OS', 'web');
+    jest.replaceProperty(globalThis as { window: unknown }, 'window', win);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const press = (type: 'Escape' | 'back') =>
+    act(async () => {
+      win.dispatchEvent(
+        type === 'Escape'
+          ? Object.assign(new Event('keydown'), { key: 'Escape' })
+          : new Event('popstate'),
+      );
+    });
+
+  it.each([['Escape' as const], ['back' as const]])('%s closes a ConfirmPopup', async (key) => {
+    const onClose = jest.fn();
+    await render(<ConfirmPopup visible onClose={onClose} onConfirm={jest.fn()} />);
+    await press(key);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('is ignored by an ActionPopup with hideCancel, and heeded without it', async () => {
+    const onClose = jest.fn();
+    await render(<ActionPopup visible hideCancel delay={0} onClose={onClose} />);
+    await press('Escape');
+    expect(onClose).not.toHaveBeenCalled();
+    await screen.rerender(<ActionPopup visible delay={0} onClose={onClose} />);
+    await press('Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('listens only while the popup is shown', async () => {
+    const onClose = jest.fn();
+    await render(<ConfirmPopup onClose={onClose} onConfirm={jest.fn()} />);
+    await press('Escape');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('the Android back button', () => {
+  it('closes a shown popup through the hardware back handler', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const listeners: Array<() => boolean | null | undefined> = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    const onClose = jest.fn();
+    await render(<ConfirmPopup visible onClose={onClose} onConfirm={jest.fn()} />);
+    await act(async () => void listeners.forEach((l) => l()));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+  });
+});

@@ -1,0 +1,76 @@
+import { Children, useRef, useState, type ReactNode } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { ArrowKeys } from './controls/ArrowKeys';
+import { pageIndex } from './pageIndex';
+
+export interface CardCarouselProps extends Omit<ScrollViewProps, 'onScroll' | 'children'> {
+  children: ReactNode;
+  onScroll?: (index: number) => void;
+  style?: StyleProp<ViewStyle>;
+  /** Screen readers and the web's arrow keys name it by this. */
+  accessibilityLabel?: string;
+}
+
+/** A horizontal carousel that snaps page by page, one card per window-wide page. */
+export function CardCarousel({
+  children,
+  onScroll,
+  style,
+  accessibilityLabel = 'Cards',
+  ...scrollProps
+}: CardCarouselProps) {
+  const { width } = useWindowDimensions();
+  const scroll = useRef<ScrollView>(null);
+  const [page, setPage] = useState(0);
+  const cards = Children.toArray(children);
+
+  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const index = pageIndex(event.nativeEvent.contentOffset.x, width);
+    setPage(index);
+    onScroll?.(index);
+  };
+  const goTo = (next: number) => {
+    const target = Math.max(0, Math.min(cards.length - 1, next));
+    scroll.current?.scrollTo({ x: target * width, animated: true });
+  };
+
+  return (
+    <ArrowKeys
+      label={accessibilityLabel}
+      onPrevious={() => goTo(page - 1)}
+      onNext={() => goTo(page + 1)}
+    >
+      <ScrollView
+        ref={scroll}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={1}
+        {...scrollProps}
+        style={[{ width }, style]}
+        onScroll={handleScroll}
+      >
+        {cards.map((card, i) => (
+          <View
+            key={i}
+            style={[styles.page, { width: width * 0.9, marginHorizontal: width * 0.05 }]}
+          >
+            {card}
+          </View>
+        ))}
+      </ScrollView>
+    </ArrowKeys>
+  );
+}
+
+const styles = StyleSheet.create({ page: { overflow: 'hidden' } });

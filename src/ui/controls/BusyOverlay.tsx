@@ -1,0 +1,31 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { colors } from '../../app/theme';
+
+export interface BusyOverlayProps {
+  visible: boolean;
+  color?: string;
+  overlayColor?: string;
+}
+
+/** Covers its parent with a spinner and takes every touch while something runs. */
+export function BusyOverlay({
+  visible,
+  color = colors.white,
+  overlayColor = 'rgba(0,0,0,0.4)',
+}: BusyOverlayProps) {
+  if (!visible) return null;
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      aria-busy
+      style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: overlayColor }]}
+    >
+      <ActivityIndicator size="large" color={color} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { alignItems: 'center', justifyContent: 'center', zIndex: 10 },
+});
