@@ -44,6 +44,8 @@ export class RealtimeDatabase {
   private releaseTimer: ReturnType<typeof setTimeout> | undefined;
   /** Replays of other instances' commits run one after another. */
   private catching: Promise<void> = Promise.resolve();
+  /** A replay asked for by a notification has not started yet. */
+  private followQueued = false;
   private closing = false;
 
   private constructor(
@@ -63,7 +65,7 @@ export class RealtimeDatabase {
     this.queue = new CommitQueue(storage, seq, queueOptions);
     this.shared = storage.shared;
     this.shared?.watch({
-      changed: () => void this.catchUp().catch(() => undefined),
+      changed: () => this.followOthers(),
       turnLost: () => {
         if (this.turn !== 'held') return;
         this.yielding = true;
@@ -254,8 +256,9 @@ export class RealtimeDatabase {
    * tree's last write, and sends the events to this instance's subscribers.
    * Runs only with no write of this instance pending: those come after.
    */
-  private catchUp(): Promise<void> {
+  private catchUp(started?: () => void): Promise<void> {
     const run = async () => {
+      started?.();
       const shared = this.shared;
       if (!shared || this.queue.busy || this.recovering || this.broken) return;
       const groups = await shared.changesSince(this.queue.seq);
@@ -277,6 +280,14 @@ export class RealtimeDatabase {
       console.error("realtime: reading other instances' changes failed:", err.message);
     });
     return next;
+  }
+
+  /** Another instance may have committed: replay it, once per burst of notifications. */
+  private followOthers(): void {
+    // The holder of the turn is the only writer; its tree has everything.
+    if (this.turn === 'held' || this.followQueued) return;
+    this.followQueued = true;
+    this.catchUp(() => (this.followQueued = false)).catch(() => undefined);
   }
 
   private replay(writes: WriteRecord): void {

@@ -11,13 +11,14 @@ import { eventually, people, startChatWorld, type ChatWorld } from './testing/ch
 
 let world: ChatWorld;
 let ann: Database;
+let ben: Database;
 beforeAll(async () => {
   world = await startChatWorld();
   ann = world.as('ann');
+  ben = world.as('ben');
 });
 afterAll(() => world.close());
 beforeEach(() => {
-  jest.useFakeTimers({ advanceTimers: true });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -61,7 +62,7 @@ describe('ChatList', () => {
 
   it('looks up the partner, then shows the message start, its time and the unread dot', async () => {
     const key = await world.openChat('broadcast', { lastSeen: { ann: 1000 } });
-    await sendMessage(world.as('ben'), key, {
+    await sendMessage(ben, key, {
       message: 'Shall we get ramen this Friday?',
       sentBy: 'ben',
       sentTo: 'ann',
@@ -95,7 +96,7 @@ describe('ChatList', () => {
     const order = () => screen.getAllByTestId(/^chat-/).map((row) => row.props.testID);
     expect(order()).toEqual([`chat-${second}`, `chat-${first}`]);
 
-    await sendMessage(world.as('ben'), first, {
+    await sendMessage(ben, first, {
       message: 'hello',
       sentBy: 'ben',
       sentTo: 'ann',
@@ -132,6 +133,7 @@ describe('ChatList', () => {
     };
     const store = await signedInStore();
     store.dispatch(cacheChat(chat));
+    jest.useFakeTimers({ advanceTimers: true });
     await showList(store);
     // The lookup comes back empty; the chat is never added and the spinner stays.
     await eventually(() => store.getState().user.chats.lost !== undefined, 'the chat');

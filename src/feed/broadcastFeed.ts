@@ -1,7 +1,12 @@
 import { tryToFindUser } from '../data/tryToFindUser';
 import { NODES, type BroadcastRecord, type Keyed, type TagKey, type Uid } from '../data/records';
 import type { DataSnapshot, Query } from '../platform/database';
-import { addMatchedBroadcast, cacheUser, removeMatchedBroadcast, resetMatchedBroadcasts } from '../store/actions';
+import {
+  addMatchedBroadcast,
+  cacheUser,
+  removeMatchedBroadcast,
+  resetMatchedBroadcasts,
+} from '../store/actions';
 import { isBroadcastValid, tagKeys, type OwnerRecord } from './broadcastMatching';
 import type { FeedDeps } from './matchFeed';
 
@@ -18,7 +23,8 @@ export class BroadcastFeed {
 
   /** Subscribes for each tag key of the viewer as the store holds it now. */
   start(): void {
-    for (const tag of tagKeys(this.deps.store.getState().user.details)) this.handleFetchBroadcasts(tag);
+    for (const tag of tagKeys(this.deps.store.getState().user.details))
+      this.handleFetchBroadcasts(tag);
   }
 
   handleFetchBroadcasts(tag: TagKey): void {
@@ -52,8 +58,12 @@ export class BroadcastFeed {
 
   private arrived(snapshot: DataSnapshot): void {
     const value = snapshot.val();
-    if (!snapshot.key || value === null || typeof value !== 'object' || Array.isArray(value)) return;
-    const broadcast = { ...(value as BroadcastRecord), key: snapshot.key } as Keyed<BroadcastRecord>;
+    if (!snapshot.key || value === null || typeof value !== 'object' || Array.isArray(value))
+      return;
+    const broadcast = {
+      ...(value as BroadcastRecord),
+      key: snapshot.key,
+    } as Keyed<BroadcastRecord>;
     const ownerUid = broadcast.createdBy;
     const { store } = this.deps;
     const cached = store.getState().cache.users[ownerUid];

@@ -34,12 +34,24 @@ describe('isBroadcastValid', () => {
     expect(isBroadcastValid(broadcast, owner, viewer, NOW)).toBe(true);
   });
 
-  it.each<[string, Partial<OwnerRecord>, Partial<Viewer>, Partial<typeof broadcast & { hidden: boolean }>]>([
+  it.each<
+    [string, Partial<OwnerRecord>, Partial<Viewer>, Partial<typeof broadcast & { hidden: boolean }>]
+  >([
     ['owner without photos', { photos: undefined }, {}, {}],
     ['viewer with an unfinished profile', {}, { fresh: true }, {}],
     ['own broadcast', {}, { uid: 'bob' }, {}],
-    ['owner of the wrong gender', { details: { gender: 'Female', interestedIn: 'Female' } }, {}, {}],
-    ['owner not interested in the viewer', { details: { gender: 'Male', interestedIn: 'Male' } }, {}, {}],
+    [
+      'owner of the wrong gender',
+      { details: { gender: 'Female', interestedIn: 'Female' } },
+      {},
+      {},
+    ],
+    [
+      'owner not interested in the viewer',
+      { details: { gender: 'Male', interestedIn: 'Male' } },
+      {},
+      {},
+    ],
     ['viewer without an interest', {}, { details: { gender: 'Female' } }, {}],
     ['owner blocked by the viewer', {}, { blocking: { bob: true } }, {}],
     ['owner deactivated', { deactivated: true }, {}, {}],
@@ -60,10 +72,21 @@ describe('isBroadcastValid', () => {
   });
 
   it.each<[string, Partial<OwnerRecord>, Partial<Viewer>]>([
-    ['viewer interested in both', { details: { gender: 'Female', interestedIn: 'Female' } }, { details: { gender: 'Female', interestedIn: 'Both' } }],
+    [
+      'viewer interested in both',
+      { details: { gender: 'Female', interestedIn: 'Female' } },
+      { details: { gender: 'Female', interestedIn: 'Both' } },
+    ],
     ['owner interested in both', { details: { gender: 'Male', interestedIn: 'Both' } }, {}],
     ['a hidden flag set to false on the broadcast', {}, {}],
   ])('passes with %s', (_name, ownerFields, viewerFields) => {
-    expect(isBroadcastValid({ ...broadcast, hidden: false }, { ...owner, ...ownerFields }, { ...viewer, ...viewerFields }, NOW)).toBe(true);
+    expect(
+      isBroadcastValid(
+        { ...broadcast, hidden: false },
+        { ...owner, ...ownerFields },
+        { ...viewer, ...viewerFields },
+        NOW,
+      ),
+    ).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { BroadcastFeed } from './broadcastFeed';
 import { MatchFeed } from './matchFeed';
 import { MungleSender } from './mungleWrite';
 import { slotKey } from './slots';
-import { photo, profile, startFeedWorld, until, type FeedWorld, type Viewer } from './testing/feedWorld';
+import { profile, startFeedWorld, until, type FeedWorld, type Viewer } from './testing/feedWorld';
 
 let world: FeedWorld;
 let log: jest.SpyInstance;
@@ -46,25 +46,38 @@ describe('match slots', () => {
 
   it('a new slot releases the next five, records the slot and shows who was found', async () => {
     const [me, ...queue] = ids('me', 'p1-', 'p2-', 'p3-', 'p4-', 'p5-', 'p6-', 'p7-');
-    for (const uid of queue) await world.seed(uid!, { ...profile(uid!, 'Male', 'Female'), deactivated: false, hidden: false });
+    for (const uid of queue)
+      await world.seed(uid!, {
+        ...profile(uid!, 'Male', 'Female'),
+        deactivated: false,
+        hidden: false,
+      });
     // Nobody is left of p3 but the uid: the lookup finds no details.
     await world.admin.ref(`users/${queue[2]}/details`).remove();
-    const viewer = await world.viewer(me!, viewerRecord({
-      matchedUsers: queue,
-      currentlyLoadedUsers: ['old'],
-      feedLoadedAt: { '1600000000000': true },
-    }));
+    const viewer = await world.viewer(
+      me!,
+      viewerRecord({
+        matchedUsers: queue,
+        currentlyLoadedUsers: ['old'],
+        feedLoadedAt: { '1600000000000': true },
+      }),
+    );
     const feed = mounted(viewer);
 
     expect(feed.checkSlot()).toBe(true);
     await feed.idle();
-    await until(() => viewer.store.getState().user.matchedUsers.length === 2, 'the echo of the release');
+    await until(
+      () => viewer.store.getState().user.matchedUsers.length === 2,
+      'the echo of the release',
+    );
 
     const record = await stored(viewer);
     expect(record.currentlyLoadedUsers).toEqual(queue.slice(0, 5));
     expect(record.matchedUsers).toEqual(queue.slice(5));
     expect(record.feedLoadedAt).toEqual({ '1600000000000': true, [key]: true });
-    expect(new Set(feed.userFeed.keys())).toEqual(new Set([queue[0], queue[1], queue[3], queue[4]]));
+    expect(new Set(feed.userFeed.keys())).toEqual(
+      new Set([queue[0], queue[1], queue[3], queue[4]]),
+    );
     expect(feed.settledUsers.has(queue[2]!)).toBe(true);
     expect(Object.keys(viewer.store.getState().cache.users)).toHaveLength(4);
   });
@@ -72,11 +85,14 @@ describe('match slots', () => {
   it('a later visit in the same slot shows the current list without releasing', async () => {
     const [me, a, b] = ids('me', 'a', 'b');
     await world.seed(a!, profile('A', 'Male', 'Female'));
-    const viewer = await world.viewer(me!, viewerRecord({
-      matchedUsers: [b!],
-      currentlyLoadedUsers: [a!],
-      feedLoadedAt: { [key]: true },
-    }));
+    const viewer = await world.viewer(
+      me!,
+      viewerRecord({
+        matchedUsers: [b!],
+        currentlyLoadedUsers: [a!],
+        feedLoadedAt: { [key]: true },
+      }),
+    );
     const feed = mounted(viewer);
     feed.checkSlot();
     await feed.idle();
@@ -86,7 +102,10 @@ describe('match slots', () => {
 
   it('an empty queue records the slot; the next visit falls back to the backup list', async () => {
     const [me, f1, f2, m1] = ids('me', 'f1-', 'f2-', 'm1-');
-    const backup = { [f1!]: profile('F1', 'Female', 'Male'), [f2!]: profile('F2', 'Female', 'Both') };
+    const backup = {
+      [f1!]: profile('F1', 'Female', 'Male'),
+      [f2!]: profile('F2', 'Female', 'Both'),
+    };
     const viewer = await world.viewer(me!, {
       ...profile('Max', 'Male', 'Both'),
       fresh: false,
@@ -96,7 +115,10 @@ describe('match slots', () => {
 
     const first = mounted(viewer);
     first.checkSlot();
-    await until(() => Object.hasOwn(viewer.store.getState().user.feedLoadedAt, key), 'the slot record');
+    await until(
+      () => Object.hasOwn(viewer.store.getState().user.feedLoadedAt, key),
+      'the slot record',
+    );
     expect(first.userFeed.size).toBe(0);
     const afterRelease = await stored(viewer);
     expect(afterRelease.currentlyLoadedUsers).toBeUndefined();
@@ -108,7 +130,10 @@ describe('match slots', () => {
     expect(second.userFeed.get(f1!)).toEqual({ ...backup[f1!], uid: f1 });
     expect(second.fetchedUsers).toEqual(new Set([f1, f2]));
     expect(viewer.store.getState().cache.users[f2!]).toEqual({ ...backup[f2!], uid: f2 });
-    await until(() => viewer.store.getState().user.currentlyLoadedUsers.length === 2, 'the backup echo');
+    await until(
+      () => viewer.store.getState().user.currentlyLoadedUsers.length === 2,
+      'the backup echo',
+    );
     expect((await stored(viewer)).currentlyLoadedUsers).toEqual([f1, f2]);
   });
 
@@ -125,12 +150,15 @@ describe('match slots', () => {
   it('an unlock logs the spending and takes two more, and one more per repeat', async () => {
     const [me, x, a, b, c, d] = ids('me', 'x', 'a', 'b', 'c', 'd');
     for (const uid of [x, a, b, c, d]) await world.seed(uid!, profile(uid!, 'Male', 'Female'));
-    const viewer = await world.viewer(me!, viewerRecord({
-      coins: 500,
-      matchedUsers: [a!, b!, c!, d!],
-      currentlyLoadedUsers: [x!, a!],
-      feedLoadedAt: { [key]: true },
-    }));
+    const viewer = await world.viewer(
+      me!,
+      viewerRecord({
+        coins: 500,
+        matchedUsers: [a!, b!, c!, d!],
+        currentlyLoadedUsers: [x!, a!],
+        feedLoadedAt: { [key]: true },
+      }),
+    );
     const feed = mounted(viewer);
     feed.checkSlot();
     await feed.idle();
@@ -144,7 +172,12 @@ describe('match slots', () => {
     expect(record.matchedUsers).toEqual([d]);
     expect(new Set(feed.userFeed.keys())).toEqual(new Set([x, a, b, c]));
     expect(new Set([...feed.userFeed.keys()].slice(0, 2))).toEqual(new Set([b, c]));
-    const log = Object.values(((await world.admin.ref('spendingLog').get()).val() ?? {}) as Record<string, { user: string }>);
+    const log = Object.values(
+      ((await world.admin.ref('spendingLog').get()).val() ?? {}) as Record<
+        string,
+        { user: string }
+      >,
+    );
     expect(log.filter((e) => e.user === me)).toEqual([
       { action: 'unlock_users', spentOn: expect.any(Number), target: me, user: me },
     ]);
@@ -168,7 +201,11 @@ describe('match slots', () => {
 });
 
 describe('broadcast matching', () => {
-  const broadcast = (createdBy: string, tags: string[], fields: Partial<BroadcastRecord> = {}): BroadcastRecord => ({
+  const broadcast = (
+    createdBy: string,
+    tags: string[],
+    fields: Partial<BroadcastRecord> = {},
+  ): BroadcastRecord => ({
     cuisineGenre: 'Ramen',
     daysFree: 'Weekday',
     timeFree: 'Evening',
@@ -180,12 +217,25 @@ describe('broadcast matching', () => {
     ...fields,
   });
   const visible = { deactivated: false, hidden: false };
-  const matched = (viewer: Viewer) => Object.keys(viewer.store.getState().broadcast.matchedBroadcasts).sort();
+  const matched = (viewer: Viewer) =>
+    Object.keys(viewer.store.getState().broadcast.matchedBroadcasts).sort();
 
   it('lists only valid broadcasts, drops removed ones and resubscribes on an interest change', async () => {
-    const [me, bob, dan, eve, carl, fay, kay] = ids('me', 'bob', 'dan', 'eve', 'carl', 'fay', 'kay');
+    const [me, bob, dan, eve, carl, fay, kay] = ids(
+      'me',
+      'bob',
+      'dan',
+      'eve',
+      'carl',
+      'fay',
+      'kay',
+    );
     await world.seed(bob!, { ...profile('Bob', 'Male', 'Female'), ...visible });
-    await world.seed(dan!, { ...profile('Dan', 'Male', 'Female'), deactivated: true, hidden: false });
+    await world.seed(dan!, {
+      ...profile('Dan', 'Male', 'Female'),
+      deactivated: true,
+      hidden: false,
+    });
     await world.seed(eve!, { details: profile('Eve', 'Male', 'Female').details, ...visible });
     await world.seed(carl!, { ...profile('Carl', 'Male', 'Male'), ...visible });
     await world.seed(fay!, { ...profile('Fay', 'Female', 'Both'), ...visible });
@@ -208,7 +258,11 @@ describe('broadcast matching', () => {
     for (const [name, record] of Object.entries(all)) {
       await world.admin.ref(`newBroadcasts/${keyOf(name)}`).set(record);
     }
-    viewer.store.dispatch({ type: 'CACHE_USER', key: kay!, details: profile('Kay', 'Male', 'Both') });
+    viewer.store.dispatch({
+      type: 'CACHE_USER',
+      key: kay!,
+      details: profile('Kay', 'Male', 'Both'),
+    });
     const shared = new Set([kay!]);
     const feed = new BroadcastFeed(viewer.deps, shared);
 
@@ -218,14 +272,20 @@ describe('broadcast matching', () => {
     await viewer.db.ref(`users/${me}/lastActive`).set(1);
     await feed.idle();
     expect(matched(viewer)).toEqual([keyOf('ok'), keyOf('ok2')].sort());
-    expect(viewer.store.getState().cache.users[bob!]).toMatchObject({ uid: bob, deactivated: false });
+    expect(viewer.store.getState().cache.users[bob!]).toMatchObject({
+      uid: bob,
+      deactivated: false,
+    });
     expect(viewer.store.getState().cache.users[dan!]).toBeUndefined();
 
     await world.admin.ref(`newBroadcasts/${keyOf('ok2')}`).remove();
     await until(() => matched(viewer).length === 1, 'the removal');
 
     await viewer.db.ref(`users/${me}/details/interestedIn`).set('Both');
-    await until(() => viewer.store.getState().user.details.interestedIn === 'Both', 'the new interest');
+    await until(
+      () => viewer.store.getState().user.details.interestedIn === 'Both',
+      'the new interest',
+    );
     feed.interestChanged();
     expect(matched(viewer)).toEqual([]);
     await until(() => matched(viewer).length === 2, 'the broadcasts of both tag keys');
@@ -257,16 +317,31 @@ describe('mungling', () => {
 
     const sender = new MungleSender(viewer.deps);
     const onSent = jest.fn();
-    const outcomes = await Promise.all([sender.confirm(shown, onSent), sender.confirm(shown, onSent)]);
+    const outcomes = await Promise.all([
+      sender.confirm(shown, onSent),
+      sender.confirm(shown, onSent),
+    ]);
 
     expect(outcomes).toEqual(['sent', 'busy']);
     expect(onSent).toHaveBeenCalledTimes(1);
-    expect(viewer.store.getState().broadcast.matchedBroadcasts[key]?.mungledBy).toEqual({ [me!]: true });
-    const mark = (await world.admin.ref(`newBroadcasts/${key}/mungledBy/${me}`).get()).val() as { mungledOn: number };
+    expect(viewer.store.getState().broadcast.matchedBroadcasts[key]?.mungledBy).toEqual({
+      [me!]: true,
+    });
+    const mark = (await world.admin.ref(`newBroadcasts/${key}/mungledBy/${me}`).get()).val() as {
+      mungledOn: number;
+    };
     expect(mark).toEqual({ mungledOn: expect.any(Number), mungleAlerted: false });
-    const mungles = (await world.admin.ref('newMungles').orderByChild('broadcastRef').equalTo(key).get()).val();
+    const mungles = (
+      await world.admin.ref('newMungles').orderByChild('broadcastRef').equalTo(key).get()
+    ).val();
     expect(Object.values(mungles as object)).toEqual([
-      { createdBy: me, createdAt: mark.mungledOn, broadcastRef: key, broadcast: shown, mungling: bob },
+      {
+        createdBy: me,
+        createdAt: mark.mungledOn,
+        broadcastRef: key,
+        broadcast: shown,
+        mungling: bob,
+      },
     ]);
     // The heart is the backend's to take.
     expect((await stored(viewer)).hearts).toBe(1);

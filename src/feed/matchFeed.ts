@@ -80,7 +80,12 @@ export class MatchFeed {
     if (!isRecordLoaded(user)) return false;
     const key = slotKey(this.deps.now());
     if (!Object.hasOwn(user.feedLoadedAt, key)) {
-      this.handleFetchUsers(user.currentlyLoadedUsers, user.matchedUsers, user.feedLoadedAt, RELEASE_SIZE);
+      this.handleFetchUsers(
+        user.currentlyLoadedUsers,
+        user.matchedUsers,
+        user.feedLoadedAt,
+        RELEASE_SIZE,
+      );
     } else if (user.currentlyLoadedUsers.length === 0) {
       this.loadBackUp(user.details.gender);
     } else {

@@ -1,10 +1,4 @@
-import {
-  backupFieldFor,
-  matchesWaiting,
-  releaseSlot,
-  slotKey,
-  unlockFromQueue,
-} from './slots';
+import { backupFieldFor, matchesWaiting, releaseSlot, slotKey, unlockFromQueue } from './slots';
 
 describe('slotKey', () => {
   it.each([
@@ -50,7 +44,13 @@ describe('unlockFromQueue', () => {
     [['x', 'a'], ['a', 'b', 'c', 'd'], ['a', 'b', 'c'], ['x', 'a', 'a', 'b', 'c'], ['d']],
     [['x'], ['a', 'b', 'c'], ['a', 'b'], ['x', 'a', 'b'], ['c']],
     [['x'], ['a'], ['a'], ['x', 'a'], []],
-    [['a', 'b'], ['a', 'b', 'c', 'd', 'e'], ['a', 'b', 'c', 'd'], ['a', 'b', 'a', 'b', 'c', 'd'], ['e']],
+    [
+      ['a', 'b'],
+      ['a', 'b', 'c', 'd', 'e'],
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'a', 'b', 'c', 'd'],
+      ['e'],
+    ],
     [[], [], [], [], []],
   ])('current %j, queue %j unlocks %j', (current, queue, unlocked, newCurrent, rest) => {
     expect(unlockFromQueue(current, queue)).toEqual({
@@ -87,14 +87,26 @@ describe('matchesWaiting', () => {
   const cached = new Set(['c']);
   const settled = new Set(['gone']);
   const waiting = (user: Parameters<typeof matchesWaiting>[0]) =>
-    matchesWaiting(user, (u) => cached.has(u), (u) => settled.has(u));
+    matchesWaiting(
+      user,
+      (u) => cached.has(u),
+      (u) => settled.has(u),
+    );
 
   it.each([
     ['a current uid is still being looked up', { currentlyLoadedUsers: ['c', 'new'] }, true],
     ['every current uid is cached', { currentlyLoadedUsers: ['c'] }, false],
     ['a lookup found nobody', { currentlyLoadedUsers: ['c', 'gone'] }, false],
-    ['empty slot, backup list of the interest is filled', { femaleMatchedUsers: { f: profile } }, true],
-    ['empty slot, only the other backup list is filled', { maleMatchedUsers: { m: profile } }, false],
+    [
+      'empty slot, backup list of the interest is filled',
+      { femaleMatchedUsers: { f: profile } },
+      true,
+    ],
+    [
+      'empty slot, only the other backup list is filled',
+      { maleMatchedUsers: { m: profile } },
+      false,
+    ],
     ['empty slot, no backups', {}, false],
   ])('%s', (_name, fields, expected) => {
     expect(waiting({ ...base, ...fields })).toBe(expected);

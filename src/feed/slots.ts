@@ -63,7 +63,10 @@ export function unlockFromQueue(current: readonly Uid[], queue: readonly Uid[]):
 export type BackupField = 'femaleMatchedUsers' | 'maleMatchedUsers';
 
 /** Which backup list an empty slot falls back to, by the viewer's interest. */
-export function backupFieldFor(gender: string | undefined, interestedIn: string | undefined): BackupField {
+export function backupFieldFor(
+  gender: string | undefined,
+  interestedIn: string | undefined,
+): BackupField {
   if (!interestedIn || interestedIn === 'Both') {
     return gender === 'Male' ? 'femaleMatchedUsers' : 'maleMatchedUsers';
   }

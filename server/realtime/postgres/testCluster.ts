@@ -74,7 +74,12 @@ async function idOf(flag: '-u' | '-g'): Promise<number> {
   return Number((await run('id', [flag, 'postgres'], false)).trim());
 }
 
-export async function startTestCluster(): Promise<TestCluster> {
+export interface TestClusterOptions {
+  /** Sync to disk as a production server does (benchmarks); tests skip it. */
+  durable?: boolean;
+}
+
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   const bin = findPostgresBinaries();
   // initdb and pg_ctl refuse to run as root.
   const asPostgres = process.getuid?.() === 0;
@@ -87,7 +92,7 @@ export async function startTestCluster(): Promise<TestCluster> {
       ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
       asPostgres,
     );
-    const port = await startServer(bin, dir, data, asPostgres);
+    const port = await startServer(bin, dir, data, asPostgres, options.durable ?? false);
     let databases = 0;
     const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
     return {
@@ -117,15 +122,21 @@ export async function startTestCluster(): Promise<TestCluster> {
 }
 
 /** Starts the server on a free port; another process may take the port first, so it retries. */
-async function startServer(bin: string, dir: string, data: string, asPostgres: boolean) {
+async function startServer(
+  bin: string,
+  dir: string,
+  data: string,
+  asPostgres: boolean,
+  durable: boolean,
+) {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const settings = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      // Tests kill the realtime processes, never the database, so syncing buys nothing here.
-      '-c fsync=off',
+      // Tests kill the realtime processes, never the database, so syncing buys nothing there.
+      durable ? '' : '-c fsync=off',
       '-c max_connections=300',
     ].join(' ');
     try {

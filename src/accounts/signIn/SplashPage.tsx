@@ -76,7 +76,7 @@ export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNa
         ) : null}
         <Pressable accessibilityRole="link" onPress={() => nav.push('login')} style={styles.link}>
           <Text style={styles.linkText}>One of our pioneer members?</Text>
-          <Text style={styles.linkText}>Log in with your username &amp; password!</Text>
+          <Text style={styles.linkText}>{'Log in with your username & password!'}</Text>
         </Pressable>
       </View>
       <View style={styles.bottom}>

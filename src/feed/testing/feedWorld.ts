@@ -1,5 +1,8 @@
 import type { Database } from '../../../server/realtime/client';
-import { startTestRealtime, type TestRealtime } from '../../../server/realtime/client/testing/testRealtime';
+import {
+  startTestRealtime,
+  type TestRealtime,
+} from '../../../server/realtime/client/testing/testRealtime';
 import { IMAGE_HOST, rules } from '../../../server/realtime/rules/mungleFixtures';
 import type { PhotoRecord, ProfileDetails, UserRecord } from '../../data/records';
 import { loggedIn, userPhotosUpdated, userProfileUpdated } from '../../store/actions';
@@ -7,9 +10,16 @@ import { createAppStore, type AppStore } from '../../store/createAppStore';
 import { profileFromRecord } from '../../store/userProfile';
 import type { FeedDeps } from '../matchFeed';
 
-export const photo = (name: string): PhotoRecord => ({ ref: name, uri: `${IMAGE_HOST}${name}.jpg` });
+export const photo = (name: string): PhotoRecord => ({
+  ref: name,
+  uri: `${IMAGE_HOST}${name}.jpg`,
+});
 
-export const profile = (name: string, gender: 'Male' | 'Female', interestedIn: ProfileDetails['interestedIn']) => ({
+export const profile = (
+  name: string,
+  gender: 'Male' | 'Female',
+  interestedIn: ProfileDetails['interestedIn'],
+) => ({
   details: { name, gender, interestedIn, birthYear: '1995', bio: `${name} likes noodles.` },
   photos: [photo(name)],
 });

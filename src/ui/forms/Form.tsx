@@ -49,24 +49,24 @@ export class Form extends Component<FormProps, State> {
   }
 
   private localsFor(name: string): FieldLocals {
-    const spec = this.props.description.fields[name];
-    if (!spec) throw new Error(`No field ${name}`);
-    const choices = [...(spec.nullOption ? [spec.nullOption] : []), ...(spec.choices ?? [])];
+    const field = this.props.description.fields[name];
+    if (!field) throw new Error(`No field ${name}`);
+    const choices = [...(field.nullOption ? [field.nullOption] : []), ...(field.choices ?? [])];
     return {
       name,
-      hidden: spec.hidden ?? false,
-      label: spec.label,
-      help: spec.help,
-      error: spec.error,
+      hidden: field.hidden ?? false,
+      label: field.label,
+      help: field.help,
+      error: field.error,
       hasError: this.state.errors.has(name),
       value: this.props.value[name],
       onChange: (v) => this.change(name, v),
       choices,
-      input: spec.input ?? {},
-      config: spec.config ?? {},
+      input: field.input ?? {},
+      config: field.config ?? {},
       stylesheet: this.props.stylesheet ?? defaultFormStyles,
-      prompt: spec.nullOption?.text,
-      enabled: spec.input?.editable ?? true,
+      prompt: field.nullOption?.text,
+      enabled: field.input?.editable ?? true,
     };
   }
 
@@ -74,11 +74,11 @@ export class Form extends Component<FormProps, State> {
     const { description, layout, stylesheet = defaultFormStyles } = this.props;
     const fields: Record<string, ReactNode> = {};
     for (const name of description.order) {
-      const spec = description.fields[name];
-      if (!spec) continue;
-      const Template = spec.template ? null : templateFor(spec.kind);
+      const field = description.fields[name];
+      if (!field) continue;
+      const Template = field.template ? null : templateFor(field.kind);
       const locals = this.localsFor(name);
-      fields[name] = Template ? <Template key={name} {...locals} /> : spec.template?.(locals);
+      fields[name] = Template ? <Template key={name} {...locals} /> : field.template?.(locals);
     }
     if (layout) return layout(fields);
     return (

@@ -64,7 +64,7 @@ export interface FieldLocals {
 
 export type FieldRenderer = (locals: FieldLocals) => ReactNode;
 
-export interface FieldSpec {
+export interface FieldDefinition {
   kind: FieldKind;
   schema: z.ZodType;
   label?: string;
@@ -81,7 +81,7 @@ export interface FieldSpec {
   template?: FieldRenderer;
 }
 
-type Common = Omit<FieldSpec, 'kind' | 'schema' | 'choices'>;
+type Common = Omit<FieldDefinition, 'kind' | 'schema' | 'choices'>;
 
 export const asChoices = (values: readonly string[]): Choice[] =>
   values.map((v) => ({ value: v, text: v }));
@@ -89,7 +89,7 @@ export const asChoices = (values: readonly string[]): Choice[] =>
 /** Plain text; optional text accepts the empty text and absence. */
 export function textField(
   options: Common & { optional?: boolean; accept?: (text: string) => boolean } = {},
-): FieldSpec {
+): FieldDefinition {
   const accept = options.accept ?? (() => true);
   const schema = options.optional
     ? z
@@ -104,7 +104,7 @@ export function textField(
 export function selectField(
   values: readonly string[] | readonly Choice[],
   options: Common & { accept?: (value: string) => boolean } = {},
-): FieldSpec {
+): FieldDefinition {
   const choices = values.map((v) => (typeof v === 'string' ? { value: v, text: v } : v));
   const allowed = choices.map((c) => c.value);
   const schema = z.string().refine((v) => allowed.includes(v) && (options.accept?.(v) ?? true));
@@ -115,17 +115,17 @@ export function selectField(
 export function multiChoiceField(
   values: readonly string[],
   options: Common & { minAmount?: number } = {},
-): FieldSpec {
+): FieldDefinition {
   const schema = z.array(z.string()).min(options.minAmount ?? 0);
   return { ...options, kind: 'multiChoice', schema, choices: asChoices(values) };
 }
 
 /** The gender-preference picker's text field. */
-export function interestedInField(options: Common = {}): FieldSpec {
+export function interestedInField(options: Common = {}): FieldDefinition {
   return { ...options, kind: 'interestedIn', schema: z.enum(['Male', 'Female', 'Both']) };
 }
 
-export type FormFields = Record<string, FieldSpec>;
+export type FormFields = Record<string, FieldDefinition>;
 
 /** A typed form: its fields in order and the zod schema of its whole value. */
 export interface FormDescription {

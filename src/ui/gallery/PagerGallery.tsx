@@ -1,14 +1,18 @@
 import { useState } from 'react';
-import { Image, Text, View, type ImageSourcePropType } from 'react-native';
+import { Asset } from 'expo-asset';
+import { Text, View } from 'react-native';
 import { colors } from '../../app/theme';
 import { foodIcons } from '../../assets/foods/foodIcons';
 import { CardCarousel } from '../CardCarousel';
 import { PhotoPager } from '../PhotoPager';
 import { GallerySection } from './GallerySection';
 
-// Our own pictures stand in for uploaded photos.
-const uriOf = (source: ImageSourcePropType): string => Image.resolveAssetSource(source)?.uri ?? '';
-const photos = [foodIcons.ramen, foodIcons.sushi, foodIcons.cake].map((s) => ({ uri: uriOf(s) }));
+// Our own pictures stand in for uploaded photos (resolved the same way on every target).
+const uriOf = (source: Parameters<typeof Asset.fromModule>[0]): string =>
+  Asset.fromModule(source).uri;
+const photos = [foodIcons.ramen, foodIcons.sushi, foodIcons.cake].map((s) => ({
+  uri: uriOf(s as Parameters<typeof Asset.fromModule>[0]),
+}));
 
 /** The pager's shapes and the card carousel with its page report. */
 export function PagerGallery() {

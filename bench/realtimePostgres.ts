@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startTestCluster, type TestCluster } from '../server/realtime/postgres/testCluster';
+import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
+import { RawClient } from '../server/realtime/testing/rawClient';
+import { writeRate } from './realtimeLoad';
+
+/**
+ * The realtime database on PostgreSQL, one and three instances, beside the
+ * embedded SQLite figures of the same run. Everything on loopback; each
+ * instance is its own process; PostgreSQL syncs to disk (fsync on).
+ */
+
+const CREDENTIAL = 'bench-service-credential';
+const CONNECTIONS = 48;
+const IN_FLIGHT = 8;
+const SUBSCRIBERS = 99;
+const FAN_OUT_WRITES = 200;
+
+interface Row {
+  setup: string;
+  writes: number;
+  p50: number;
+  p99: number;
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+async function serviceClients(servers: ChildServer[], n: number): Promise<RawClient[]> {
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const c = await RawClient.connect(servers[i % servers.length]!.wsUrl);
+      await c.ok({ op: 'auth', credential: CREDENTIAL });
+      c.record = false;
+      return c;
+    }),
+  );
+}
+
+/** Durable writes per second, the connections spread evenly over the instances. */
+async function throughput(servers: ChildServer[]): Promise<number> {
+  const each = CONNECTIONS / servers.length;
+  const rates = await Promise.all(
+    servers.map((s) => writeRate(s, CREDENTIAL, each, IN_FLIGHT, 'piped')),
+  );
+  return rates.reduce((a, b) => a + b, 0);
+}
+
+/**
+ * Latency from sending a write on the first instance to each subscriber's event,
+ * the subscribers spread over all instances; one write at a time.
+ */
+async function fanOut(servers: ChildServer[]): Promise<{ p50: number; p99: number }> {
+  const [writer] = await serviceClients(servers.slice(0, 1), 1);
+  const subscribers = await serviceClients(servers, SUBSCRIBERS);
+  const path = 'bench/fan';
+  let current = -1;
+  let sentAt = 0;
+  let pending = 0;
+  let resolveWrite: () => void = () => undefined;
+  const samples: number[] = [];
+  await Promise.all(
+    subscribers.map(async (s) => {
+      const ch = await s.sub(path);
+      s.onFrame = (f) => {
+        if ('ev' in f && f.ev === 'put' && f.ch === ch && f.value === current) {
+          samples.push(performance.now() - sentAt);
+          if (--pending === 0) resolveWrite();
+        }
+      };
+    }),
+  );
+  for (let i = 0; i < FAN_OUT_WRITES; i++) {
+    current = i;
+    pending = subscribers.length;
+    const all = new Promise<void>((res) => (resolveWrite = res));
+    sentAt = performance.now();
+    await writer!.ok({ op: 'set', path, value: i });
+    await all;
+  }
+  await Promise.all([writer!, ...subscribers].map((c) => c.close()));
+  samples.sort((a, b) => a - b);
+  return { p50: pct(samples, 50), p99: pct(samples, 99) };
+}
+
+async function measure(setup: string, servers: ChildServer[]): Promise<Row> {
+  const writes = await throughput(servers);
+  const { p50, p99 } = await fanOut(servers);
+  return { setup, writes, p50, p99 };
+}
+
+export async function runRealtimePostgresBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'mungle-bench-pg-'));
+  const children: ChildServer[] = [];
+  let cluster: TestCluster | undefined;
+  const start = async (env: Record<string, string>) => {
+    const data = mkdtempSync(join(dir, 'instance-'));
+    const child = await spawnRealtimeMain(data, { MUNGLE_SERVICE_CREDENTIAL: CREDENTIAL, ...env });
+    children.push(child);
+    return child;
+  };
+  const stopAll = async () => {
+    for (const c of children.splice(0)) {
+      c.proc.kill('SIGTERM');
+      await c.exited;
+    }
+  };
+  const rows: Row[] = [];
+  try {
+    rows.push(
+      await measure('SQLite (FULL), 1 instance', [await start({ MUNGLE_SQLITE_SYNC: 'FULL' })]),
+    );
+    await stopAll();
+    cluster = await startTestCluster({ durable: true });
+    for (const n of [1, 3]) {
+      const url = await cluster.createDatabase();
+      const servers = await Promise.all(
+        Array.from({ length: n }, () => start({ MUNGLE_DATABASE_URL: url })),
+      );
+      rows.push(await measure(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, servers));
+      await stopAll();
+    }
+  } finally {
+    await stopAll();
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  printRows(rows);
+}
+
+function printRows(rows: Row[]): void {
+  console.log(
+    `\nRealtime database on PostgreSQL (loopback, ${CONNECTIONS} connections with ` +
+      `${IN_FLIGHT} writes in flight spread over the instances; ` +
+      `${SUBSCRIBERS} subscribers spread over the instances, writer on the first)`,
+  );
+  const table = rows.map((r) => ({
+    setup: r.setup,
+    'durable writes/s': fmt(r.writes),
+    'fan-out p50 / p99': `${r.p50.toFixed(2)} / ${r.p99.toFixed(2)} ms`,
+  }));
+  const cols = ['setup', 'durable writes/s', 'fan-out p50 / p99'] as const;
+  const width = cols.map((c) => Math.max(c.length, ...table.map((t) => t[c].length)));
+  const line = (cells: string[]) => cells.map((s, i) => s.padEnd(width[i]!)).join('  ');
+  console.log(line([...cols]));
+  for (const t of table) console.log(line(cols.map((c) => t[c])));
+  const one = rows.find((r) => r.setup === 'PostgreSQL, 1 instance');
+  const three = rows.find((r) => r.setup === 'PostgreSQL, 3 instances');
+  if (one && three) {
+    console.log(
+      `throughput from 1 to 3 instances: x${(three.writes / one.writes).toFixed(2)} ` +
+        '(writes of all instances take turns on one PostgreSQL, so it does not grow with instances; ' +
+        'instances add subscriber and connection capacity)',
+    );
+  }
+}
+
+if (require.main === module) {
+  runRealtimePostgresBench().then(
+    () => process.exit(0),
+    (err: Error) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

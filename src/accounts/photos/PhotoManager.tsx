@@ -1,0 +1,182 @@
+import { PureComponent } from 'react';
+import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { uiPictures } from '../../assets/ui/uiPictures';
+import { useServices } from '../../app/ServicesContext';
+import { useAppSelector } from '../../app/storeHooks';
+import { colors } from '../../app/theme';
+import type { AppConfig } from '../../data/appConfig';
+import type { PhotoRecord } from '../../data/records';
+import type { Database } from '../../platform/database';
+import { pickSquareImage, type PickedImage } from '../../platform/picker';
+import { uploadImage } from '../../platform/upload';
+import { ConfirmPopup } from '../../ui/ConfirmPopup';
+import { MessagePopup } from '../../ui/MessagePopup';
+import { BusyOverlay } from '../../ui/controls/BusyOverlay';
+import { DELETE_PHOTO_QUESTION, slotFrame, slotsOf, UNABLE_TO_UPLOAD } from './photoList';
+import { deletePhoto, uploadFile, type Uploader } from './photoWrites';
+import { squareCrop } from './squareCrop';
+
+/** Picks a square picture; null when the user cancels. */
+export type PhotoPicker = () => Promise<PickedImage | null>;
+
+export const pickPhoto: PhotoPicker = async () => {
+  const picked = await pickSquareImage();
+  return picked ? squareCrop(picked) : null;
+};
+
+export interface PhotoManagerViewProps {
+  db: Database;
+  uid: string;
+  /** The store's photo list, as the subscription delivered it. */
+  photos: PhotoRecord[] | null;
+  host: AppConfig['imageHost'];
+  idToken: () => Promise<string | null>;
+  width: number;
+  pick?: PhotoPicker;
+  upload?: Uploader;
+  fetchImpl?: typeof fetch;
+}
+
+interface State {
+  loading: boolean;
+  confirm: boolean;
+  slot: number;
+  message: string;
+}
+
+/** The six photo slots; the store changes only when the database reports a write. */
+export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State> {
+  override state: State = { loading: false, confirm: false, slot: -1, message: '' };
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private finish(message = '') {
+    if (this.mounted) this.setState({ loading: false, message });
+  }
+
+  openPicker = async (): Promise<void> => {
+    this.setState({ loading: true });
+    let picked: PickedImage | null;
+    try {
+      picked = await (this.props.pick ?? pickPhoto)();
+    } catch (error) {
+      console.log(`Picking a photo failed: ${(error as Error).message}`);
+      picked = null;
+    }
+    if (picked === null) return this.finish();
+    await this.uploadFile(picked);
+  };
+
+  async uploadFile(image: PickedImage): Promise<void> {
+    const { db, uid, host, idToken, upload = uploadImage, fetchImpl } = this.props;
+    const outcome = await uploadFile(
+      { db, uid, host, idToken, upload, fetchImpl },
+      image,
+      this.props.photos,
+    ).catch((error: Error) => {
+      console.log(`Uploading failed: ${error.message}`);
+      return { ok: false as const, message: UNABLE_TO_UPLOAD };
+    });
+    this.finish(outcome.ok ? '' : outcome.message);
+  }
+
+  deletePhoto = async (): Promise<void> => {
+    this.setState({ loading: true });
+    const outcome = await deletePhoto(this.props.db, this.props.uid, this.props.photos, this.state.slot);
+    if (this.mounted) this.setState({ confirm: false });
+    this.finish(outcome.ok ? '' : outcome.message);
+  };
+
+  renderPhotoContainer(photo: PhotoRecord | null, slot: number) {
+    const { width } = this.props;
+    const frame = slotFrame(slot);
+    const size = frame.size * width;
+    return (
+      <View
+        key={slot}
+        testID={`photo-slot-${slot}`}
+        style={[
+          styles.slot,
+          { left: frame.left * width, top: frame.top * width, width: size, height: size },
+        ]}
+      >
+        {photo ? (
+          <>
+            <Image source={{ uri: photo.uri }} style={styles.photo} accessibilityLabel={`Photo ${slot + 1}`} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Delete photo"
+              onPress={() => this.setState({ confirm: true, slot })}
+              style={styles.corner}
+            >
+              <Image source={uiPictures.photoDeleteBtn} style={{ width: Math.min(60, size * 0.4), height: Math.min(60, size * 0.4) }} />
+            </Pressable>
+          </>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add photo"
+            onPress={() => void this.openPicker()}
+            style={styles.corner}
+          >
+            <Image source={uiPictures.cameraBtn} style={{ width: Math.min(90, size * 0.6), height: Math.min(90, size * 0.6) }} />
+          </Pressable>
+        )}
+      </View>
+    );
+  }
+
+  override render() {
+    const { width } = this.props;
+    return (
+      <View style={{ width, height: width }}>
+        {slotsOf(this.props.photos).map((photo, slot) => this.renderPhotoContainer(photo, slot))}
+        <ConfirmPopup
+          visible={this.state.confirm}
+          msg={DELETE_PHOTO_QUESTION}
+          onClose={() => this.setState({ confirm: false })}
+          onConfirm={() => void this.deletePhoto()}
+        />
+        <MessagePopup
+          visible={this.state.message !== ''}
+          msg={this.state.message}
+          delay={4000}
+          onClose={() => this.setState({ message: '' })}
+        />
+        <BusyOverlay visible={this.state.loading} />
+      </View>
+    );
+  }
+}
+
+/** The photo manager of the signed-in user. */
+export function PhotoManager() {
+  const services = useServices();
+  const uid = useAppSelector((s) => s.user.uid);
+  const photos = useAppSelector((s) => s.user.photos);
+  const { width } = useWindowDimensions();
+  if (!services || !uid) return null;
+  return (
+    <PhotoManagerView
+      db={services.db}
+      uid={uid}
+      photos={photos}
+      host={services.config.imageHost}
+      idToken={() => services.auth.getIdToken()}
+      width={width}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { position: 'absolute', backgroundColor: colors.realLightBlue, overflow: 'hidden' },
+  photo: { width: '100%', height: '100%' },
+  corner: { position: 'absolute', right: 0, bottom: 0 },
+});

@@ -1,0 +1,131 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '../data/records';
+import { ConnectedFeedPage } from './FeedScreen';
+import { feedTexts } from './feedTexts';
+import { slotKey } from './slots';
+import { profile, startFeedWorld, type FeedWorld, type Viewer } from './testing/feedWorld';
+
+let world: FeedWorld;
+let counter = 0;
+
+beforeAll(async () => {
+  world = await startFeedWorld();
+});
+afterAll(() => world.close());
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // Every viewer here sees every broadcast of the tag; each test starts without any.
+  await world.admin.ref('newBroadcasts').remove();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const key = slotKey(new Date());
+
+async function renderFeed(fields: UserRecord) {
+  counter += 1;
+  const uid = `viewer${counter}`;
+  const viewer: Viewer = await world.viewer(uid, {
+    ...profile('Vera', 'Female', 'Male'),
+    details: { ...profile('Vera', 'Female', 'Male').details, cuisineGenre: ['Ramen'] },
+    fresh: false,
+    tutorialCleared: true,
+    feedLoadedAt: { [key]: true },
+    ...fields,
+  });
+  const opened: string[] = [];
+  const navigator = {
+    push: (scene: string, params?: object) => opened.push(params ? `${scene} ${JSON.stringify(params)}` : scene),
+    openModal: (scene: string) => opened.push(`modal ${scene}`),
+  };
+  await render(
+    <Provider store={viewer.store}>
+      <ConnectedFeedPage db={viewer.db} navigator={navigator} />
+    </Provider>,
+  );
+  return { viewer, opened };
+}
+
+const person = async (name: string, fields: UserRecord = {}) => {
+  counter += 1;
+  const uid = `${name.toLowerCase()}${counter}`;
+  await world.seed(uid, { ...profile(name, 'Male', 'Female'), deactivated: false, hidden: false, ...fields });
+  return uid;
+};
+
+describe('Matches tab', () => {
+  it.each([
+    [181, feedTexts.unlock],
+    [180, feedTexts.notEnoughGems],
+  ])('with %i gems shows the users and then offers %s', async (coins, offer) => {
+    const a = await person('Adam');
+    await renderFeed({ coins, currentlyLoadedUsers: [a], matchedUsers: ['queued'] });
+    expect(await screen.findByTestId(`profileCard-${a}`)).toBeTruthy();
+    expect(screen.getByText(feedTexts.moreToUnlock)).toBeTruthy();
+    expect(screen.getByText(offer)).toBeTruthy();
+  });
+
+  it('asks for patience when the queue is empty, and leaves blocked users out', async () => {
+    const a = await person('Adam');
+    const b = await person('Ben');
+    await renderFeed({ currentlyLoadedUsers: [a, b], blocking: { [b]: true } });
+    expect(await screen.findByTestId(`profileCard-${a}`)).toBeTruthy();
+    expect(screen.queryByTestId(`profileCard-${b}`)).toBeNull();
+    expect(screen.getByText(feedTexts.havePatience)).toBeTruthy();
+    expect(screen.queryByText(feedTexts.unlock)).toBeNull();
+  });
+
+  it('sends a viewer without photos to the profile editor', async () => {
+    const { opened } = await renderFeed({ photos: [] });
+    expect(await screen.findByText(feedTexts.noPhotoMatches)).toBeTruthy();
+    await fireEvent.press(screen.getAllByLabelText(feedTexts.uploadNow)[0]!);
+    expect(opened).toEqual(['editProfile']);
+  });
+
+  it('opens the tutorial for a viewer who has not seen it, and the new-features popup leads there too', async () => {
+    const { opened } = await renderFeed({ tutorialCleared: false, details: profile('Vera', 'Female', 'Male').details });
+    await fireEvent.press(await screen.findByText(feedTexts.takeMeThere));
+    expect(opened).toEqual(['tutorial', 'tutorial']);
+    await waitFor(() => expect(screen.queryByText(feedTexts.newFeatures)).toBeNull());
+  });
+});
+
+describe('Broadcasts tab', () => {
+  const broadcastBy = (createdBy: string): BroadcastRecord => ({
+    cuisineGenre: 'Sushi',
+    daysFree: 'Weekend',
+    timeFree: 'Evening',
+    payment: 'Split Bill',
+    createdAt: Date.now(),
+    createdBy,
+    expiringAt: Date.now() + BROADCAST_LIFETIME_MS,
+    tags: { 'male-female': true },
+  });
+
+  it('asks a viewer with an unfinished profile to finish it', async () => {
+    await renderFeed({ fresh: true });
+    await fireEvent.press(screen.getByLabelText('Broadcasts'));
+    expect(await screen.findByText(feedTexts.unfinishedProfile)).toBeTruthy();
+  });
+
+  it.each([
+    [1, feedTexts.mungleSent, 'Mungled'],
+    [0, feedTexts.noHearts, 'Mungle'],
+  ])('with %i hearts a confirmed mungle shows %s', async (hearts, notice, label) => {
+    const bob = await person('Bob');
+    const broadcastKey = `bc${counter}`;
+    await world.admin.ref(`newBroadcasts/${broadcastKey}`).set(broadcastBy(bob));
+    const { viewer } = await renderFeed({ hearts });
+    await fireEvent.press(screen.getByLabelText('Broadcasts'));
+    expect(await screen.findByText('\n wants to have sushi on weekend evenings, split bill')).toBeTruthy();
+
+    await fireEvent.press(screen.getByLabelText('Mungle'));
+    expect(screen.getByText(feedTexts.confirmMungle)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Confirm'));
+
+    expect(await screen.findByText(notice)).toBeTruthy();
+    expect(await screen.findByText(label)).toBeTruthy();
+    const mark = (await world.admin.ref(`newBroadcasts/${broadcastKey}/mungledBy/${viewer.uid}`).get()).val();
+    expect(mark === null).toBe(hearts === 0);
+  });
+});
