@@ -8,6 +8,18 @@ export const colors = {
   nearBlack: '#222222',
   midGrey: '#666666',
   lightGrey: '#D9D9D9',
+  lightBlue: '#8EC5F6',
+  red: '#EB5757',
+  trueBlack: '#000000',
+  offWhite: '#FAF7F2',
+  fbLite: '#4A6EA9',
+  orange: '#F2994A',
+  formError: '#a94442',
+  helpGrey: '#999999',
+  checkboxGrey: '#e8e8e8',
+  notEditableText: '#777777',
+  notEditableBack: '#eeeeee',
+  overlay: 'rgba(0,0,0,0.5)',
 } as const;
 
 export const fonts = {

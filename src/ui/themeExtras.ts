@@ -1,20 +1,7 @@
 import { Dimensions } from 'react-native';
 
-/** Colours the shared theme does not hold yet (to be merged into it). */
-export const extraColors = {
-  lightBlue: '#8EC5F6',
-  red: '#EB5757',
-  trueBlack: '#000000',
-  offWhite: '#FAF7F2',
-  fbLite: '#4A6EA9',
-  orange: '#F2994A',
-  formError: '#a94442',
-  helpGrey: '#999999',
-  checkboxGrey: '#e8e8e8',
-  notEditableText: '#777777',
-  notEditableBack: '#eeeeee',
-  overlay: 'rgba(0,0,0,0.5)',
-} as const;
+/** The colours live in the app theme; this name stays for the shared components. */
+export { colors as extraColors } from '../app/theme';
 
 /** Sizes shared by the popups. */
 export const popupSizes = {
