@@ -1,4 +1,5 @@
 import { runRealtimeBench } from './realtime';
+import { runRealtimePostgresBench } from './realtimePostgres';
 import { runWebLoadBench } from './webLoad';
 import { runWorkerBench } from './worker';
 
@@ -6,6 +7,7 @@ import { runWorkerBench } from './worker';
 async function main(): Promise<void> {
   const only = process.argv[2];
   if (!only || only === 'realtime') await runRealtimeBench();
+  if (!only || only === 'postgres') await runRealtimePostgresBench();
   if (!only || only === 'worker') await runWorkerBench();
   if (!only || only === 'web') await runWebLoadBench();
 }

@@ -17,7 +17,7 @@ import { connect, type Database } from './realtime/client/node';
 import { photoHosts } from './photoHosts';
 import { REALTIME_PATH } from './realtime/protocol';
 import { createMungleRules } from './realtime/rules/mungleRules';
-import { createRealtimeService, type RealtimeService } from './realtime/server';
+import { createRealtimeService, storageFromUrl, type RealtimeService } from './realtime/server';
 import { prepareDataDir, readSettings, serviceCredential, type Settings } from './settings';
 import { loadOrCreateTokenKeys } from './tokens';
 import { createStaticSite } from './web/staticSite';
@@ -64,6 +64,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       serviceCredential: credential,
       publicKey: keys.publicKey,
       synchronous: settings.sqliteSynchronous,
+      // PostgreSQL when MUNGLE_DATABASE_URL names one; the SQLite file otherwise.
+      storage: storageFromUrl(env.MUNGLE_DATABASE_URL),
       rules: createMungleRules({
         imageHosts: photoHosts(publicUrl, !authSettings.facebookGraphUrl),
       }),

@@ -39,7 +39,10 @@ export class Connection implements Subscriber {
   private auth: Auth = null;
   private service = false;
   private readonly subs = new Map<number, Sub>();
-  /** Set while an `auth` is verified or a write waits for the database to take writes. */
+  /**
+   * Set while an `auth` is verified, a write waits for the database to take
+   * writes, or a new connection waits for the tree to catch up.
+   */
   private verifying = false;
   /** Frames held meanwhile, in arrival order; null stands for a binary frame. */
   private backlog: Array<string | null> = [];
@@ -51,7 +54,18 @@ export class Connection implements Subscriber {
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
-  ) {}
+  ) {
+    // Frames wait until this instance has what other instances committed before.
+    const current = ctx.db.whenCurrent();
+    if (!current) return;
+    this.verifying = true;
+    current
+      .catch(() => undefined)
+      .finally(() => {
+        this.verifying = false;
+        this.drainBacklog();
+      });
+  }
 
   /** Takes one text frame, or null for a binary one (which the protocol has no use for). */
   receive(data: string | null): void {

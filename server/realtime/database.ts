@@ -96,6 +96,16 @@ export class RealtimeDatabase {
     return !this.shared || (this.turn === 'held' && !this.yielding);
   }
 
+  /**
+   * With shared storage: a promise that resolves once the tree holds every write
+   * committed (on any instance) before the call; null when it already does. A
+   * client that moved here from another instance then finds its own writes.
+   */
+  whenCurrent(): Promise<void> | null {
+    if (!this.shared || this.turn === 'held') return null;
+    return this.catchUp();
+  }
+
   /** Resolves once `writable`; rejects when the turn could not be taken. */
   whenWritable(): Promise<void> {
     if (this.writable) return Promise.resolve();

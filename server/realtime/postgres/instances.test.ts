@@ -92,6 +92,17 @@ describe('three instances over one database', () => {
     expect(values).toEqual([null, ...Array.from({ length: total }, (_, i) => i + 1)]);
   });
 
+  it('a client that moves to another instance reads its own writes at once', async () => {
+    const [a, b] = instances as [TestServer, TestServer];
+    const writer = await a.client('service');
+    for (let i = 0; i < 20; i++) {
+      await writer.ok({ op: 'set', path: 'open/moved', value: i });
+      const moved = await b.client('service');
+      expect((await moved.ok({ op: 'get', path: 'open/moved' })).value).toBe(i);
+      await moved.close();
+    }
+  });
+
   it('judges rules on the tree with every other instance write already in it', async () => {
     const [a, b] = instances as [TestServer, TestServer];
     const onA = await a.client('service');
@@ -147,14 +158,12 @@ describe('an instance killed mid-stream', () => {
     let killed = false;
     const stream = async (s: number) => {
       const c = await serviceClient(doomed);
-      let i = 0;
-      for (; !killed && !c.closed; i++) {
+      for (let i = 0; !killed && !c.closed; i++) {
         const reply = c
           .request({ op: 'update', path: 'log', values: { [`s${s}/w${i}`]: i, [`last/s${s}`]: i } })
           .then((r) => r.ok && acked.set(`s${s}`, i));
         if (i % 4 === 3) await Promise.race([reply, c.until(() => c.closed)]);
       }
-      return i;
     };
     const running = Array.from({ length: streams }, (_, s) => stream(s));
     while (acked.size < streams || [...acked.values()].reduce((a, b) => a + b, 0) < 800) {
