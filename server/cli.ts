@@ -56,8 +56,11 @@ async function main(argv: string[]): Promise<void> {
   throw new CommandError('usage: npm run db -- … | npm run users -- …');
 }
 
+// Exit only once stdout has drained: a large JSON answer piped elsewhere is cut otherwise.
+const exitAfterOutput = (code: number) => process.stdout.write('', () => process.exit(code));
+
 main(process.argv.slice(2)).then(
-  () => process.exit(process.exitCode ?? 0),
+  () => exitAfterOutput(Number(process.exitCode ?? 0)),
   (err: unknown) => {
     console.error(err instanceof CommandError ? err.message : `error: ${(err as Error).message}`);
     process.exit(1);

@@ -6,6 +6,7 @@ import { readAuthSettings } from './auth/settings';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
 import { createWorker, type Worker } from './backend/worker';
 import { readWorkerSettings } from './backend/settings';
+import { seedDemo, wantsDemo } from './dev/demo/seedDemo';
 import { createFacebookStandIn } from './dev/facebook/standIn';
 import { serveServices, type RunningServer } from './http/server';
 import type { Service } from './http/service';
@@ -27,6 +28,8 @@ export interface StackOptions {
   env?: NodeJS.ProcessEnv;
   /** Start the backend worker in this process (default true). */
   worker?: boolean;
+  /** Seed a fresh data folder with demo people and broadcasts (default false). */
+  demo?: boolean;
 }
 
 export interface RunningStack {
@@ -147,6 +150,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       });
       await worker.start();
     }
+    if (options.demo) {
+      const demo = {
+        dataDir: settings.dataDir,
+        db: serviceDb,
+        accounts: auth.accounts,
+        standIn,
+        keys,
+        publicUrl,
+      };
+      if (await wantsDemo(demo)) await seedDemo({ ...demo, log: (line) => console.log(line) });
+    }
     const w = worker;
     return {
       url: server.url,
@@ -171,7 +185,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const stack = await startStack({ settings, worker: !process.argv.includes('--no-worker') });
+  const stack = await startStack({
+    settings,
+    worker: !process.argv.includes('--no-worker'),
+    demo: !process.argv.includes('--no-demo'),
+  });
   console.log(`Mungle is running on ${stack.url} (data in ${settings.dataDir})`);
   let stopping = false;
   const stop = (signal: string) => {

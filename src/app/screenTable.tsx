@@ -1,11 +1,19 @@
+import { ChatListPage, ConversationPage } from '../chat';
+import { FeedScreen, ViewBroadcastByOthersScene, ViewBroadcastScene } from '../feed';
 import type { BarLook, SceneRow } from '../platform/SceneNavigator';
 import { BackButton } from './BackButton';
 import { GemCounter } from './GemCounter';
 import { LoadingPage } from './LoadingPage';
 import { LogoTitle } from './LogoTitle';
-import { FeedPlaceholder } from './placeholders/FeedPlaceholder';
 import { placeholderScene } from './placeholders/PlaceholderScene';
 import { colors } from './theme';
+import { ChangePasswordPage } from '../accounts/password/ChangePasswordPage';
+import { ForgetPasswordPage } from '../accounts/password/ForgetPasswordPage';
+import { QuickInfoPage } from '../accounts/questionnaire/QuickInfoPage';
+import { LoginPage } from '../accounts/signIn/LoginPage';
+import { SplashPage } from '../accounts/signIn/SplashPage';
+import { FaqPage } from '../guidance/FaqPage';
+import { TutorialPage } from '../guidance/TutorialPage';
 
 const gems = () => <GemCounter />;
 const logo = () => <LogoTitle />;
@@ -16,14 +24,14 @@ export function buildScreenTable(): SceneRow[] {
     { key: 'loading', component: LoadingPage, transition: 'reset', bar: 'hidden', back: 'none' },
     {
       key: 'splash',
-      component: placeholderScene('Sign in'),
+      component: SplashPage,
       transition: 'replace',
       bar: 'hidden',
       back: 'none',
     },
     {
       key: 'quickInfo',
-      component: placeholderScene('About you'),
+      component: QuickInfoPage,
       titleView: logo,
       transition: 'replace',
       bar: 'shown',
@@ -31,7 +39,7 @@ export function buildScreenTable(): SceneRow[] {
     },
     {
       key: 'login',
-      component: placeholderScene('Login'),
+      component: LoginPage,
       titleView: logo,
       transition: 'push',
       bar: 'shown',
@@ -39,7 +47,7 @@ export function buildScreenTable(): SceneRow[] {
     },
     {
       key: 'forgetPassword',
-      component: placeholderScene('Password reset'),
+      component: ForgetPasswordPage,
       titleView: logo,
       transition: 'push',
       bar: 'shown',
@@ -47,7 +55,7 @@ export function buildScreenTable(): SceneRow[] {
     },
     {
       key: 'feed',
-      component: FeedPlaceholder,
+      component: FeedScreen,
       titleView: logo,
       transition: 'reset',
       bar: 'shown',
@@ -55,7 +63,7 @@ export function buildScreenTable(): SceneRow[] {
       back: 'none',
     },
     pushed('editProfile', 'Edit Profile'),
-    pushed('changePassword', 'Change Password'),
+    pushed('changePassword', 'Change Password', ChangePasswordPage),
     {
       key: 'viewProfile',
       component: placeholderScene('Profile'),
@@ -66,12 +74,12 @@ export function buildScreenTable(): SceneRow[] {
       back: { reset: 'feed' },
     },
     pushed('viewNotifications', 'Inbox'),
-    pushed('chats', 'Chats'),
-    pushed('viewSingleChat', 'Messages'),
-    pushed('faq', 'About Mungle'),
+    pushed('chats', 'Chats', ChatListPage),
+    pushed('viewSingleChat', 'Messages', ConversationPage),
+    pushed('faq', 'About Mungle', FaqPage),
     {
       key: 'tutorial',
-      component: placeholderScene('Tutorial'),
+      component: TutorialPage,
       title: 'Tutorial',
       transition: 'push',
       bar: 'hidden',
@@ -85,15 +93,19 @@ export function buildScreenTable(): SceneRow[] {
       back: 'none',
     },
     // Opened by notification taps about broadcasts and invitations.
-    pushed('viewBroadcast', 'Broadcast'),
-    pushed('viewBroadcastByOthers', 'Broadcast'),
+    pushed('viewBroadcast', 'Broadcast', ViewBroadcastScene),
+    pushed('viewBroadcastByOthers', 'Broadcast', ViewBroadcastByOthersScene),
   ];
 }
 
-function pushed(key: string, title: string): SceneRow {
+function pushed(
+  key: string,
+  title: string,
+  component: SceneRow['component'] = placeholderScene(title),
+): SceneRow {
   return {
     key,
-    component: placeholderScene(title),
+    component,
     title,
     transition: 'push',
     bar: 'shown',

@@ -120,7 +120,10 @@ describe('ChatList', () => {
     );
     expect(screen.queryByLabelText('Chat with Ben')).toBeNull();
     expect(screen.queryByText(/No chats yet/)).toBeNull();
-    await ann.ref('users/ann/blocking/ben').remove().catch(() => undefined);
+    await ann
+      .ref('users/ann/blocking/ben')
+      .remove()
+      .catch(() => undefined);
   });
 
   it('clears the spinner after three seconds when no partner can be found', async () => {

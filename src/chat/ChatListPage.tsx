@@ -87,9 +87,7 @@ export function ChatList({ db, navigator = appNavigator, testID }: ChatListProps
     return (
       <View style={[styles.page, styles.empty]} testID={testID}>
         <Image source={uiPictures.emptyState} style={styles.emptyPicture} />
-        <Text style={styles.emptyText}>
-          No chats yet.{'\n'} Time to go mungle some users!
-        </Text>
+        <Text style={styles.emptyText}>No chats yet.{'\n'} Time to go mungle some users!</Text>
       </View>
     );
   }

@@ -32,7 +32,13 @@ export interface ChatViewProps {
 export const INPUT_PLACEHOLDER = 'Type a message...';
 
 /** Bubbles with avatars and times, over an input bar that stays above the keyboard. */
-export function ChatView({ messages, user, bubbleColours, onSend, keyboardOffset = 0 }: ChatViewProps) {
+export function ChatView({
+  messages,
+  user,
+  bubbleColours,
+  onSend,
+  keyboardOffset = 0,
+}: ChatViewProps) {
   const [text, setText] = useState('');
   const send = () => {
     if (text.trim() === '') return;
@@ -42,7 +48,9 @@ export function ChatView({ messages, user, bubbleColours, onSend, keyboardOffset
   return (
     <KeyboardAvoidingView
       style={styles.view}
-      behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
+      behavior={
+        Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined
+      }
       keyboardVerticalOffset={keyboardOffset}
     >
       <FlatList
@@ -92,10 +100,7 @@ function MessageRow({ message, colours }: { message: ChatViewMessage; colours: B
     >
       {!right && <Avatar sender={message.sender} />}
       <View style={[styles.column, right ? styles.columnRight : styles.columnLeft]}>
-        <View
-          testID="bubble"
-          style={[styles.bubble, { backgroundColor: colours.background }]}
-        >
+        <View testID="bubble" style={[styles.bubble, { backgroundColor: colours.background }]}>
           <Text style={[styles.text, { color: colours.text }]}>{message.text}</Text>
         </View>
         <Text style={styles.time}>{formatTime(message.time)}</Text>
@@ -137,7 +142,11 @@ const styles = StyleSheet.create({
   text: { fontSize: fonts.body },
   time: { fontSize: 10, color: colors.midGrey, marginTop: 2 },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
-  initialFrame: { backgroundColor: colors.lightGrey, alignItems: 'center', justifyContent: 'center' },
+  initialFrame: {
+    backgroundColor: colors.lightGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   initial: { color: colors.nearBlack, fontWeight: 'bold' },
   inputBar: {
     flexDirection: 'row',

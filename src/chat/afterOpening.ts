@@ -14,7 +14,10 @@ const LONGEST_TRANSITION_MS = 600;
  * work does not stutter the animation. Outside a navigator it runs on the next tick.
  * Returns the cancel.
  */
-export function afterOpening(navigation: TransitionEvents | undefined, run: () => void): () => void {
+export function afterOpening(
+  navigation: TransitionEvents | undefined,
+  run: () => void,
+): () => void {
   let done = false;
   const once = () => {
     if (done) return;

@@ -92,10 +92,11 @@ describe('chatRows', () => {
   });
 
   it('carries the partner’s last message only, never the user’s own', () => {
-    const [row] = chatRows(
-      [chat('a', 'ann', { lastMessage: { me: said('me', 900, 'mine') } })],
-      { uid: 'me', users, blocking: {} },
-    );
+    const [row] = chatRows([chat('a', 'ann', { lastMessage: { me: said('me', 900, 'mine') } })], {
+      uid: 'me',
+      users,
+      blocking: {},
+    });
     expect(row?.lastMessage).toBeNull();
     const [other] = chatRows(
       [chat('a', 'ann', { lastMessage: { ann: said('ann', 5, 'hers'), me: said('me', 9) } })],

@@ -1,13 +1,7 @@
 import type { ChatRecord, Keyed, MessageRecord } from '../data/records';
 import type { Database } from '../platform/database';
 import { hasUnread } from './chatList';
-import {
-  clearUnread,
-  markSeen,
-  readOrigin,
-  sendMessage,
-  subscribeToMessages,
-} from './messaging';
+import { clearUnread, markSeen, readOrigin, sendMessage, subscribeToMessages } from './messaging';
 import { eventually, startChatWorld, type ChatWorld } from './testing/chatWorld';
 
 let world: ChatWorld;

@@ -7,7 +7,9 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 function isMessage(value: unknown): value is MessageRecord {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
-  return typeof v.message === 'string' && typeof v.sentBy === 'string' && typeof v.sentOn === 'number';
+  return (
+    typeof v.message === 'string' && typeof v.sentBy === 'string' && typeof v.sentOn === 'number'
+  );
 }
 
 /**

@@ -21,7 +21,8 @@ const BEGINNINGS: Record<OriginKind, { byPartner: string; byUser: string }> = {
 
 /** The meal told in words: Ramen on weekday evenings, split bill. */
 export function mealPhrase(origin: OriginRecord): string {
-  const days = origin.daysFree === 'No Preference' ? 'in the' : `on ${origin.daysFree.toLowerCase()}`;
+  const days =
+    origin.daysFree === 'No Preference' ? 'in the' : `on ${origin.daysFree.toLowerCase()}`;
   const payment = origin.payment ? `, ${origin.payment.toLowerCase()}` : '';
   return `${origin.cuisineGenre} ${days} ${origin.timeFree.toLowerCase()}s${payment}`;
 }
@@ -29,5 +30,7 @@ export function mealPhrase(origin: OriginRecord): string {
 /** The header line that tells where the chat came from, seen by the current user. */
 export function originLine(origin: OriginRecord, kind: OriginKind, partner: Uid): string {
   const beginning = BEGINNINGS[kind];
-  return (origin.createdBy === partner ? beginning.byPartner : beginning.byUser) + mealPhrase(origin);
+  return (
+    (origin.createdBy === partner ? beginning.byPartner : beginning.byUser) + mealPhrase(origin)
+  );
 }

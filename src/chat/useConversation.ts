@@ -67,7 +67,10 @@ export function useConversation(db: Database, chatId: string, chat: ChatRecord) 
         const shown = toChatViewMessage(message, participants, uid);
         setState((s) => ({ ...s, messages: [shown, ...s.messages] }));
       });
-      spinner = setTimeout(() => setState((s) => ({ ...s, loading: false })), CONVERSATION_SPINNER_MS);
+      spinner = setTimeout(
+        () => setState((s) => ({ ...s, loading: false })),
+        CONVERSATION_SPINNER_MS,
+      );
     };
 
     const findPartner = async (partner: Uid): Promise<CachedUser | null> => {

@@ -29,7 +29,9 @@ async function renderCard(fields: Partial<MatchedBroadcast> = {}, showPhoto = tr
       showPhoto={showPhoto}
       showConfirm={showConfirm}
       currentYear={2026}
-      navigator={{ push: (scene, params) => void opened.push(`${scene} ${JSON.stringify(params)}`) }}
+      navigator={{
+        push: (scene, params) => void opened.push(`${scene} ${JSON.stringify(params)}`),
+      }}
     />,
   );
   return { opened, showConfirm };

@@ -62,13 +62,15 @@ function PersonRow({ person }: { person: CachedUser }) {
 export function ViewBroadcastScene({ params }: SceneProps<BroadcastSceneParams>) {
   const broadcast = params.broadcast ?? {};
   const munglers = useProfiles(Object.keys(broadcast.mungledBy ?? {}));
+  const name = useAppSelector((s) => s.user.details.name) ?? '';
   return (
     <ScrollView
       style={styles.page}
       contentContainerStyle={styles.content}
       testID="scene-viewBroadcast"
     >
-      <Text style={styles.plan}>{`You ${sentenceOf(broadcast)}`}</Text>
+      <Text style={styles.plan}>{`${name} ${sentenceOf(broadcast)}`.trim()}</Text>
+      {munglers.length > 0 ? <Text style={styles.label}>Mungled by</Text> : null}
       {munglers.map((person) => (
         <PersonRow key={person.uid} person={person} />
       ))}
@@ -103,6 +105,7 @@ const styles = StyleSheet.create({
   content: { alignItems: 'center', padding: 20 },
   name: { fontSize: 24, letterSpacing: -1.4, marginTop: 10, color: colors.nearBlack },
   plan: { fontSize: 16, textAlign: 'center', marginVertical: 15, color: colors.nearBlack },
+  label: { alignSelf: 'stretch', fontWeight: 'bold', color: colors.nearBlack },
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginVertical: 5 },
   rowName: { marginLeft: 10, fontSize: 16, color: colors.nearBlack },
 });

@@ -1,6 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
+import { ServicesContext } from '../app/ServicesContext';
+import type { AppServices } from '../app/session/services';
 import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '../data/records';
+import { userProfileUpdated } from '../store/actions';
+import { profileFromRecord } from '../store/userProfile';
 import { ConnectedFeedPage } from './FeedScreen';
 import { feedTexts } from './feedTexts';
 import { slotKey } from './slots';
@@ -22,7 +26,7 @@ afterEach(() => jest.restoreAllMocks());
 
 const key = slotKey(new Date());
 
-async function renderFeed(fields: UserRecord) {
+async function renderFeed(fields: UserRecord, beforeRender?: (viewer: Viewer) => void) {
   counter += 1;
   const uid = `viewer${counter}`;
   const viewer: Viewer = await world.viewer(uid, {
@@ -35,13 +39,19 @@ async function renderFeed(fields: UserRecord) {
   });
   const opened: string[] = [];
   const navigator = {
-    push: (scene: string, params?: object) => opened.push(params ? `${scene} ${JSON.stringify(params)}` : scene),
+    push: (scene: string, params?: object) =>
+      opened.push(params ? `${scene} ${JSON.stringify(params)}` : scene),
     openModal: (scene: string) => opened.push(`modal ${scene}`),
   };
+  beforeRender?.(viewer);
+  // The profile cards take the database from the session's services; only it is used.
+  const services = { db: viewer.db } as unknown as AppServices;
   await render(
-    <Provider store={viewer.store}>
-      <ConnectedFeedPage db={viewer.db} navigator={navigator} />
-    </Provider>,
+    <ServicesContext.Provider value={services}>
+      <Provider store={viewer.store}>
+        <ConnectedFeedPage db={viewer.db} navigator={navigator} />
+      </Provider>
+    </ServicesContext.Provider>,
   );
   return { viewer, opened };
 }
@@ -49,7 +59,12 @@ async function renderFeed(fields: UserRecord) {
 const person = async (name: string, fields: UserRecord = {}) => {
   counter += 1;
   const uid = `${name.toLowerCase()}${counter}`;
-  await world.seed(uid, { ...profile(name, 'Male', 'Female'), deactivated: false, hidden: false, ...fields });
+  await world.seed(uid, {
+    ...profile(name, 'Male', 'Female'),
+    deactivated: false,
+    hidden: false,
+    ...fields,
+  });
   return uid;
 };
 
@@ -60,7 +75,7 @@ describe('Matches tab', () => {
   ])('with %i gems shows the users and then offers %s', async (coins, offer) => {
     const a = await person('Adam');
     await renderFeed({ coins, currentlyLoadedUsers: [a], matchedUsers: ['queued'] });
-    expect(await screen.findByTestId(`profileCard-${a}`)).toBeTruthy();
+    expect(await screen.findByText(/^Adam, /)).toBeTruthy();
     expect(screen.getByText(feedTexts.moreToUnlock)).toBeTruthy();
     expect(screen.getByText(offer)).toBeTruthy();
   });
@@ -69,8 +84,8 @@ describe('Matches tab', () => {
     const a = await person('Adam');
     const b = await person('Ben');
     await renderFeed({ currentlyLoadedUsers: [a, b], blocking: { [b]: true } });
-    expect(await screen.findByTestId(`profileCard-${a}`)).toBeTruthy();
-    expect(screen.queryByTestId(`profileCard-${b}`)).toBeNull();
+    expect(await screen.findByText(/^Adam, /)).toBeTruthy();
+    expect(screen.queryByText(/^Ben, /)).toBeNull();
     expect(screen.getByText(feedTexts.havePatience)).toBeTruthy();
     expect(screen.queryByText(feedTexts.unlock)).toBeNull();
   });
@@ -83,10 +98,38 @@ describe('Matches tab', () => {
   });
 
   it('opens the tutorial for a viewer who has not seen it, and the new-features popup leads there too', async () => {
-    const { opened } = await renderFeed({ tutorialCleared: false, details: profile('Vera', 'Female', 'Male').details });
+    const { opened } = await renderFeed({
+      tutorialCleared: false,
+      details: profile('Vera', 'Female', 'Male').details,
+    });
     await fireEvent.press(await screen.findByText(feedTexts.takeMeThere));
     expect(opened).toEqual(['tutorial', 'tutorial']);
     await waitFor(() => expect(screen.queryByText(feedTexts.newFeatures)).toBeNull());
+  });
+});
+
+describe('slot release at mount', () => {
+  it('waits for the own record before releasing, then releases from it', async () => {
+    const a = await person('Adam');
+    const { viewer } = await renderFeed({ matchedUsers: [a, 'q2'], feedLoadedAt: {} }, (v) => {
+      // The feed mounts while the store still holds the defaults of a fresh sign-in.
+      v.store.dispatch({ type: 'LOGGED_OUT' });
+      v.store.dispatch({ type: 'LOGGED_IN', uid: v.uid });
+    });
+    expect(screen.getByTestId('feedSpinner')).toBeTruthy();
+    // A read on the phone's connection: anything the feed wrote at mount is in by then.
+    await viewer.db.ref(`users/${viewer.uid}/details`).get();
+    expect((await world.admin.ref(`users/${viewer.uid}/matchedUsers`).get()).val()).toEqual([
+      a,
+      'q2',
+    ]);
+
+    const stored = (await world.admin.ref(`users/${viewer.uid}`).get()).val() as UserRecord;
+    viewer.store.dispatch(userProfileUpdated(profileFromRecord(stored, true)));
+    expect(await screen.findByText(/^Adam, /)).toBeTruthy();
+    const after = (await world.admin.ref(`users/${viewer.uid}`).get()).val() as UserRecord;
+    expect(after.currentlyLoadedUsers).toEqual([a, 'q2']);
+    expect(after.feedLoadedAt).toEqual({ [key]: true });
   });
 });
 
@@ -117,7 +160,9 @@ describe('Broadcasts tab', () => {
     await world.admin.ref(`newBroadcasts/${broadcastKey}`).set(broadcastBy(bob));
     const { viewer } = await renderFeed({ hearts });
     await fireEvent.press(screen.getByLabelText('Broadcasts'));
-    expect(await screen.findByText('\n wants to have sushi on weekend evenings, split bill')).toBeTruthy();
+    expect(
+      await screen.findByText('\n wants to have sushi on weekend evenings, split bill'),
+    ).toBeTruthy();
 
     await fireEvent.press(screen.getByLabelText('Mungle'));
     expect(screen.getByText(feedTexts.confirmMungle)).toBeTruthy();
@@ -125,7 +170,9 @@ describe('Broadcasts tab', () => {
 
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(await screen.findByText(label)).toBeTruthy();
-    const mark = (await world.admin.ref(`newBroadcasts/${broadcastKey}/mungledBy/${viewer.uid}`).get()).val();
+    const mark = (
+      await world.admin.ref(`newBroadcasts/${broadcastKey}/mungledBy/${viewer.uid}`).get()
+    ).val();
     expect(mark === null).toBe(hearts === 0);
   });
 });

@@ -6,6 +6,7 @@ import { dayStart } from '../app/dayStart';
 import { colors } from '../app/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
 import { NODES, type OlderBroadcastRecord } from '../data/records';
+import { ProfileCard } from '../people/ProfileCard';
 import type { Database } from '../platform/database';
 import type { Navigator } from '../platform/navigator';
 import type { AppStore } from '../store/createAppStore';
@@ -16,14 +17,13 @@ import { ConfirmPopup } from '../ui/ConfirmPopup';
 import { MessagePopup } from '../ui/MessagePopup';
 import { NewInvitesAlert } from '../ui/NewInvitesAlert';
 import { extraColors } from '../ui/themeExtras';
-import { BroadcastCard, isMungledBy } from './BroadcastCard';
+import { BroadcastCard } from './BroadcastCard';
 import { BroadcastFeed } from './broadcastFeed';
 import { interestChanged } from './broadcastMatching';
 import { feedTexts } from './feedTexts';
 import { Carousel, CentredText, ClosingCard, Nudge, Waiting } from './FeedTabs';
 import { isRecordLoaded, MatchFeed, type FeedDeps } from './matchFeed';
 import { MungleSender } from './mungleWrite';
-import { ProfileCardStandIn as ProfileCard } from './ProfileCardStandIn';
 import { matchesWaiting, UNLOCK_PRICE } from './slots';
 
 export interface FeedPageProps {
@@ -152,8 +152,8 @@ export class FeedPage extends Component<FeedPageProps, State> {
 
   toggleConfirm = (broadcast: MatchedBroadcast) => {
     this.setState({ selected: broadcast });
-    const mark = broadcast.mungledBy?.[this.props.user.uid];
-    if (mark !== undefined && mark !== (false as unknown)) return;
+    const mark: unknown = broadcast.mungledBy?.[this.props.user.uid];
+    if (mark !== undefined && mark !== false) return;
     this.setState((s) => ({ confirmVisible: !s.confirmVisible }));
   };
 
@@ -309,9 +309,6 @@ export class FeedPage extends Component<FeedPageProps, State> {
     );
   }
 }
-
-/** Whether the viewer has already mungled the broadcast (re-exported for the scenes). */
-export { isMungledBy };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: extraColors.lightBlue },

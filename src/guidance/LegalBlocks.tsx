@@ -9,7 +9,13 @@ export function Block({ children }: { children: ReactNode }) {
 }
 
 /** A body paragraph; under a heading it is left-aligned and indented. */
-export function Paragraph({ children, inSection = false }: { children: ReactNode; inSection?: boolean }) {
+export function Paragraph({
+  children,
+  inSection = false,
+}: {
+  children: ReactNode;
+  inSection?: boolean;
+}) {
   return (
     <Text style={[aboutStyles.paragraphText, inSection ? aboutStyles.sectionParagraph : null]}>
       {children}

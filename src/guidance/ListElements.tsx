@@ -1,10 +1,4 @@
-import {
-  Children,
-  cloneElement,
-  isValidElement,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Children, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { aboutStyles } from './aboutStyles';
 import { listMarker } from './listNumbering';
@@ -80,7 +74,15 @@ function itemContent(children: ReactNode): ReactNode {
 }
 
 /** One clause of a list: its marker and number come from the list it stands in. */
-export function LI({ number = 1, prefix = '', brackets = true, bold = false, unordered, style, children }: ItemProps) {
+export function LI({
+  number = 1,
+  prefix = '',
+  brackets = true,
+  bold = false,
+  unordered,
+  style,
+  children,
+}: ItemProps) {
   if (unordered) {
     return (
       <View style={styles.unorderedRow}>

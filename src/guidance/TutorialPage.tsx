@@ -8,7 +8,6 @@ import { NODES } from '../data/records';
 import { navigator, type Navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { PageSwiper } from '../ui/controls/PageSwiper';
-import { extraColors } from '../ui/themeExtras';
 import { Strong } from './ListElements';
 import { isProfileComplete, sceneAfterTutorial } from './profileCompleteness';
 import {
@@ -19,7 +18,12 @@ import {
   type EmphasisedText,
 } from './tutorialTexts';
 
-const PAGE_PICTURES = [uiPictures.screen1, uiPictures.screen2, uiPictures.screen3, uiPictures.screen4];
+const PAGE_PICTURES = [
+  uiPictures.screen1,
+  uiPictures.screen2,
+  uiPictures.screen3,
+  uiPictures.screen4,
+];
 
 function Sentence({ parts }: { parts: EmphasisedText }) {
   return (
@@ -93,7 +97,7 @@ const styles = StyleSheet.create({
   text: { textAlign: 'center', color: colors.black, fontSize: 14 },
   large: { fontSize: 20, marginBottom: 30 },
   button: {
-    backgroundColor: extraColors.red,
+    backgroundColor: colors.red,
     borderRadius: 25,
     paddingVertical: 14,
     alignItems: 'center',

@@ -29,7 +29,12 @@ export const aboutStyles = StyleSheet.create({
     marginLeft: 12,
     fontSize: BASE_SIZE,
   },
-  paragraphText: { fontSize: BASE_SIZE - 1, textAlign: 'center', marginTop: 10, color: colors.nearBlack },
+  paragraphText: {
+    fontSize: BASE_SIZE - 1,
+    textAlign: 'center',
+    marginTop: 10,
+    color: colors.nearBlack,
+  },
   sectionParagraph: { textAlign: 'left', marginLeft: 12 },
   text: { fontSize: BASE_SIZE, color: colors.nearBlack },
 });

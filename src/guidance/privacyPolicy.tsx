@@ -26,18 +26,26 @@ export function PrivacyPolicy() {
       <Section
         number={2}
         title="What This Policy Covers"
-        clauses={['This policy covers the Mungle app and its web version, and the services behind them.']}
+        clauses={[
+          'This policy covers the Mungle app and its web version, and the services behind them.',
+        ]}
       />
       <Section number={3} title="Information You Give Us">
         <OL prefix="3." brackets={false}>
           <LI>
             {'We store what you enter in the App:'}
             <OL>
-              <LI>your profile: name, gender, whom you want to meet, birthday, diet, interests, favourite foods, description and preferred meet-up area;</LI>
+              <LI>
+                your profile: name, gender, whom you want to meet, birthday, diet, interests,
+                favourite foods, description and preferred meet-up area;
+              </LI>
               <LI>your photos, which are kept on our image host;</LI>
               <LI>your Broadcasts, Mungles, Invitations and Chat messages;</LI>
               <LI>the users you report or block, and your reports;</LI>
-              <LI>the e-mail address and password of an e-mail Account (the password only in a form that cannot be read back).</LI>
+              <LI>
+                the e-mail address and password of an e-mail Account (the password only in a form
+                that cannot be read back).
+              </LI>
             </OL>
           </LI>
           <LI>We also store your Gems and Hearts balances and what you spent them on.</LI>

@@ -1,6 +1,7 @@
+import type { ProfileDetails } from '../data/records';
 import { isProfileComplete, sceneAfterTutorial } from './profileCompleteness';
 
-const complete = {
+const complete: ProfileDetails = {
   gender: 'Female',
   interests: ['Movies'],
   interestedIn: 'Male',
@@ -8,7 +9,7 @@ const complete = {
   diet: 'Everything',
   preferredMeetupLocation: 'Orchard',
   cuisineGenre: ['Pasta'],
-} as const;
+};
 
 describe('the complete-profile test', () => {
   it('needs every one of the seven fields, values unlooked at', () => {
@@ -25,7 +26,13 @@ describe('the complete-profile test', () => {
 
   it('sends a new Facebook user to the questionnaire', () => {
     expect(
-      sceneAfterTutorial({ name: 'Al', gender: 'Male', birthDay: '05', birthMonth: 'March', birthYear: '1990' }),
+      sceneAfterTutorial({
+        name: 'Al',
+        gender: 'Male',
+        birthDay: '05',
+        birthMonth: 'March',
+        birthYear: '1990',
+      }),
     ).toBe('quickInfo');
     expect(sceneAfterTutorial(undefined)).toBe('quickInfo');
     expect(sceneAfterTutorial({ ...complete })).toBe('feed');

@@ -17,5 +17,6 @@ export function isProfileComplete(details: ProfileDetails | undefined | null): b
 }
 
 /** Where the tutorial's last button leads. */
-export const sceneAfterTutorial = (details: ProfileDetails | undefined | null): 'feed' | 'quickInfo' =>
-  isProfileComplete(details) ? 'feed' : 'quickInfo';
+export const sceneAfterTutorial = (
+  details: ProfileDetails | undefined | null,
+): 'feed' | 'quickInfo' => (isProfileComplete(details) ? 'feed' : 'quickInfo');

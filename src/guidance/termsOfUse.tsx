@@ -7,13 +7,28 @@ export const OWNER = 'the Mungle team';
 export const CONTACT_EMAIL = 'hello@mungle.app';
 
 const DEFINITIONS: readonly [string, string][] = [
-  ['App', ' means the Mungle mobile application and its web version, and every service reached through them.'],
-  ['Account', ' means the account you sign in to, made with Facebook or with an e-mail address and password.'],
-  ['Broadcast', ' means a meal plan you post for other users to see, naming a food, the days, a time and how the bill is shared.'],
+  [
+    'App',
+    ' means the Mungle mobile application and its web version, and every service reached through them.',
+  ],
+  [
+    'Account',
+    ' means the account you sign in to, made with Facebook or with an e-mail address and password.',
+  ],
+  [
+    'Broadcast',
+    ' means a meal plan you post for other users to see, naming a food, the days, a time and how the bill is shared.',
+  ],
   ['Mungle', ' means a request to join another user’s Broadcast.'],
   ['Invitation', ' means a meal plan you send directly to one chosen user.'],
-  ['Chat', ' means a conversation opened when a Mungle or an Invitation is accepted, which lasts two weeks.'],
-  ['Gems', ' and “Hearts” mean the in-app balances the App uses for certain actions; they have no cash value.'],
+  [
+    'Chat',
+    ' means a conversation opened when a Mungle or an Invitation is accepted, which lasts two weeks.',
+  ],
+  [
+    'Gems',
+    ' and “Hearts” mean the in-app balances the App uses for certain actions; they have no cash value.',
+  ],
   ['Content', ' means any text, photo or other material that a user puts into the App.'],
   ['We', ', “us” and “our” mean the people who run the App; “you” means the person using it.'],
 ];
@@ -25,8 +40,8 @@ export function TermsOfUse() {
       <Block>
         <Paragraph>
           Mungle is an app for meeting new people over a meal. It is run by {OWNER}. These Terms of
-          Use and our Privacy Policy, which follows them, together set out the agreement between
-          you and us when you use Mungle.
+          Use and our Privacy Policy, which follows them, together set out the agreement between you
+          and us when you use Mungle.
         </Paragraph>
         <Text style={aboutStyles.h5}>Terms of Use</Text>
       </Block>

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import { startTestRealtime, type TestRealtime } from '../../server/realtime/client/testing/testRealtime';
+import {
+  startTestRealtime,
+  type TestRealtime,
+} from '../../server/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
+import type { AccessRules } from '../../server/realtime/rules/types';
 import { ServicesContext } from '../app/ServicesContext';
 import type { AppServices } from '../app/session/services';
 import type { InvitationRecord, Keyed, MungleRecord } from '../data/records';
@@ -43,8 +47,20 @@ const invitation = (createdBy: string, createdAt: number, message = ''): Invitat
   invitingAlerted: false,
 });
 
+// The real rules, counting the reads of each sender's details.
+const detailReads = new Map<string, number>();
+const countingRules: AccessRules = {
+  canRead: (req) => {
+    const [node, uid, child] = req.path;
+    if (node === 'users' && uid && child === 'details')
+      detailReads.set(uid, (detailReads.get(uid) ?? 0) + 1);
+    return rules.canRead(req);
+  },
+  canWrite: (req) => rules.canWrite(req),
+};
+
 beforeAll(async () => {
-  server = await startTestRealtime(rules);
+  server = await startTestRealtime(countingRules);
   db = server.client({ getToken: () => server.token('me') });
 });
 afterAll(async () => {
@@ -54,23 +70,37 @@ afterAll(async () => {
 beforeEach(async () => {
   jest.useFakeTimers({ advanceTimers: true });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await server.client().ref().set({
-    users: {
-      me: { details: { name: 'Me', gender: 'Female', interestedIn: 'Male' } },
-      sam: { details: { name: 'Sam', gender: 'Male' }, photos: [{ ref: '', uri: 'https://img.test/s.jpg' }] },
-      mei: { details: { name: 'Mei', gender: 'Female' } },
-    },
-    newBroadcasts: { b1: { ...broadcast, mungledBy: { sam: { mungledOn: NOW, mungleAlerted: false } } } },
-    newMungles: { m1: mungle('sam', NOW + 2) },
-    newInvites: { i1: invitation('mei', NOW + 1), i2: invitation('sam', NOW + 3, 'Cake after work?') },
-  });
+  await server
+    .client()
+    .ref()
+    .set({
+      users: {
+        me: { details: { name: 'Me', gender: 'Female', interestedIn: 'Male' } },
+        sam: {
+          details: { name: 'Sam', gender: 'Male' },
+          photos: [{ ref: '', uri: 'https://img.test/s.jpg' }],
+        },
+        mei: { details: { name: 'Mei', gender: 'Female' } },
+      },
+      newBroadcasts: {
+        b1: { ...broadcast, mungledBy: { sam: { mungledOn: NOW, mungleAlerted: false } } },
+      },
+      newMungles: { m1: mungle('sam', NOW + 2) },
+      newInvites: {
+        i1: invitation('mei', NOW + 1),
+        i2: invitation('sam', NOW + 3, 'Cake after work?'),
+      },
+    });
 });
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-async function openInbox(items: { mungles?: Keyed<MungleRecord>[]; invites?: Keyed<InvitationRecord>[] }) {
+async function openInbox(items: {
+  mungles?: Keyed<MungleRecord>[];
+  invites?: Keyed<InvitationRecord>[];
+}) {
   const store: AppStore = createAppStore();
   store.dispatch(loggedIn('me'));
   for (const m of items.mungles ?? []) store.dispatch(newMungleReceived(m));
@@ -99,10 +129,18 @@ describe('InboxPage', () => {
       ],
     });
     expect(screen.getAllByTestId('inbox-item-waiting')).toHaveLength(3);
-    expect(await screen.findByText("Mei thinks you're cute and wants to go cafe-hopping with you in the afternoons!")).toBeTruthy();
+    expect(
+      await screen.findByText(
+        "Mei thinks you're cute and wants to go cafe-hopping with you in the afternoons!",
+      ),
+    ).toBeTruthy();
     const keys = screen.getAllByTestId(/^inbox-item-(m|i)\d$/).map((e) => e.props.testID);
     expect(keys).toEqual(['inbox-item-i2', 'inbox-item-m1', 'inbox-item-i1']);
-    expect(screen.getByText('Sam just took a Mungle of your broadcast for Dim Sum. Ready to get to know him better?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Sam just took a Mungle of your broadcast for Dim Sum. Ready to get to know him better?',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText(/Cake after work\?/)).toBeTruthy();
     expect(screen.getAllByText('Her message:')).toHaveLength(1);
     expect(Object.keys(store.getState().cache.users).sort()).toEqual(['mei', 'sam']);
@@ -119,7 +157,12 @@ describe('InboxPage', () => {
     expect(await screen.findByText("Chat has now opened, let's start chatting!")).toBeTruthy();
     const chats = Object.values((await stored('chats')) as object);
     expect(chats).toEqual([
-      expect.objectContaining({ participants: { me: true, sam: true }, new: true, broadcastRef: 'b1', mungleRef: 'm1' }),
+      expect.objectContaining({
+        participants: { me: true, sam: true },
+        new: true,
+        broadcastRef: 'b1',
+        mungleRef: 'm1',
+      }),
     ]);
     expect(chats[0]).not.toHaveProperty('inviteRef');
     expect(await stored('newMungles/m1/ignored')).toBe(true);
@@ -131,17 +174,36 @@ describe('InboxPage', () => {
     expect(screen.getByText("You'll never see this again :(")).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Confirm'));
     await act(async () => {
-      while ((await stored('newInvites/i1/ignored')) !== true) await new Promise((r) => setTimeout(r, 10));
+      while ((await stored('newInvites/i1/ignored')) !== true)
+        await new Promise((r) => setTimeout(r, 10));
     });
     expect(await stored('chats')).toBeNull();
   });
 
   it('shows the empty view when every item is handled, while their senders are looked up', async () => {
-    const store = await openInbox({ mungles: [{ ...mungle('nobody', NOW), key: 'm9', ignored: true }] });
-    const empty = 'Oh no! An empty Inbox makes Nomling hangry. \n Post a Broadcast to chat with more people!';
+    const store = await openInbox({
+      mungles: [{ ...mungle('nobody', NOW), key: 'm9', ignored: true }],
+    });
+    const empty =
+      'Oh no! An empty Inbox makes Nomling hangry. \n Post a Broadcast to chat with more people!';
     expect(screen.getByTestId('inbox-empty')).toHaveTextContent(empty);
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(screen.getByTestId('inbox-empty')).toHaveTextContent(empty);
     expect(store.getState().cache.users).toEqual({});
+  });
+
+  it('looks a missing sender up once per visit, however often the list is drawn again', async () => {
+    detailReads.clear();
+    const store = await openInbox({ mungles: [{ ...mungle('nobody', NOW), key: 'm9' }] });
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    for (const key of ['a', 'b', 'c'])
+      await act(
+        async () => void store.dispatch(newInviteReceived({ ...invitation('mei', NOW), key })),
+      );
+    await screen.findAllByText(/Mei thinks you're cute/);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getByTestId('inbox-item-waiting')).toBeTruthy();
+    expect(detailReads.get('nobody')).toBe(1);
+    expect(detailReads.get('mei')).toBe(1);
   });
 });

@@ -234,19 +234,21 @@ export class Inbox extends Component<InboxProps, State> {
 }
 
 /** Scene `viewNotifications`. */
-export function InboxPage(_props: SceneProps) {
+export function InboxPage({ scene }: SceneProps) {
   const user = useAppSelector((s) => s.user);
   const users = useAppSelector((s) => s.cache.users);
   const dispatch = useAppDispatch();
   const services = useServices();
   if (!services) return null;
   return (
-    <Inbox
-      db={services.db}
-      user={user}
-      users={users}
-      cacheUser={(uid, record) => dispatch(cacheUser(uid, record))}
-    />
+    <View style={styles.page} testID={`scene-${scene}`}>
+      <Inbox
+        db={services.db}
+        user={user}
+        users={users}
+        cacheUser={(uid, record) => dispatch(cacheUser(uid, record))}
+      />
+    </View>
   );
 }
 

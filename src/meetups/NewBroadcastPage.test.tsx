@@ -1,5 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { startTestRealtime, type TestRealtime } from '../../server/realtime/client/testing/testRealtime';
+import { StyleSheet } from 'react-native';
+import {
+  startTestRealtime,
+  type TestRealtime,
+} from '../../server/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
 import { Composer, type ComposerNavigator } from './NewBroadcastPage';
@@ -46,7 +50,14 @@ async function open(s: Sender, invite?: Invitee) {
     push: (scene) => calls.push(scene),
   };
   await render(
-    <Composer scene="newBroadcast" db={db} sender={s} invite={invite} navigator={navigator} now={() => NOW} />,
+    <Composer
+      scene="newBroadcast"
+      db={db}
+      sender={s}
+      invite={invite}
+      navigator={navigator}
+      now={() => NOW}
+    />,
   );
   return calls;
 }
@@ -100,7 +111,9 @@ describe('composing a broadcast', () => {
     await fillPlan();
     await choose('How would you like to sort out the bill?', 'My Treat');
     await fireEvent.press(screen.getByLabelText('Submit'));
-    expect(screen.getAllByText('Sorry, you do not have enough gems to do so!').length).toBeGreaterThan(0);
+    expect(
+      screen.getAllByText('Sorry, you do not have enough gems to do so!').length,
+    ).toBeGreaterThan(0);
     await pass(1000);
     expect(screen.queryByText('Sorry, you do not have enough gems to do so!')).toBeNull();
     expect(await stored('newBroadcasts')).toEqual([]);
@@ -123,6 +136,28 @@ describe('composing a broadcast', () => {
     // Changing an answer clears the screen's error text.
     await choose('On which days would you like to meet?', 'Weekday');
     expect(screen.queryByTestId('composer-error')).toBeNull();
+  });
+});
+
+describe('the time-of-day background', () => {
+  it('fades to the chosen time, and a fade cut short does not move the next start', async () => {
+    await open(sender());
+    // Interpolated colours come back with blanks after the commas.
+    const colour = () =>
+      String(
+        StyleSheet.flatten(screen.getByTestId('composer').props.style).backgroundColor,
+      ).replace(/\s/g, '');
+    expect(colour()).toBe('rgba(32,32,32,1)');
+    await choose('At what time would you like to meet?', 'Evening');
+    await pass(1000);
+    expect(colour()).toBe('rgba(108,37,91,1)');
+    await choose('At what time would you like to meet?', 'Night');
+    await pass(400);
+    // Chosen during the Night fade: it starts again from the Evening colour.
+    await choose('At what time would you like to meet?', 'Morning');
+    expect(colour()).toBe('rgba(108,37,91,1)');
+    await pass(1000);
+    expect(colour()).toBe('rgba(223,170,50,1)');
   });
 });
 
@@ -162,7 +197,9 @@ describe('composing an invitation', () => {
     await fillPlan();
     await fireEvent.press(screen.getByLabelText('Submit'));
     expect(
-      screen.getAllByText("Sorry, the other user has indicated that they're only interested in female").length,
+      screen.getAllByText(
+        "Sorry, the other user has indicated that they're only interested in female",
+      ).length,
     ).toBeGreaterThan(0);
     expect(screen.queryByText('Invite Mei?')).toBeNull();
   });
@@ -170,32 +207,35 @@ describe('composing an invitation', () => {
   it.each([
     ['without a message', undefined, ''],
     ['with a message', 'Coffee at Tiong Bahru?', 'Coffee at Tiong Bahru?'],
-  ])('confirmed %s, stores one invitation however often confirm is pressed', async (_, typed, message) => {
-    const calls = await open(sender({ coins: 20, tokens: { freeInvites: 1 } }), mei());
-    await fillPlan();
-    if (typed) await fireEvent.changeText(screen.getByLabelText('Message'), typed);
-    await fireEvent.press(screen.getByLabelText('Submit'));
-    expect(screen.getByText('Invite Mei?')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Confirm'));
-    await fireEvent.press(screen.getByLabelText('Confirm'));
-    expect(await screen.findByText('Your invitation has been sent!')).toBeTruthy();
-    expect(await stored('newInvites')).toEqual([
-      {
-        cuisineGenre: 'Cafe',
-        daysFree: 'Weekend',
-        timeFree: 'Evening',
-        message,
-        createdAt: NOW,
-        createdBy: 'me',
-        expiringAt: NOW + 604800000,
-        inviting: 'mei',
-        invitingAlerted: false,
-      },
-    ]);
-    expect(calls).toEqual([]);
-    await pass(1500);
-    expect(calls).toEqual(['close newBroadcast']);
-  });
+  ])(
+    'confirmed %s, stores one invitation however often confirm is pressed',
+    async (_, typed, message) => {
+      const calls = await open(sender({ coins: 20, tokens: { freeInvites: 1 } }), mei());
+      await fillPlan();
+      if (typed) await fireEvent.changeText(screen.getByLabelText('Message'), typed);
+      await fireEvent.press(screen.getByLabelText('Submit'));
+      expect(screen.getByText('Invite Mei?')).toBeTruthy();
+      await fireEvent.press(screen.getByLabelText('Confirm'));
+      await fireEvent.press(screen.getByLabelText('Confirm'));
+      expect(await screen.findByText('Your invitation has been sent!')).toBeTruthy();
+      expect(await stored('newInvites')).toEqual([
+        {
+          cuisineGenre: 'Cafe',
+          daysFree: 'Weekend',
+          timeFree: 'Evening',
+          message,
+          createdAt: NOW,
+          createdBy: 'me',
+          expiringAt: NOW + 604800000,
+          inviting: 'mei',
+          invitingAlerted: false,
+        },
+      ]);
+      expect(calls).toEqual([]);
+      await pass(1500);
+      expect(calls).toEqual(['close newBroadcast']);
+    },
+  );
 
   it('keeps the confirmation open and says so when the write is refused', async () => {
     await open(sender({ uid: 'me', coins: 20 }), { ...mei(), uid: 'me' });
@@ -203,7 +243,9 @@ describe('composing an invitation', () => {
     await fireEvent.press(screen.getByLabelText('Submit'));
     await fireEvent.press(screen.getByLabelText('Confirm'));
     expect(
-      await screen.findByText('There is an error inviting the other person. Please try again later!'),
+      await screen.findByText(
+        'There is an error inviting the other person. Please try again later!',
+      ),
     ).toBeTruthy();
     expect(screen.getByText('Invite Mei?')).toBeTruthy();
   });

@@ -230,11 +230,18 @@ export class Composer extends Component<ComposerProps, State> {
         style={[styles.sheet, { backgroundColor, transform: [{ translateY: this.slide }] }]}
       >
         <KeyboardAwareScrollView extraScrollHeight={120} contentContainerStyle={styles.content}>
-          <Text style={styles.header}>{invite ? `Invite ${name}` : composerTexts.broadcastTitle}</Text>
+          <Text style={styles.header}>
+            {invite ? `Invite ${name}` : composerTexts.broadcastTitle}
+          </Text>
           {food ? (
             <CuisineImage
               source={food}
-              style={{ width: 0.2 * width, height: 0.2 * width, alignSelf: 'center', marginBottom: 20 }}
+              style={{
+                width: 0.2 * width,
+                height: 0.2 * width,
+                alignSelf: 'center',
+                marginBottom: 20,
+              }}
             />
           ) : null}
           <Form
@@ -255,7 +262,11 @@ export class Composer extends Component<ComposerProps, State> {
             </View>
           ) : null}
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={this.closeModal}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={this.closeModal}
+            >
               <Image source={uiPictures.closeBtn} style={styles.close} />
             </Pressable>
             <Pressable
@@ -280,7 +291,8 @@ export class Composer extends Component<ComposerProps, State> {
   private renderPopups() {
     const { invite } = this.props;
     const s = this.state;
-    const picture = s.successPicture === 'invitation' ? uiPictures.invitation : uiPictures.broadcastPosted;
+    const picture =
+      s.successPicture === 'invitation' ? uiPictures.invitation : uiPictures.broadcastPosted;
     return (
       <>
         <MessagePopup
@@ -316,17 +328,20 @@ export function NewBroadcastPage({ scene, params }: SceneProps<{ invite: Invitee
   const services = useServices();
   if (!services) return null;
   return (
-    <Composer
-      scene={scene}
-      db={services.db}
-      sender={user}
-      invite={params.invite}
-      navigator={appNavigator}
-    />
+    <View style={styles.scene} testID={`scene-${scene}`}>
+      <Composer
+        scene={scene}
+        db={services.db}
+        sender={user}
+        invite={params.invite}
+        navigator={appNavigator}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  scene: { flex: 1 },
   sheet: { flex: 1 },
   content: { paddingTop: 60, paddingBottom: 40 },
   header: {

@@ -41,12 +41,18 @@ describe('inboxItems', () => {
   });
 
   it('keeps the reverse of the walking order for equal times', () => {
-    const items = inboxItems({ m1: mungle('a', 5), m2: mungle('b', 5) }, { i1: invitation('c', 5) });
+    const items = inboxItems(
+      { m1: mungle('a', 5), m2: mungle('b', 5) },
+      { i1: invitation('c', 5) },
+    );
     expect(items.map((i) => i.key)).toEqual(['i1', 'm2', 'm1']);
   });
 
   it('looks up senders of handled records too, but not cached or missing ones', () => {
-    const walked = walkItems({ m1: mungle('a', 1, true), m2: mungle('b', 1) }, { i1: invitation('c', 1), i2: invitation('a', 2) });
+    const walked = walkItems(
+      { m1: mungle('a', 1, true), m2: mungle('b', 1) },
+      { i1: invitation('c', 1), i2: invitation('a', 2) },
+    );
     expect(sendersToLookUp(walked, { b: {} }, new Set(['c']))).toEqual(['a']);
   });
 });

@@ -32,21 +32,41 @@ const get = (path: string) => h.get(path);
 
 describe('posting', () => {
   it.each([
-    ['the free allowance', { coins: 0, tokens: { freeBroadcasts: 1 } }, 'allowance', { coins: 0, freeBroadcasts: 0 }],
-    ['gems', { coins: 130, tokens: { freeBroadcasts: 0 } }, 'coins', { coins: 0, freeBroadcasts: 0 }],
-  ])('a broadcast paid with %s is stored as written and tagged by the worker', async (_, wallet, outcome, after) => {
-    const uid = `poster-${outcome}`;
-    await h.addUser(uid, { ...finishedUser('Male', 'Female'), ...wallet });
-    const record = broadcastRecord({ ...plan, payment: 'My Treat' }, uid, h.now);
-    const key = await postBroadcast(as(uid), record);
-    expect(await h.done('broadcasts', key)).toBe(outcome);
-    expect(await get(`newBroadcasts/${key}`)).toEqual({ ...record, tags: { 'male-female': true } });
-    const tokens = (await get(`users/${uid}/tokens`)) as object;
-    expect({ coins: await get(`users/${uid}/coins`), ...tokens }).toMatchObject(after);
-  });
+    [
+      'the free allowance',
+      { coins: 0, tokens: { freeBroadcasts: 1 } },
+      'allowance',
+      { coins: 0, freeBroadcasts: 0 },
+    ],
+    [
+      'gems',
+      { coins: 130, tokens: { freeBroadcasts: 0 } },
+      'coins',
+      { coins: 0, freeBroadcasts: 0 },
+    ],
+  ])(
+    'a broadcast paid with %s is stored as written and tagged by the worker',
+    async (_, wallet, outcome, after) => {
+      const uid = `poster-${outcome}`;
+      await h.addUser(uid, { ...finishedUser('Male', 'Female'), ...wallet });
+      const record = broadcastRecord({ ...plan, payment: 'My Treat' }, uid, h.now);
+      const key = await postBroadcast(as(uid), record);
+      expect(await h.done('broadcasts', key)).toBe(outcome);
+      expect(await get(`newBroadcasts/${key}`)).toEqual({
+        ...record,
+        tags: { 'male-female': true },
+      });
+      const tokens = (await get(`users/${uid}/tokens`)) as object;
+      expect({ coins: await get(`users/${uid}/coins`), ...tokens }).toMatchObject(after);
+    },
+  );
 
-  it('refuses a broadcast at 129 gems before anything is written', async () => {
-    await h.addUser('poor', { ...finishedUser('Male', 'Female'), coins: 129, tokens: { freeBroadcasts: 0 } });
+  it('judges a sender stored with 129 gems and no free broadcast unable to broadcast', async () => {
+    await h.addUser('poor', {
+      ...finishedUser('Male', 'Female'),
+      coins: 129,
+      tokens: { freeBroadcasts: 0 },
+    });
     const user = profileFromRecord((await get('users/poor')) as object, true);
     expect(canBroadcast(user)).toBe(false);
   });
@@ -56,7 +76,11 @@ describe('posting', () => {
     ['without a message', undefined],
   ])('an invitation %s is stored unannounced and charged', async (_, message) => {
     const uid = `inviter-${message ? 'note' : 'plain'}`;
-    await h.addUser(uid, { ...finishedUser('Male', 'Female'), coins: 20, tokens: { freeInvites: 0 } });
+    await h.addUser(uid, {
+      ...finishedUser('Male', 'Female'),
+      coins: 20,
+      tokens: { freeInvites: 0 },
+    });
     await h.addUser(`${uid}-to`, finishedUser('Female', 'Male'));
     const record = invitationRecord({ ...plan, message }, uid, `${uid}-to`, h.now);
     const key = await sendInvitation(as(uid), record);
@@ -115,7 +139,11 @@ describe('the Inbox', () => {
     const item = await inviteFromGuest();
     const chatKey = await acceptItem(as('owner'), 'owner', item, h.now);
     const chat = (await get(`chats/${chatKey}`)) as Record<string, unknown>;
-    expect([chat.inviteRef, chat.broadcastRef, chat.mungleRef]).toEqual([item.key, undefined, undefined]);
+    expect([chat.inviteRef, chat.broadcastRef, chat.mungleRef]).toEqual([
+      item.key,
+      undefined,
+      undefined,
+    ]);
     expect(await get(`newInvites/${item.key}/ignored`)).toBe(true);
   });
 
@@ -139,11 +167,25 @@ describe('reporting', () => {
     await h.addUser('reported', { ...finishedUser('Female', 'Male'), coins: 130 });
     const broadcast = broadcastRecord({ ...plan, payment: 'My Treat' }, 'reported', h.now);
     await postBroadcast(as('reported'), broadcast);
-    const owner = { ...((await get('users/reported')) as object), uid: 'reported', deactivated: false, hidden: false };
-    const viewer = async () => ({ uid: 'reporter', ...profileFromRecord((await get('users/reporter')) as object, true) });
+    const owner = {
+      ...((await get('users/reported')) as object),
+      uid: 'reported',
+      deactivated: false,
+      hidden: false,
+    };
+    const viewer = async () => ({
+      uid: 'reporter',
+      ...profileFromRecord((await get('users/reporter')) as object, true),
+    });
     expect(isBroadcastValid(broadcast, owner, await viewer(), h.now)).toBe(true);
 
-    const key = await sendReport(as('reporter'), 'reporter', 'reported', 'Profile Issue - This is a fake profile', h.now);
+    const key = await sendReport(
+      as('reporter'),
+      'reporter',
+      'reported',
+      'Profile Issue - This is a fake profile',
+      h.now,
+    );
     expect(await get(`reports/${key}`)).toEqual({
       createdBy: 'reporter',
       createdAt: h.now,

@@ -2,9 +2,18 @@ import { invitationSentence, messageLabel, mungleSentence, planSentence } from '
 
 describe('planSentence', () => {
   it.each([
-    [{ cuisineGenre: 'Sushi', daysFree: 'Weekend', timeFree: 'Evening', payment: 'Split Bill' }, 'wants to have sushi on weekend evenings, split bill'],
-    [{ cuisineGenre: 'Pizza', daysFree: 'No Preference', timeFree: 'Night', payment: 'My Treat' }, 'wants to have pizza in the nights, my treat'],
-    [{ cuisineGenre: 'Ramen', daysFree: 'Weekday', timeFree: 'Morning' }, 'wants to have ramen on weekday mornings'],
+    [
+      { cuisineGenre: 'Sushi', daysFree: 'Weekend', timeFree: 'Evening', payment: 'Split Bill' },
+      'wants to have sushi on weekend evenings, split bill',
+    ],
+    [
+      { cuisineGenre: 'Pizza', daysFree: 'No Preference', timeFree: 'Night', payment: 'My Treat' },
+      'wants to have pizza in the nights, my treat',
+    ],
+    [
+      { cuisineGenre: 'Ramen', daysFree: 'Weekday', timeFree: 'Morning' },
+      'wants to have ramen on weekday mornings',
+    ],
   ])('%j reads "%s"', (plan, sentence) => {
     expect(planSentence(plan)).toBe(sentence);
   });
@@ -12,8 +21,18 @@ describe('planSentence', () => {
 
 describe('the Inbox sentences', () => {
   it.each([
-    ['Sushi', 'Weekend', 'Evening', "Mei thinks you're cute and wants to have sushi with you on weekend evenings!"],
-    ['Cafe', 'No Preference', 'Afternoon', "Mei thinks you're cute and wants to go cafe-hopping with you in the afternoons!"],
+    [
+      'Sushi',
+      'Weekend',
+      'Evening',
+      "Mei thinks you're cute and wants to have sushi with you on weekend evenings!",
+    ],
+    [
+      'Cafe',
+      'No Preference',
+      'Afternoon',
+      "Mei thinks you're cute and wants to go cafe-hopping with you in the afternoons!",
+    ],
   ])('an invitation for %s, %s, %s', (cuisineGenre, daysFree, timeFree, sentence) => {
     expect(invitationSentence('Mei', { cuisineGenre, daysFree, timeFree })).toBe(sentence);
   });

@@ -1,4 +1,11 @@
-import { canBroadcast, checkInvite, needsProfile, priceLabel, timeColour, type Sender } from './submitChecks';
+import {
+  canBroadcast,
+  checkInvite,
+  needsProfile,
+  priceLabel,
+  timeColour,
+  type Sender,
+} from './submitChecks';
 
 const sender = (over: Partial<Sender> = {}): Sender => ({
   uid: 'me',
@@ -43,7 +50,10 @@ describe('broadcast checks', () => {
 });
 
 describe('invitation checks', () => {
-  const woman = (interestedIn: string) => ({ uid: 'her', details: { name: 'Mei', gender: 'Female', interestedIn } });
+  const woman = (interestedIn: string) => ({
+    uid: 'her',
+    details: { name: 'Mei', gender: 'Female', interestedIn },
+  });
 
   it('refuses fewer than 20 gems even with free invites left', () => {
     expect(checkInvite(sender({ coins: 19, tokens: { freeInvites: 3 } }), woman('Male'))).toEqual({

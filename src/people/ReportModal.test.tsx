@@ -1,6 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
-import { startTestRealtime, type TestRealtime } from '../../server/realtime/client/testing/testRealtime';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import {
+  startTestRealtime,
+  type TestRealtime,
+} from '../../server/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
 import { ReportPanes } from './ReportModal';
@@ -21,7 +24,10 @@ afterAll(async () => {
 beforeEach(async () => {
   jest.useFakeTimers({ advanceTimers: true });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  await server.client().ref().set({ users: { me: { details: { name: 'Me' } } } });
+  await server
+    .client()
+    .ref()
+    .set({ users: { me: { details: { name: 'Me' } } } });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -71,7 +77,12 @@ describe('ReportModal', () => {
     while (calls.length < 2) await new Promise((r) => setTimeout(r, 10));
     expect(calls).toEqual(['success', 'close']);
     expect(Object.values((await stored('reports')) as object)).toEqual([
-      { createdBy: 'me', createdAt: NOW, report: 'Profile Issue - This is a fake profile', otherUser: 'rude' },
+      {
+        createdBy: 'me',
+        createdAt: NOW,
+        report: 'Profile Issue - This is a fake profile',
+        otherUser: 'rude',
+      },
     ]);
     expect(await stored('users/me/blocking')).toEqual({ rude: true });
   });
@@ -81,17 +92,25 @@ describe('ReportModal', () => {
     await fireEvent.press(screen.getByText('Etiquette'));
     await fireEvent.press(screen.getByText('He or she did not show up for their appointment'));
     await fireEvent.press(screen.getByLabelText('Send report'));
-    expect(await screen.findByText('We could not send your report. Please try again!')).toBeTruthy();
+    expect(
+      await screen.findByText('We could not send your report. Please try again!'),
+    ).toBeTruthy();
     expect(calls).toEqual([]);
     expect(await stored('reports')).toBeNull();
     expect(await stored('users/me/blocking')).toBeNull();
   });
 
   it('starts over after the close button, but keeps its place after the system back', async () => {
+    // The system back reaches the modal through the platform's back handler.
+    const backListeners: Array<() => boolean | null | undefined> = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      backListeners.push(listener);
+      return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+    });
     const { calls, reopen } = await openModal();
     await fireEvent.press(screen.getByText('Etiquette'));
     await fireEvent.press(screen.getByText('He or she was late to our appointment'));
-    await fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    await act(async () => void backListeners.forEach((back) => back()));
     await reopen();
     expect(screen.getByLabelText('Send report')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Close'));

@@ -17,11 +17,27 @@ const full = {
 describe('profile rows', () => {
   it('shows every row of a full profile in order, the preference only to its owner', () => {
     const labels = (self: boolean) => pageRows(full, self).map((r) => r.label);
-    const others = ['About', 'Favourite Food', 'Interests', 'Birthday', 'Religion', 'Preferred meeting location', 'Diet'];
+    const others = [
+      'About',
+      'Favourite Food',
+      'Interests',
+      'Birthday',
+      'Religion',
+      'Preferred meeting location',
+      'Diet',
+    ];
     expect(labels(false)).toEqual(others);
     expect(labels(true)).toEqual([...others, 'Interested in (Only you can see this)']);
-    expect(pageRows(full, false)).toContainEqual({ label: 'Interests', kind: 'text', value: 'Hiking, Movies' });
-    expect(pageRows(full, false)).toContainEqual({ label: 'Birthday', kind: 'text', value: 'March 5 (Pisces)' });
+    expect(pageRows(full, false)).toContainEqual({
+      label: 'Interests',
+      kind: 'text',
+      value: 'Hiking, Movies',
+    });
+    expect(pageRows(full, false)).toContainEqual({
+      label: 'Birthday',
+      kind: 'text',
+      value: 'March 5 (Pisces)',
+    });
   });
 
   it.each([

@@ -10,7 +10,10 @@ describe('the report catalogue', () => {
   });
 
   it.each([
-    [2, ['He or she was late to our appointment', 'He or she did not show up for their appointment']],
+    [
+      2,
+      ['He or she was late to our appointment', 'He or she did not show up for their appointment'],
+    ],
     [1, ['This is a fake profile', 'This person does not look like their profile photo']],
   ])('category %d lists its reasons in key order', (category, reasons) => {
     expect(reasonsOf(category).map((r) => r.text)).toEqual(reasons);

@@ -103,7 +103,12 @@ export function ChangePasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
 const styles = StyleSheet.create({
   page: { flex: 1, paddingTop: 30, backgroundColor: colors.white },
   column: { width: '100%', alignItems: 'center' },
-  message: { marginVertical: 10, paddingHorizontal: 30, textAlign: 'center', color: colors.nearBlack },
+  message: {
+    marginVertical: 10,
+    paddingHorizontal: 30,
+    textAlign: 'center',
+    color: colors.nearBlack,
+  },
   button: {
     alignSelf: 'center',
     marginTop: 10,

@@ -54,7 +54,12 @@ export function ForgetPasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
   return (
     <View style={styles.page} testID={`scene-${scene}`}>
       {error ? <Text style={styles.message}>{error}</Text> : null}
-      <Form description={resetForm} value={value} stylesheet={loginFormStyles} onChange={setValue} />
+      <Form
+        description={resetForm}
+        value={value}
+        stylesheet={loginFormStyles}
+        onChange={setValue}
+      />
       <Pressable accessibilityRole="button" onPress={() => void onSubmit()} style={styles.button}>
         <Text style={styles.buttonText}>Reset my password</Text>
       </Pressable>
@@ -65,7 +70,12 @@ export function ForgetPasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', paddingTop: 40, backgroundColor: colors.white },
-  message: { marginBottom: 16, paddingHorizontal: 30, textAlign: 'center', color: colors.nearBlack },
+  message: {
+    marginBottom: 16,
+    paddingHorizontal: 30,
+    textAlign: 'center',
+    color: colors.nearBlack,
+  },
   button: { marginTop: 10, paddingHorizontal: 30, paddingVertical: 8 },
   buttonText: { fontSize: 20, color: colors.blue },
 });

@@ -89,7 +89,9 @@ describe('the password change', () => {
   ])('refuses %s and leaves the password as it was', async (_case, one, two, message) => {
     const { auth } = await signedIn('ray@example.com', 'old password');
     const oldPassword = message === WRONG_CURRENT ? 'not my password' : 'old password';
-    expect(await changePassword(auth, { oldPassword, newPassword1: one, newPassword2: two })).toEqual({
+    expect(
+      await changePassword(auth, { oldPassword, newPassword1: one, newPassword2: two }),
+    ).toEqual({
       changed: false,
       message,
     });

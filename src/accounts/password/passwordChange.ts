@@ -19,8 +19,10 @@ export const emptyPasswordChange = (): PasswordChangeValue => ({
 export function failingFields(value: PasswordChangeValue): Set<keyof PasswordChangeValue> {
   const failing = new Set<keyof PasswordChangeValue>();
   if (value.oldPassword === '') failing.add('oldPassword');
-  if (value.newPassword1 === '' || value.newPassword1 !== value.newPassword2) failing.add('newPassword1');
-  if (value.newPassword2 === '' || value.newPassword2 !== value.newPassword1) failing.add('newPassword2');
+  if (value.newPassword1 === '' || value.newPassword1 !== value.newPassword2)
+    failing.add('newPassword1');
+  if (value.newPassword2 === '' || value.newPassword2 !== value.newPassword1)
+    failing.add('newPassword2');
   return failing;
 }
 

@@ -1,7 +1,12 @@
 import type { AuthClient } from '../../platform/auth';
 import { isResetEmail } from '../signIn/emailPattern';
 import { kindOf } from '../signIn/signInTexts';
-import { INVALID_RESET_EMAIL, RESET_INVALID, RESET_NOT_REGISTERED, RESET_SENT } from './passwordTexts';
+import {
+  INVALID_RESET_EMAIL,
+  RESET_INVALID,
+  RESET_NOT_REGISTERED,
+  RESET_SENT,
+} from './passwordTexts';
 
 export interface ResetOutcome {
   sent: boolean;

@@ -36,7 +36,12 @@ const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms
 describe('ForgetPasswordPage', () => {
   it('refuses an underscore before the at sign', async () => {
     const { nav, calls } = recordingNav();
-    await render(withPhone(services.phone(), <ForgetPasswordPage scene="forgetPassword" params={{}} nav={nav} />));
+    await render(
+      withPhone(
+        services.phone(),
+        <ForgetPasswordPage scene="forgetPassword" params={{}} nav={nav} />,
+      ),
+    );
     await fireEvent.changeText(screen.getByLabelText('email'), 'tan_lee@example.com');
     await fireEvent.press(screen.getByRole('button', { name: 'Reset my password' }));
     await waitFor(() => expect(screen.getByText(INVALID_RESET_EMAIL)).toBeTruthy());
@@ -47,7 +52,12 @@ describe('ForgetPasswordPage', () => {
     // The clock moves only when told, so the wait for the service costs it nothing.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
     const { nav, calls } = recordingNav();
-    await render(withPhone(services.phone(), <ForgetPasswordPage scene="forgetPassword" params={{}} nav={nav} />));
+    await render(
+      withPhone(
+        services.phone(),
+        <ForgetPasswordPage scene="forgetPassword" params={{}} nav={nav} />,
+      ),
+    );
     await fireEvent.changeText(screen.getByLabelText('email'), 'tan@example.com');
     await fireEvent.press(screen.getByRole('button', { name: 'Reset my password' }));
     while (!screen.queryByText(RESET_SENT)) {
@@ -65,11 +75,16 @@ describe('ChangePasswordPage', () => {
     const phone = services.phone();
     await phone.auth.signInWithEmailAndPassword('tan@example.com', 'current pw');
     const { nav, calls } = recordingNav();
-    await render(withPhone(phone, <ChangePasswordPage scene="changePassword" params={{}} nav={nav} />));
+    await render(
+      withPhone(phone, <ChangePasswordPage scene="changePassword" params={{}} nav={nav} />),
+    );
     return calls;
   }
   async function submit(oldPassword: string, one: string, two: string) {
-    await fireEvent.changeText(screen.getByLabelText(CHANGE_FIELDS.oldPassword.placeholder), oldPassword);
+    await fireEvent.changeText(
+      screen.getByLabelText(CHANGE_FIELDS.oldPassword.placeholder),
+      oldPassword,
+    );
     await fireEvent.changeText(screen.getByLabelText(CHANGE_FIELDS.newPassword1.placeholder), one);
     await fireEvent.changeText(screen.getByLabelText(CHANGE_FIELDS.newPassword2.placeholder), two);
     await fireEvent.press(screen.getByRole('button', { name: 'Change password' }));

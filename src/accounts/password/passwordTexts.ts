@@ -4,7 +4,8 @@ export const RESET_NOT_REGISTERED = 'The email you provided is not registered wi
 export const RESET_INVALID = 'The email you provided is invalid.';
 
 export const TOO_SHORT = 'Your new password needs to be at least 7 characters long.';
-export const WRONG_CURRENT = 'Your password is incorrect. Please enter your correct current password.';
+export const WRONG_CURRENT =
+  'Your password is incorrect. Please enter your correct current password.';
 export const PASSWORD_UPDATED = 'Password updated.';
 export const CHANGE_FAILED = 'We are unable to change your password. Please try again later!';
 

@@ -1,5 +1,5 @@
-import { PureComponent } from 'react';
-import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { PureComponent, useCallback } from 'react';
+import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { uiPictures } from '../../assets/ui/uiPictures';
 import { useServices } from '../../app/ServicesContext';
 import { useAppSelector } from '../../app/storeHooks';
@@ -89,7 +89,12 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
 
   deletePhoto = async (): Promise<void> => {
     this.setState({ loading: true });
-    const outcome = await deletePhoto(this.props.db, this.props.uid, this.props.photos, this.state.slot);
+    const outcome = await deletePhoto(
+      this.props.db,
+      this.props.uid,
+      this.props.photos,
+      this.state.slot,
+    );
     if (this.mounted) this.setState({ confirm: false });
     this.finish(outcome.ok ? '' : outcome.message);
   };
@@ -109,14 +114,21 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
       >
         {photo ? (
           <>
-            <Image source={{ uri: photo.uri }} style={styles.photo} accessibilityLabel={`Photo ${slot + 1}`} />
+            <Image
+              source={{ uri: photo.uri }}
+              style={styles.photo}
+              accessibilityLabel={`Photo ${slot + 1}`}
+            />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Delete photo"
               onPress={() => this.setState({ confirm: true, slot })}
               style={styles.corner}
             >
-              <Image source={uiPictures.photoDeleteBtn} style={{ width: Math.min(60, size * 0.4), height: Math.min(60, size * 0.4) }} />
+              <Image
+                source={uiPictures.photoDeleteBtn}
+                style={{ width: Math.min(60, size * 0.4), height: Math.min(60, size * 0.4) }}
+              />
             </Pressable>
           </>
         ) : (
@@ -126,7 +138,10 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
             onPress={() => void this.openPicker()}
             style={styles.corner}
           >
-            <Image source={uiPictures.cameraBtn} style={{ width: Math.min(90, size * 0.6), height: Math.min(90, size * 0.6) }} />
+            <Image
+              source={uiPictures.cameraBtn}
+              style={{ width: Math.min(90, size * 0.6), height: Math.min(90, size * 0.6) }}
+            />
           </Pressable>
         )}
       </View>
@@ -150,7 +165,10 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
           delay={4000}
           onClose={() => this.setState({ message: '' })}
         />
-        <BusyOverlay visible={this.state.loading} />
+        {/* The busy indicator covers the whole screen, not just the photo square. */}
+        <Modal transparent visible={this.state.loading} onRequestClose={() => undefined}>
+          <BusyOverlay visible={this.state.loading} />
+        </Modal>
       </View>
     );
   }
@@ -162,6 +180,9 @@ export function PhotoManager() {
   const uid = useAppSelector((s) => s.user.uid);
   const photos = useAppSelector((s) => s.user.photos);
   const { width } = useWindowDimensions();
+  const auth = services?.auth;
+  // A stable token getter keeps the manager from redrawing when its owner does.
+  const idToken = useCallback(async () => (auth ? auth.getIdToken() : null), [auth]);
   if (!services || !uid) return null;
   return (
     <PhotoManagerView
@@ -169,7 +190,7 @@ export function PhotoManager() {
       uid={uid}
       photos={photos}
       host={services.config.imageHost}
-      idToken={() => services.auth.getIdToken()}
+      idToken={idToken}
       width={width}
     />
   );

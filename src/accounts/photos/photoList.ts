@@ -2,7 +2,8 @@ import type { PhotoRecord } from '../../data/records';
 
 export const SLOT_COUNT = 6;
 
-export const UNABLE_TO_UPLOAD = 'Sorry! We are unable to upload your photo, please try again later.';
+export const UNABLE_TO_UPLOAD =
+  'Sorry! We are unable to upload your photo, please try again later.';
 export const UPLOAD_PROBLEM =
   'Sorry! We encountered a problem while trying to upload your photo. Please try again later!';
 export const DELETE_PROBLEM =

@@ -12,7 +12,7 @@ import { imageUploadUrl } from '../../../server/images/imageHost';
 import { uploadImage } from '../../platform/upload';
 import { DELETE_PROBLEM, UNABLE_TO_UPLOAD, UPLOAD_PROBLEM } from './photoList';
 import { deletePhoto, uploadFile, type UploadContext } from './photoWrites';
-import { multipartFetch } from './testing/multipartFetch';
+import { installMultipartFetch, multipartFetch } from './testing/multipartFetch';
 
 /** A real photo upload through the stack's image host into the rules-checked database. */
 describe('photo writes through the stack', () => {
@@ -21,11 +21,12 @@ describe('photo writes through the stack', () => {
   let token: string;
   let db: Database;
   let png: string;
+  let restoreFetch: () => void = () => undefined;
 
   beforeAll(async () => {
     // The browser build's upload path: the picked file is read back as a Blob.
     jest.replaceProperty(Platform, 'OS', 'web');
-    jest.spyOn(globalThis, 'fetch', 'get').mockReturnValue(multipartFetch);
+    restoreFetch = installMultipartFetch();
     dir = mkdtempSync(join(tmpdir(), 'mungle-photos-'));
     const env = { ...process.env, PORT: '0', MUNGLE_DATA: dir };
     stack = await startStack({ settings: readSettings(env), env, worker: false });
@@ -42,6 +43,7 @@ describe('photo writes through the stack', () => {
     db.close();
     await stack.close();
     rmSync(dir, { recursive: true, force: true });
+    restoreFetch();
   });
 
   const context = (over: Partial<UploadContext> = {}): UploadContext => ({
@@ -52,7 +54,13 @@ describe('photo writes through the stack', () => {
     upload: uploadImage,
     ...over,
   });
-  const picked = (uri: string) => ({ uri, width: 40, height: 40, mimeType: 'image/png', fileName: 'a.png' });
+  const picked = (uri: string) => ({
+    uri,
+    width: 40,
+    height: 40,
+    mimeType: 'image/png',
+    fileName: 'a.png',
+  });
   const photos = async () => (await stack.serviceDb.ref('users/ann/photos').once()).val();
 
   it('uploads a picture and appends it to users/<uid>/photos', async () => {
@@ -76,11 +84,18 @@ describe('photo writes through the stack', () => {
   });
 
   it.each([
-    ['a host that cannot be reached', { host: { uploadURL: 'http://127.0.0.1:1/upload', uploadPreset: 'mungle' } }, UNABLE_TO_UPLOAD],
+    [
+      'a host that cannot be reached',
+      { host: { uploadURL: 'http://127.0.0.1:1/upload', uploadPreset: 'mungle' } },
+      UNABLE_TO_UPLOAD,
+    ],
     ['a host that refuses the upload', { idToken: async () => 'not-a-token' }, UPLOAD_PROBLEM],
   ])('answers %s with its message and leaves the list', async (_name, over, message) => {
     await stack.serviceDb.ref('users/ann/photos').set(null);
-    await expect(uploadFile(context(over), picked(png), null)).resolves.toEqual({ ok: false, message });
+    await expect(uploadFile(context(over), picked(png), null)).resolves.toEqual({
+      ok: false,
+      message,
+    });
     expect(await photos()).toBeNull();
   });
 
@@ -93,10 +108,22 @@ describe('photo writes through the stack', () => {
   });
 
   it('reports a refused list write with the upload problem, and a refused delete', async () => {
-    const seven = Array.from({ length: 6 }, (_, n) => ({ ref: `r${n}`, uri: `${stack.url}/images/${n}.jpg` }));
-    await expect(uploadFile(context(), picked(png), seven)).resolves.toEqual({ ok: false, message: UPLOAD_PROBLEM });
-    const other = connect(stack.url, { WebSocket, getToken: async () => signIdToken(await loadOrCreateTokenKeys(dir), 'bob') });
-    await expect(deletePhoto(other, 'ann', seven, 0)).resolves.toEqual({ ok: false, message: DELETE_PROBLEM });
+    const six = Array.from({ length: 6 }, (_, n) => ({
+      ref: `r${n}`,
+      uri: `${stack.url}/images/${n}.jpg`,
+    }));
+    await expect(uploadFile(context(), picked(png), six)).resolves.toEqual({
+      ok: false,
+      message: UPLOAD_PROBLEM,
+    });
+    const other = connect(stack.url, {
+      WebSocket,
+      getToken: async () => signIdToken(await loadOrCreateTokenKeys(dir), 'bob'),
+    });
+    await expect(deletePhoto(other, 'ann', six, 0)).resolves.toEqual({
+      ok: false,
+      message: DELETE_PROBLEM,
+    });
     other.close();
   });
 });

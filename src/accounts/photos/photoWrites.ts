@@ -63,7 +63,9 @@ export async function uploadFile(
   }
   const photo: PhotoRecord = { ref: uploaded.public_id, uri: uploaded.secure_url };
   try {
-    await context.db.ref(`users/${context.uid}/photos`).update(asChildren(appendPhoto(current, photo)));
+    await context.db
+      .ref(`users/${context.uid}/photos`)
+      .update(asChildren(appendPhoto(current, photo)));
     return { ok: true };
   } catch (error) {
     return failed(UPLOAD_PROBLEM, error);

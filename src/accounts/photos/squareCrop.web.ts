@@ -32,7 +32,11 @@ export async function squareCrop(image: PickedImage): Promise<PickedImage> {
     CROP_SIZE,
   );
   const blob = await new Promise<Blob>((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('Cropping failed'))), 'image/jpeg', 0.9),
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('Cropping failed'))),
+      'image/jpeg',
+      0.9,
+    ),
   );
   return {
     uri: URL.createObjectURL(blob),

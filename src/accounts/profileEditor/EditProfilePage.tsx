@@ -68,7 +68,9 @@ export class EditProfile extends Component<EditProfileProps, State> {
     return checkForDetails({
       storeDetails: this.props.storeDetails,
       readDetails: async () =>
-        (await this.props.db.ref(`users/${this.props.uid}/details`).once()).val() as ProfileDetails | null,
+        (
+          await this.props.db.ref(`users/${this.props.uid}/details`).once()
+        ).val() as ProfileDetails | null,
       onFilled: (details) => this.setState({ value: formValueFrom(details, null), loading: false }),
       onMissing: () => this.setState({ loading: false, error: NO_PROFILE_YET }),
       onReadFailed: this.props.onReadFailed,
@@ -186,7 +188,9 @@ export function EditProfilePage() {
         })
       }
       onReadFailed={() => {
-        services.auth.signOut().catch((error: Error) => console.log(`Signing out failed: ${error.message}`));
+        services.auth
+          .signOut()
+          .catch((error: Error) => console.log(`Signing out failed: ${error.message}`));
       }}
     />
   );

@@ -19,7 +19,13 @@ const filled = {
 describe('formValueFrom', () => {
   it('overlays the defaults with the stored details and the photos', () => {
     const value = formValueFrom({ name: 'Ann' }, [{ ref: '', uri: 'https://x/1.jpg' }]);
-    expect(value).toMatchObject({ name: 'Ann', gender: '', bio: '', interests: [], cuisineGenre: [] });
+    expect(value).toMatchObject({
+      name: 'Ann',
+      gender: '',
+      bio: '',
+      interests: [],
+      cuisineGenre: [],
+    });
     expect(value.photos).toEqual([{ ref: '', uri: 'https://x/1.jpg' }]);
   });
 
@@ -55,13 +61,17 @@ describe('editorForm', () => {
 });
 
 describe('detailsToSave', () => {
-  const value = { ...formValueFrom({}, null), ...filled, refCodeUsed: undefined, photos: [], extra: 1 };
+  const value = {
+    ...formValueFrom({}, null),
+    ...filled,
+    refCodeUsed: undefined,
+    photos: [],
+    extra: 1,
+  };
 
   it('writes exactly the twelve fields, the gender unchanged from the store', () => {
     const details = detailsToSave(value, { gender: 'Female', name: 'Old', interestedIn: 'Both' });
-    expect(Object.keys(details).sort()).toEqual(
-      [...Object.keys(filled), 'gender'].sort(),
-    );
+    expect(Object.keys(details).sort()).toEqual([...Object.keys(filled), 'gender'].sort());
     expect(details.gender).toBe('Female');
     expect(details.refCodeUsed).toBe('');
   });

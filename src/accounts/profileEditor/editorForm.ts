@@ -22,7 +22,10 @@ export function editorForm(now: Date = new Date()) {
       error: 'Please tell us your name',
       input: { autoCapitalize: 'words', maxLength: 40, underlineColorAndroid: 'transparent' },
     }),
-    birthDay: selectField(BIRTH_DAYS, { nullOption: nothing('Day'), config: { style: { width: '20%' } } }),
+    birthDay: selectField(BIRTH_DAYS, {
+      nullOption: nothing('Day'),
+      config: { style: { width: '20%' } },
+    }),
     birthMonth: selectField(BIRTH_MONTHS, {
       nullOption: nothing('Month'),
       config: { style: { width: '30%' } },
@@ -45,7 +48,11 @@ export function editorForm(now: Date = new Date()) {
       nullOption: nothing('Choose an area'),
     }),
     diet: selectField(DIETS, { label: 'Diet' }),
-    refCodeUsed: textField({ label: 'Reference code, if any', optional: true, input: { maxLength: 40 } }),
+    refCodeUsed: textField({
+      label: 'Reference code, if any',
+      optional: true,
+      input: { maxLength: 40 },
+    }),
     cuisineGenre: multiChoiceField(FOOD_KEYS, {
       label: 'Favourite Food (Pick 6): ',
       minAmount: 2,

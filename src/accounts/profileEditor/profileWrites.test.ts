@@ -69,7 +69,9 @@ describe('profile writes against the database', () => {
   it('stays signed in when the deactivation is refused', async () => {
     const other = rt.client({ getToken: () => rt.token('bob') });
     const signOut = jest.fn(async () => undefined);
-    await expect(deleteAccount({ db: other, uid: 'ann', cachedUids: [], signOut })).resolves.toBe(false);
+    await expect(deleteAccount({ db: other, uid: 'ann', cachedUids: [], signOut })).resolves.toBe(
+      false,
+    );
     expect(signOut).not.toHaveBeenCalled();
   });
 
@@ -83,7 +85,13 @@ describe('profile writes against the database', () => {
     it('fills from the store when the details arrive within three checks', async () => {
       let store: ProfileDetails = {};
       const onFilled = jest.fn();
-      checkForDetails({ storeDetails: () => store, readDetails: read(), onFilled, onMissing: jest.fn(), onReadFailed: jest.fn() });
+      checkForDetails({
+        storeDetails: () => store,
+        readDetails: read(),
+        onFilled,
+        onMissing: jest.fn(),
+        onReadFailed: jest.fn(),
+      });
       await jest.advanceTimersByTimeAsync(2000);
       expect(onFilled).not.toHaveBeenCalled();
       store = { name: 'Ann' };
@@ -93,7 +101,13 @@ describe('profile writes against the database', () => {
 
     it('reads the database on the fourth check', async () => {
       const onFilled = jest.fn();
-      checkForDetails({ storeDetails: () => ({}), readDetails: read(), onFilled, onMissing: jest.fn(), onReadFailed: jest.fn() });
+      checkForDetails({
+        storeDetails: () => ({}),
+        readDetails: read(),
+        onFilled,
+        onMissing: jest.fn(),
+        onReadFailed: jest.fn(),
+      });
       await jest.advanceTimersByTimeAsync(4000);
       await jest.runAllTimersAsync();
       await new Promise((r) => setTimeout(r, 200));
@@ -103,7 +117,13 @@ describe('profile writes against the database', () => {
     it('reports a profile that is not there at all', async () => {
       await admin.ref('users/ann/details').remove();
       const onMissing = jest.fn();
-      checkForDetails({ storeDetails: () => ({}), readDetails: read(), onFilled: jest.fn(), onMissing, onReadFailed: jest.fn() });
+      checkForDetails({
+        storeDetails: () => ({}),
+        readDetails: read(),
+        onFilled: jest.fn(),
+        onMissing,
+        onReadFailed: jest.fn(),
+      });
       await jest.advanceTimersByTimeAsync(4000);
       await new Promise((r) => setTimeout(r, 200));
       expect(onMissing).toHaveBeenCalled();
@@ -116,7 +136,13 @@ describe('profile writes against the database', () => {
         const other = rt.client({ getToken: () => rt.token('nobody') });
         return (await other.ref('users/ann/fresh').once()).val() as ProfileDetails | null;
       };
-      checkForDetails({ storeDetails: () => ({}), readDetails: refused, onFilled: jest.fn(), onMissing: jest.fn(), onReadFailed });
+      checkForDetails({
+        storeDetails: () => ({}),
+        readDetails: refused,
+        onFilled: jest.fn(),
+        onMissing: jest.fn(),
+        onReadFailed,
+      });
       await jest.advanceTimersByTimeAsync(4000);
       await new Promise((r) => setTimeout(r, 200));
       expect(onReadFailed).toHaveBeenCalled();

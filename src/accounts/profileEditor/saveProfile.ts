@@ -2,7 +2,11 @@ import type { ProfileDetails } from '../../data/records';
 import type { Database } from '../../platform/database';
 
 /** Replaces `details` as a whole and clears `fresh` in one update. */
-export async function saveProfile(db: Database, uid: string, details: ProfileDetails): Promise<boolean> {
+export async function saveProfile(
+  db: Database,
+  uid: string,
+  details: ProfileDetails,
+): Promise<boolean> {
   try {
     await db.ref(`users/${uid}`).update({ fresh: false, details });
     return true;

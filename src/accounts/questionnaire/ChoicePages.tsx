@@ -70,7 +70,12 @@ interface NextButtonProps {
 export function NextButton({ text, onPress }: NextButtonProps) {
   if (text === null) return null;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={text} onPress={onPress} style={styles.next}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={styles.next}
+    >
       <Text style={styles.nextText}>{text}</Text>
     </Pressable>
   );

@@ -4,7 +4,7 @@ import {
   startTestRealtime,
   type TestRealtime,
 } from '../../../server/realtime/client/testing/testRealtime';
-import type { ProfileDetails } from '../../data/records';
+import type { ProfileDetails, UserRecord } from '../../data/records';
 import type { Database } from '../../platform/database';
 import { PIONEER_GREETING, PIONEER_THANKS } from './pageTexts';
 import { DEFAULT_PIONEER_OFFER_END } from './pioneerOffer';
@@ -67,7 +67,12 @@ describe('QuickInfo', () => {
     expect(screen.getByLabelText('About me').props.placeholder).toBe(
       "Need help? What's your favourite TV show, and why?",
     );
-    for (const [list, choice] of [['Day', '5'], ['Month', 'March'], ['Year', '2000'], ['Preferred Meet-up Location:', 'Central']]) {
+    for (const [list, choice] of [
+      ['Day', '5'],
+      ['Month', 'March'],
+      ['Year', '2000'],
+      ['Preferred Meet-up Location:', 'Central'],
+    ]) {
       await press(list!);
       await fireEvent.press(screen.getByText(choice!));
     }
@@ -79,7 +84,8 @@ describe('QuickInfo', () => {
       gender: 'Female',
       interestedIn: 'Both',
       cuisineGenre: ['Pasta', 'Wine', 'Sushi'],
-      interests: ['Hiking', 'Movies'],
+      // The check list keeps catalogue order, not the order of ticking.
+      interests: ['Movies', 'Hiking'],
       name: 'Ann',
       birthDay: '5',
       diet: 'Everything',
@@ -87,14 +93,17 @@ describe('QuickInfo', () => {
   });
 
   it('points out a missing field of the last form instead of writing', async () => {
-    await show({
-      gender: 'Male',
-      interestedIn: 'Female',
-      cuisineGenre: ['Pasta'],
-      interests: ['Hiking', 'Movies'],
-      bio: 'Hi',
-      preferredMeetupLocation: 'Central',
-    }, DEFAULT_PIONEER_OFFER_END);
+    await show(
+      {
+        gender: 'Male',
+        interestedIn: 'Female',
+        cuisineGenre: ['Pasta'],
+        interests: ['Hiking', 'Movies'],
+        bio: 'Hi',
+        preferredMeetupLocation: 'Central',
+      },
+      DEFAULT_PIONEER_OFFER_END,
+    );
     expect(screen.getByText('These are my favourite foods \u2192')).toBeTruthy();
     await press('These are my favourite foods \u2192');
     await press('These are a few of my favourite things \u2192');
@@ -128,15 +137,21 @@ describe('QuickInfo', () => {
     await fireEvent.press(screen.getByText('Thanks!'));
     await waitFor(() => open.mock.calls.length > 0);
     expect(open).toHaveBeenCalledWith('feed');
-    const user = (await admin.ref('users/ann').once()).val();
-    expect(user.details.interestedIn).toBe('Both');
+    const user = (await admin.ref('users/ann').once()).val() as UserRecord;
+    expect(user.details?.interestedIn).toBe('Both');
     expect(user.flags).toEqual({ pioneerPackage: true });
   });
 
   it('greets a pioneer member with the review text', async () => {
     const open = jest.fn();
     await render(
-      <QuickInfo db={db} uid="ann" stored={{ interestedIn: 'Male' }} open={open} onDeleteAccount={async () => true} />,
+      <QuickInfo
+        db={db}
+        uid="ann"
+        stored={{ interestedIn: 'Male' }}
+        open={open}
+        onDeleteAccount={async () => true}
+      />,
     );
     expect(screen.getByText(PIONEER_GREETING)).toBeTruthy();
   });

@@ -27,7 +27,12 @@ import {
   PIONEER_GREETING,
   PIONEER_THANKS,
 } from './pageTexts';
-import { claimPackage, DEFAULT_PIONEER_OFFER_END, pioneerOfferRuns } from './pioneerOffer';
+import {
+  claimPackage,
+  DEFAULT_PIONEER_OFFER_END,
+  pioneerOfferEndOf,
+  pioneerOfferRuns,
+} from './pioneerOffer';
 import {
   emptyQuestionnaireRecord,
   questionnaireStart,
@@ -99,7 +104,10 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
     this.setState((s) => ({ record: { ...s.record, gender } }));
 
   private mergeForm = (value: FormValue) =>
-    this.setState((s) => ({ record: { ...s.record, ...(value as QuestionnaireRecord) }, error: '' }));
+    this.setState((s) => ({
+      record: { ...s.record, ...(value as QuestionnaireRecord) },
+      error: '',
+    }));
 
   async _finishForm(): Promise<void> {
     const { record } = this.state;
@@ -170,7 +178,9 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
         return this.pageFrame(
           'What do you like to do?',
           <Form description={interestsForm} value={record} onChange={this.mergeForm} />,
-          (record.interests?.length ?? 0) >= 2 ? 'These are a few of my favourite things \u2192' : null,
+          (record.interests?.length ?? 0) >= 2
+            ? 'These are a few of my favourite things \u2192'
+            : null,
         );
       default:
         return this.pageFrame(
@@ -214,7 +224,12 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
     );
   }
 
-  private pageFrame(heading: string, content: ReactNode, button: string | null, onNext = this.next) {
+  private pageFrame(
+    heading: string,
+    content: ReactNode,
+    button: string | null,
+    onNext = this.next,
+  ) {
     return (
       <View style={styles.page}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -258,6 +273,7 @@ export function QuickInfoPage() {
       uid={uid}
       stored={stored}
       open={(scene) => navigator.open(scene)}
+      offerEnd={pioneerOfferEndOf(services.config)}
       onDeleteAccount={() =>
         deleteAccount({ db: services.db, uid, cachedUids, signOut: session.signOut })
       }

@@ -9,6 +9,9 @@ export const DESCRIPTION_PROMPTS: readonly string[] = [
 
 /** One prompt, each equally likely. */
 export function pickDescriptionPrompt(random: () => number = Math.random): string {
-  const index = Math.min(DESCRIPTION_PROMPTS.length - 1, Math.floor(random() * DESCRIPTION_PROMPTS.length));
+  const index = Math.min(
+    DESCRIPTION_PROMPTS.length - 1,
+    Math.floor(random() * DESCRIPTION_PROMPTS.length),
+  );
   return DESCRIPTION_PROMPTS[index] ?? DESCRIPTION_PROMPTS[0]!;
 }

@@ -34,9 +34,9 @@ const preferenceOf = (list: readonly string[]): GenderPreference =>
   list.length === 2 ? 'Both' : (list[0] as GenderPreference);
 
 /** The eleven children to merge into the stored details, or null while any is missing. */
-export function finishedDetails(record: QuestionnaireRecord): Required<
-  Omit<ProfileDetails, 'refCodeUsed'>
-> | null {
+export function finishedDetails(
+  record: QuestionnaireRecord,
+): Required<Omit<ProfileDetails, 'refCodeUsed'>> | null {
   if (missingFields(record).length > 0) return null;
   const r = record as Required<QuestionnaireRecord>;
   return {

@@ -16,7 +16,9 @@ export const interestsForm = describeForm({
   interests: multiChoiceField(INTERESTS, {
     label: '',
     minAmount: 2,
-    config: { containerStyle: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start' } },
+    config: {
+      containerStyle: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start' },
+    },
   }),
 });
 
@@ -29,7 +31,10 @@ export function lastForm(descriptionPrompt: string, now: Date = new Date()) {
       input: { autoCapitalize: 'words', maxLength: 40, underlineColorAndroid: 'transparent' },
     }),
     birthDay: selectField(BIRTH_DAYS, { nullOption: nothing('Day'), config: { style: fifth } }),
-    birthMonth: selectField(BIRTH_MONTHS, { nullOption: nothing('Month'), config: { style: fifth } }),
+    birthMonth: selectField(BIRTH_MONTHS, {
+      nullOption: nothing('Month'),
+      config: { style: fifth },
+    }),
     birthYear: selectField(birthYears(now), {
       nullOption: nothing('Year'),
       accept: (year) => isAcceptedBirthYear(year, now),

@@ -3,6 +3,12 @@ import type { Database } from '../../platform/database';
 /** 10 August 2017, 23:59 at UTC+8: the pioneer offer's default end. */
 export const DEFAULT_PIONEER_OFFER_END = 1502380740000;
 
+/** The deployment's offer end when its configuration names one, else the default. */
+export function pioneerOfferEndOf(config: object): number {
+  const value = (config as Record<string, unknown>).pioneerOfferEnd;
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_PIONEER_OFFER_END;
+}
+
 export const pioneerOfferRuns = (now: number, offerEnd = DEFAULT_PIONEER_OFFER_END): boolean =>
   now < offerEnd;
 

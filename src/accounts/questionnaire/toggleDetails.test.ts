@@ -9,9 +9,12 @@ describe('toggleDetails', () => {
 
   it('keeps the order of choosing and removes a chosen value', () => {
     let record = {};
-    for (const food of ['Pasta', 'Wine', 'Sushi']) record = toggleDetails(record, 'cuisineGenre', food);
+    for (const food of ['Pasta', 'Wine', 'Sushi'])
+      record = toggleDetails(record, 'cuisineGenre', food);
     expect(record).toEqual({ cuisineGenre: ['Pasta', 'Wine', 'Sushi'] });
-    expect(toggleDetails(record, 'cuisineGenre', 'Wine')).toEqual({ cuisineGenre: ['Pasta', 'Sushi'] });
+    expect(toggleDetails(record, 'cuisineGenre', 'Wine')).toEqual({
+      cuisineGenre: ['Pasta', 'Sushi'],
+    });
   });
 
   it('ignores a seventh food but lets a chosen one be removed at the limit', () => {

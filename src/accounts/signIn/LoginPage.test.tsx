@@ -56,14 +56,17 @@ describe('LoginPage', () => {
   it.each([
     ['nobody@example.com', 'anything', USER_NOT_FOUND_TEXT],
     ['done@example.com', 'wrong password', WRONG_PASSWORD_TEXT],
-  ])('shows the failure text for %s and clears it on the next edit', async (email, password, text) => {
-    await showLogin();
-    await logIn(email, password);
-    await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), LONG);
-    expect(screen.getByLabelText('email').props.value).toBe(email);
-    await fireEvent.changeText(screen.getByLabelText('password'), 'x');
-    expect(screen.queryByText(text)).toBeNull();
-  });
+  ])(
+    'shows the failure text for %s and clears it on the next edit',
+    async (email, password, text) => {
+      await showLogin();
+      await logIn(email, password);
+      await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), LONG);
+      expect(screen.getByLabelText('email').props.value).toBe(email);
+      await fireEvent.changeText(screen.getByLabelText('password'), 'x');
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 
   it('sends a user who has not finished the tutorial to it', async () => {
     const calls = await showLogin();

@@ -5,7 +5,6 @@ import { colors } from '../../app/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
 import { Form } from '../../ui/forms/Form';
 import { describeForm, textField, type FormValue } from '../../ui/forms/formDescription';
-import { extraColors } from '../../ui/themeExtras';
 import { isLoginEmail } from './emailPattern';
 import { emailLogin } from './emailLogin';
 import { loginFormStyles } from './loginFormStyles';
@@ -82,5 +81,11 @@ const styles = StyleSheet.create({
   forgot: { fontSize: 11, color: colors.midGrey, marginVertical: 8 },
   button: { marginTop: 10, paddingHorizontal: 30, paddingVertical: 8 },
   buttonText: { fontSize: 20, color: colors.blue },
-  error: { marginTop: 10, fontSize: 13, color: extraColors.formError, textAlign: 'center', paddingHorizontal: 30 },
+  error: {
+    marginTop: 10,
+    fontSize: 13,
+    color: colors.formError,
+    textAlign: 'center',
+    paddingHorizontal: 30,
+  },
 });

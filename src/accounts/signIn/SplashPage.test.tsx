@@ -3,7 +3,12 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SplashPage } from './SplashPage';
-import { ACCOUNT_EXISTS_ERROR, CONTINUE_TEXT, FACEBOOK_NOTICE, LOGIN_BUTTON_TEXT } from './signInTexts';
+import {
+  ACCOUNT_EXISTS_ERROR,
+  CONTINUE_TEXT,
+  FACEBOOK_NOTICE,
+  LOGIN_BUTTON_TEXT,
+} from './signInTexts';
 import { startRealServices, type RealServices } from './testing/realServices';
 import { recordingNav, withPhone } from './testing/screenHarness';
 

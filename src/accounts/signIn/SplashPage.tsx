@@ -15,7 +15,6 @@ import { uiPictures } from '../../assets/ui/uiPictures';
 import { useServices } from '../../app/ServicesContext';
 import { colors } from '../../app/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
-import { extraColors } from '../../ui/themeExtras';
 import { facebookLogin } from './facebookLogin';
 import { appNav, type SceneNav } from './sceneNav';
 import { CONTINUE_TEXT, FACEBOOK_NOTICE, GENERAL_ERROR, LOGIN_BUTTON_TEXT } from './signInTexts';
@@ -30,7 +29,7 @@ export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNa
   const [showExtra, setShowExtra] = useState(false);
   const [loginButtonText, setLoginButtonText] = useState(LOGIN_BUTTON_TEXT);
   const [error, setError] = useState<string | null>(null);
-  const offset = useRef(new Animated.Value(PANEL_HIDDEN_OFFSET)).current;
+  const [offset] = useState(() => new Animated.Value(PANEL_HIDDEN_OFFSET));
   // A second tap can come before the state of the first has been drawn.
   const busy = useRef(false);
 
@@ -60,7 +59,11 @@ export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNa
   };
 
   return (
-    <ImageBackground source={uiPictures.splashBackground} style={styles.page} testID={`scene-${scene}`}>
+    <ImageBackground
+      source={uiPictures.splashBackground}
+      style={styles.page}
+      testID={`scene-${scene}`}
+    >
       <View style={styles.top}>
         {error ? <Text style={styles.error}>{error}</Text> : null}
         <Image
@@ -105,10 +108,10 @@ const styles = StyleSheet.create({
   link: { marginTop: 20, alignItems: 'center' },
   linkText: { fontSize: 11, color: '#F5F5F5' },
   bottom: { justifyContent: 'flex-end' },
-  panel: { backgroundColor: extraColors.fbLite, paddingVertical: 12, paddingHorizontal: 20 },
+  panel: { backgroundColor: colors.fbLite, paddingVertical: 12, paddingHorizontal: 20 },
   panelText: { color: colors.white, fontSize: 13, textAlign: 'center' },
   button: {
-    backgroundColor: extraColors.fbLite,
+    backgroundColor: colors.fbLite,
     paddingVertical: 16,
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -1,5 +1,10 @@
 import type { Database } from '../../platform/database';
-import { AuthError, FacebookAuthProvider, type AuthClient, type FacebookCredential } from '../../platform/auth';
+import {
+  AuthError,
+  FacebookAuthProvider,
+  type AuthClient,
+  type FacebookCredential,
+} from '../../platform/auth';
 import type { OAuthClient } from '../../platform/oauth';
 import { NODES } from '../../data/records';
 import { buildFirstTimeRecord } from './firstTimeRecord';

@@ -5,11 +5,23 @@ const picture = { data: { url: 'https://graph.example/p/1.png', is_silhouette: f
 describe('buildFirstTimeRecord', () => {
   it('makes the fresh record with one photo and the Facebook details', () => {
     expect(
-      buildFirstTimeRecord({ id: '1', name: 'Mei', gender: 'female', picture, birthday: '03/05/1990' }),
+      buildFirstTimeRecord({
+        id: '1',
+        name: 'Mei',
+        gender: 'female',
+        picture,
+        birthday: '03/05/1990',
+      }),
     ).toEqual({
       fresh: true,
       photos: [{ ref: '', uri: 'https://graph.example/p/1.png' }],
-      details: { name: 'Mei', gender: 'Female', birthMonth: 'March', birthDay: '05', birthYear: '1990' },
+      details: {
+        name: 'Mei',
+        gender: 'Female',
+        birthMonth: 'March',
+        birthDay: '05',
+        birthYear: '1990',
+      },
     });
   });
 

@@ -1,9 +1,8 @@
 import { Dimensions } from 'react-native';
 import { colors } from '../../app/theme';
 import type { FormStyleSheet } from '../../ui/forms/formStyles';
-import { extraColors } from '../../ui/themeExtras';
 
-const errorColor = extraColors.formError;
+const errorColor = colors.formError;
 
 const textbox = (border: string) => ({
   width: Dimensions.get('window').width / 2,

@@ -13,7 +13,12 @@ import {
   USER_NOT_FOUND_TEXT,
   WRONG_PASSWORD_TEXT,
 } from './signInTexts';
-import { eventually, startRealServices, type RealServices, type TestPhone } from './testing/realServices';
+import {
+  eventually,
+  startRealServices,
+  type RealServices,
+  type TestPhone,
+} from './testing/realServices';
 
 jest.setTimeout(30_000);
 
@@ -64,6 +69,17 @@ describe('Facebook sign-in against the stand-in', () => {
     const phone = services.phone({ persona: '100000000000001', action: 'cancel' });
     expect(await facebookLogin(phone)).toEqual({ error: GENERAL_ERROR });
     expect(phone.auth.currentUser).toBeNull();
+  });
+
+  it('shows the general error when the database refuses the first-time record', async () => {
+    // The rules take profile pictures from known hosts only.
+    const phone = services.phone({
+      name: 'Oli Ng',
+      gender: 'male',
+      picture: 'https://pictures.elsewhere.example/oli.png',
+    });
+    expect(await facebookLogin(phone)).toEqual({ error: GENERAL_ERROR });
+    expect((await ownRecord(phone))?.details).toBeUndefined();
   });
 
   it('tells an e-mail account holder to sign in with e-mail, then links Facebook to that account', async () => {
@@ -119,7 +135,11 @@ describe('e-mail sign-in', () => {
       autoRefresh: false,
     });
     expect(
-      await emailLogin({ auth: unreachable, db: phone.db }, 'pioneer@example.com', 'right password'),
+      await emailLogin(
+        { auth: unreachable, db: phone.db },
+        'pioneer@example.com',
+        'right password',
+      ),
     ).toEqual({ error: LOGIN_FAILED_TEXT });
     unreachable.close();
   });

@@ -6,13 +6,21 @@ describe('facebookRoute', () => {
   it.each([
     ['no record', null, 'firstTime'],
     ['a record without details', { fcm: 'x', platform: 'web' }, 'firstTime'],
-    ['details without interests', { details: { name: 'A', cuisineGenre: [], interestedIn: 'Male' } }, 'quickInfo'],
+    [
+      'details without interests',
+      { details: { name: 'A', cuisineGenre: [], interestedIn: 'Male' } },
+      'quickInfo',
+    ],
     ['details without foods', { details: { interests: [], interestedIn: 'Male' } }, 'quickInfo'],
     ['details without preference', { details: { interests: [], cuisineGenre: [] } }, 'quickInfo'],
     ['complete, fresh false', { details: complete, fresh: false }, 'feed'],
     ['complete, tutorial cleared', { details: complete, tutorialCleared: true }, 'feed'],
     ['complete, fresh true, nothing else', { details: complete, fresh: true }, 'tutorial'],
-    ['complete, fresh true, tutorial not cleared', { details: complete, fresh: true, tutorialCleared: false }, 'tutorial'],
+    [
+      'complete, fresh true, tutorial not cleared',
+      { details: complete, fresh: true, tutorialCleared: false },
+      'tutorial',
+    ],
     ['complete, neither flag', { details: complete }, 'tutorial'],
   ])('%s → %s', (_case, record, scene) => {
     expect(facebookRoute(record)).toBe(scene);

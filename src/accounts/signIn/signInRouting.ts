@@ -5,7 +5,9 @@ export type FacebookRoute = 'quickInfo' | 'feed' | 'tutorial' | 'firstTime';
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
 
 const asRecord = (value: unknown): UserRecord | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserRecord) : null;
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as UserRecord)
+    : null;
 
 /** Where a Facebook sign-in goes on from the stored record ("firstTime": make the record). */
 export function facebookRoute(stored: unknown): FacebookRoute {

@@ -1,6 +1,7 @@
 import { AuthError } from '../../platform/auth';
 
-export const GENERAL_ERROR = "We've encountered an error trying to sign you in. Please try again later!";
+export const GENERAL_ERROR =
+  "We've encountered an error trying to sign you in. Please try again later!";
 export const ACCOUNT_EXISTS_ERROR =
   'You already have an account registered on Mungle. Please sign in using your email and password instead.';
 export const FACEBOOK_NOTICE =
@@ -11,7 +12,8 @@ export const CONTINUE_TEXT = 'Continue →';
 export const ENTER_VALID_EMAIL = 'Please enter a valid email';
 export const ENTER_PASSWORD = 'Please enter your password';
 
-export const USER_NOT_FOUND_TEXT = 'Sorry, we cannot find this user. :( Did you get the correct username?';
+export const USER_NOT_FOUND_TEXT =
+  'Sorry, we cannot find this user. :( Did you get the correct username?';
 export const WRONG_PASSWORD_TEXT =
   "Sorry, your username and password don't match! Did you forget your password?";
 export const LOGIN_FAILED_TEXT = 'Sorry we are unable to log you in. Please try again later.';

@@ -2,7 +2,12 @@ import {
   startTestRealtime,
   type TestRealtime,
 } from '../../../server/realtime/client/testing/testRealtime';
-import { rules, newBroadcast, newInvite, newChat } from '../../../server/realtime/rules/mungleFixtures';
+import {
+  rules,
+  newBroadcast,
+  newInvite,
+  newChat,
+} from '../../../server/realtime/rules/mungleFixtures';
 import { CHAT_LIFETIME_MS, type ChatRecord, type ProfileDetails } from '../../data/records';
 import type { Database } from '../../platform/database';
 

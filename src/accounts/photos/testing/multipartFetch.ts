@@ -41,3 +41,15 @@ export const multipartFetch = (async (input: string | URL, init: RequestInit = {
     req.end();
   });
 }) as typeof fetch;
+
+/** Puts `multipartFetch` in place of the environment's fetch; returns the undo. */
+export function installMultipartFetch(): () => void {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
+  Object.defineProperty(globalThis, 'fetch', {
+    configurable: true,
+    get: () => multipartFetch,
+  });
+  return () => {
+    if (original) Object.defineProperty(globalThis, 'fetch', original);
+  };
+}

@@ -18,7 +18,11 @@ export function recordingNav() {
 }
 
 /** A screen inside the app's providers, with one test phone as its services. */
-export function withPhone(phone: TestPhone, screen: ReactElement, store: AppStore = createAppStore()) {
+export function withPhone(
+  phone: TestPhone,
+  screen: ReactElement,
+  store: AppStore = createAppStore(),
+) {
   // The screens here reach only the sign-in, Facebook and database clients of the phone.
   const services = phone as unknown as AppServices;
   return (

@@ -1,0 +1,120 @@
+import type { Page } from 'playwright-core';
+import { connect, type Database } from '../server/realtime/client/node';
+import { existingSecretSetting } from '../server/settings';
+import { CHAT_LIFETIME_MS } from '../src/data/records';
+import {
+  appPage,
+  chromiumAvailable,
+  CHROMIUM_PATH,
+  createUser,
+  finishedRecord,
+  openApp,
+  signedInStorage,
+  writeUserRecord,
+  type AppPage,
+} from './fixtures';
+
+const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
+if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
+
+jest.setTimeout(90_000);
+
+/** Polls the database until `check` accepts the value at `path`. */
+async function until(db: Database, path: string, check: (value: unknown) => boolean) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = (await db.ref(path).get()).val();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${path} stayed ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function openConversation(page: Page, partner: string) {
+  await page.getByRole('button', { name: 'Chats', exact: true }).click();
+  await page.getByTestId('scene-chats').waitFor();
+  await page.getByRole('button', { name: `Chat with ${partner}` }).click();
+  await page.getByTestId('scene-viewSingleChat').waitFor();
+  await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+}
+
+/** A message bubble of the open conversation (screens below it stay in the page). */
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('scene-viewSingleChat').getByTestId('bubble').getByText(text, { exact: true });
+
+async function say(page: Page, text: string) {
+  await page.getByLabel('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+}
+
+describeInBrowser('chatting in the browser', () => {
+  let app: AppPage | null = null;
+  let admin: Database | null = null;
+  afterEach(async () => {
+    admin?.close();
+    admin = null;
+    await app?.close();
+    app = null;
+  });
+
+  it('lets two users chat both ways; the worker counts unread messages and the list clears them', async () => {
+    app = await appPage({ record: finishedRecord('Female') });
+    const { stack, browser, page: ada } = app;
+    const credential = existingSecretSetting(stack.dataDir, 'service-credential', undefined);
+    admin = connect(stack.url, { serviceCredential: credential ?? '' });
+    const adaUid = app.user!.uid;
+    const ben = await createUser(stack, 'ben');
+    await writeUserRecord(stack, ben.uid, finishedRecord('Male'));
+
+    // Ben's broadcast, mungled by Ada and accepted: the chat between them.
+    const now = Date.now();
+    const broadcast = admin.ref('newBroadcasts').push();
+    await broadcast.set({
+      cuisineGenre: 'Ramen',
+      daysFree: 'Weekday',
+      timeFree: 'Evening',
+      payment: 'Split Bill',
+      createdAt: now,
+      createdBy: ben.uid,
+      expiringAt: now + CHAT_LIFETIME_MS,
+    });
+    await admin.ref('chats').push({
+      createdAt: now,
+      expiration: now + CHAT_LIFETIME_MS,
+      participants: { [adaUid]: true, [ben.uid]: true },
+      new: true,
+      broadcastRef: broadcast.key,
+    });
+
+    const { page: benPage } = await openApp(stack, browser, await signedInStorage(stack, ben));
+    await ada.getByTestId('scene-feed').waitFor();
+    await benPage.getByTestId('scene-feed').waitFor();
+
+    await openConversation(ada, 'Ben');
+    await ada.getByText('accepted your Mungle for Ramen on weekday evenings, split bill').waitFor();
+    await say(ada, 'Ramen on Friday?');
+    // Ada's own message comes back through her subscription.
+    await bubble(ada, 'Ramen on Friday?').waitFor();
+
+    // The worker counts it for Ben: his Chats button lights, the list resets the count.
+    await until(admin, `users/${ben.uid}/unreadMsgs`, (v) => typeof v === 'number' && v >= 1);
+    await benPage.getByTestId('chatsDot').waitFor();
+    await openConversation(benPage, 'Ada');
+    await until(admin, `users/${ben.uid}/unreadMsgs`, (v) => v === 0);
+    await benPage
+      .getByText('took a Mungle of your Broadcast for Ramen on weekday evenings, split bill')
+      .waitFor();
+    await bubble(benPage, 'Ramen on Friday?').waitFor();
+
+    await say(benPage, 'Friday works, 7pm?');
+    await bubble(ada, 'Friday works, 7pm?').waitFor();
+    await bubble(benPage, 'Friday works, 7pm?').waitFor();
+
+    const stored = await until(admin, `chats`, (v) => v !== null);
+    const [chat] = Object.values(stored as Record<string, { lastMessage?: object }>);
+    expect(chat?.lastMessage).toMatchObject({
+      [adaUid]: { message: 'Ramen on Friday?', sentBy: adaUid, sentTo: ben.uid },
+      [ben.uid]: { message: 'Friday works, 7pm?', sentBy: ben.uid, sentTo: adaUid },
+    });
+  });
+});

@@ -1,0 +1,2 @@
+export { ChatListPage } from './ChatListPage';
+export { ConversationPage } from './ConversationPage';

@@ -1,0 +1,156 @@
+import { Component } from 'react';
+import { Dimensions, Image, StyleSheet, Text, View } from 'react-native';
+import { useServices } from '../app/ServicesContext';
+import { colors } from '../app/theme';
+import { uiPictures } from '../assets/ui/uiPictures';
+import type { ProfileRecord, Uid } from '../data/records';
+import type { Database } from '../platform/database';
+import { navigator as appNavigator } from '../platform/navigator';
+import type { CachedUser } from '../store/state';
+import { MessagePopup } from '../ui/MessagePopup';
+import { PhotoPager } from '../ui/PhotoPager';
+import { extraColors } from '../ui/themeExtras';
+import { InviteHint } from './InviteHint';
+import { inviteOnPress, type PeopleNavigator } from './inviteOnPress';
+import { InviteButton, ReportLink } from './ProfileActions';
+import type { CurrentUser } from './ProfilePage';
+import { cardRows, nameLine } from './profileRows';
+import { ProfileRowsView } from './ProfileRowsView';
+import { reportTexts } from './reportCatalogue';
+import { ReportModal } from './ReportModal';
+
+export interface ProfileCardProps {
+  uid: Uid;
+  profile: ProfileRecord & { uid?: Uid };
+  /** The current user. */
+  user: CurrentUser;
+  cache: Record<Uid, CachedUser>;
+  showPhoto: boolean;
+}
+
+interface CardProps extends ProfileCardProps {
+  db: Database;
+  navigator: PeopleNavigator;
+}
+
+interface State {
+  reportVisible: boolean;
+  showInvitationPopup: boolean;
+  reportSuccessVisible: boolean;
+}
+
+const width = Dimensions.get('window').width;
+
+/** A matched user in the feed: a shorter profile, ready at once. */
+export class Card extends Component<CardProps, State> {
+  override state: State = {
+    reportVisible: false,
+    showInvitationPopup: false,
+    reportSuccessVisible: false,
+  };
+
+  inviteOnPress = (confirmed: boolean) => {
+    const { db, user, navigator, uid, profile, cache } = this.props;
+    // The hint hands on the cached entry; the button the card's own record.
+    const fromCache = uid === user.uid ? { ...user, uid } : cache[uid];
+    const invitee = confirmed && fromCache ? fromCache : { ...profile, uid };
+    inviteOnPress(
+      {
+        db,
+        me: user.uid,
+        invitationCleared: user.invitationCleared,
+        navigator,
+        setHint: (v) => this.setState({ showInvitationPopup: v }),
+      },
+      confirmed,
+      {
+        uid,
+        details: invitee.details ?? {},
+        ...('photos' in invitee ? { photos: invitee.photos } : {}),
+      },
+    );
+  };
+
+  onSuccessfullyBlockedUser = () => {
+    this.setState({ reportSuccessVisible: true });
+    this.props.navigator.reset('feed', { reload: true });
+  };
+
+  override render() {
+    const { profile, uid, showPhoto } = this.props;
+    const details = profile.details;
+    if (!details) return null;
+    const s = this.state;
+    return (
+      <View style={styles.card}>
+        <View>
+          <PhotoPager
+            photos={showPhoto ? (profile.photos ?? []) : []}
+            size={0.9 * width}
+            uuid={uid}
+            showOne
+          />
+          <View style={styles.bottomShade} pointerEvents="none">
+            <Image source={uiPictures.profileShading} style={styles.fill} />
+          </View>
+          <View style={styles.nameRow}>
+            <Text style={styles.name}>{nameLine(details, new Date().getFullYear())}</Text>
+            <InviteButton onPress={() => this.inviteOnPress(false)} />
+          </View>
+        </View>
+        <ProfileRowsView
+          rows={cardRows(details)}
+          tile={0.27}
+          picture={0.1}
+          background={extraColors.trueBlack}
+        />
+        <ReportLink onPress={() => this.setState({ reportVisible: true })} />
+        <ReportModal
+          visible={s.reportVisible}
+          otherUser={{ ...profile, uid }}
+          onClose={() => this.setState({ reportVisible: false })}
+          onSuccess={this.onSuccessfullyBlockedUser}
+        />
+        <InviteHint
+          visible={s.showInvitationPopup}
+          onConfirm={() => this.inviteOnPress(true)}
+          onBack={() => this.setState({ showInvitationPopup: false })}
+        />
+        <MessagePopup
+          visible={s.reportSuccessVisible}
+          msg={reportTexts.reported}
+          onClose={() => this.setState({ reportSuccessVisible: false })}
+        />
+      </View>
+    );
+  }
+}
+
+/** The profile card of the Matches tab; not bound to the store itself. */
+export function ProfileCard(props: ProfileCardProps) {
+  const services = useServices();
+  if (!services) return null;
+  return <Card {...props} db={services.db} navigator={appNavigator} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+  card: { width, backgroundColor: extraColors.trueBlack, alignItems: 'center' },
+  bottomShade: {
+    position: 'absolute',
+    left: 0,
+    top: 0.9 * width - 110,
+    width: 0.9 * width,
+    height: 110,
+  },
+  nameRow: {
+    position: 'absolute',
+    left: 15,
+    right: 15,
+    top: 0.9 * width - 55,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  name: { color: colors.white, fontSize: 24 },
+});
