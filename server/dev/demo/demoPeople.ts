@@ -110,7 +110,7 @@ export function demoPeople(count: number, now: Date, seed = 11): DemoPerson[] {
     const woman = index % 2 === 0;
     const first = (woman ? WOMEN : MEN)[Math.floor(index / 2) % 20]!;
     const name = `${first} ${pickOne(rand, SURNAMES)}`;
-    const roll = index % 10;
+    const roll = Math.floor(index / 2) % 10;
     const interestedIn =
       roll === 9 ? (woman ? 'Female' : 'Male') : roll >= 7 ? 'Both' : woman ? 'Male' : 'Female';
     const foods = pickSome(rand, FOOD_KEYS, 2 + Math.floor(rand() * 5));
