@@ -13,6 +13,8 @@ import { QuickInfoPage } from '../accounts/questionnaire/QuickInfoPage';
 import { LoginPage } from '../accounts/signIn/LoginPage';
 import { SplashPage } from '../accounts/signIn/SplashPage';
 import { FaqPage } from '../guidance/FaqPage';
+import { InboxPage, NewBroadcastPage } from '../meetups';
+import { ProfilePage } from '../people';
 import { TutorialPage } from '../guidance/TutorialPage';
 
 const gems = () => <GemCounter />;
@@ -66,14 +68,14 @@ export function buildScreenTable(): SceneRow[] {
     pushed('changePassword', 'Change Password', ChangePasswordPage),
     {
       key: 'viewProfile',
-      component: placeholderScene('Profile'),
+      component: ProfilePage,
       title: '',
       transition: 'push',
       bar: 'transparent',
       barRight: gems,
       back: { reset: 'feed' },
     },
-    pushed('viewNotifications', 'Inbox'),
+    pushed('viewNotifications', 'Inbox', InboxPage),
     pushed('chats', 'Chats', ChatListPage),
     pushed('viewSingleChat', 'Messages', ConversationPage),
     pushed('faq', 'About Mungle', FaqPage),
@@ -87,7 +89,7 @@ export function buildScreenTable(): SceneRow[] {
     },
     {
       key: 'newBroadcast',
-      component: placeholderScene('New broadcast', { modal: true }),
+      component: NewBroadcastPage,
       transition: 'modal',
       bar: 'hidden',
       back: 'none',

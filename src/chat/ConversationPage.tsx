@@ -1,10 +1,14 @@
+import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { colors } from '../app/theme';
 import { useServices } from '../app/ServicesContext';
 import { useAppSelector } from '../app/storeHooks';
 import type { ChatRecord } from '../data/records';
 import type { Database } from '../platform/database';
+import { navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
+import { ReportModal } from '../people/ReportModal';
+import { partnerOf } from './chatList';
 import { bubbleColours } from './bubbleColours';
 import { ChatView } from './ChatView';
 import { ConversationHeader } from './ConversationHeader';
@@ -28,7 +32,25 @@ export function ConversationPage({ scene, params }: SceneProps) {
     if (services) console.log('A conversation was opened without its chat');
     return <Spinner testID={`scene-${scene}`} />;
   }
-  return <Conversation db={services.db} id={id} chat={chat} testID={`scene-${scene}`} />;
+  return <ReportableConversation db={services.db} id={id} chat={chat} testID={`scene-${scene}`} />;
+}
+
+/** The conversation with its report button opening the report modal for the partner. */
+function ReportableConversation(props: Omit<ConversationProps, 'onReport'>) {
+  const uid = useAppSelector((s) => s.user.uid);
+  const [reporting, setReporting] = useState(false);
+  return (
+    <>
+      <Conversation {...props} onReport={() => setReporting(true)} />
+      <ReportModal
+        visible={reporting}
+        otherUser={{ uid: partnerOf(props.chat, uid) }}
+        onClose={() => setReporting(false)}
+        // The partner is blocked now, so the chat leaves the list: back to the feed.
+        onSuccess={() => navigator.reset('feed', { reload: true })}
+      />
+    </>
+  );
 }
 
 interface ConversationProps {
