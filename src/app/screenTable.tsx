@@ -9,6 +9,7 @@ import { placeholderScene } from './placeholders/PlaceholderScene';
 import { colors } from './theme';
 import { ChangePasswordPage } from '../accounts/password/ChangePasswordPage';
 import { ForgetPasswordPage } from '../accounts/password/ForgetPasswordPage';
+import { EditProfilePage } from '../accounts/profileEditor/EditProfilePage';
 import { QuickInfoPage } from '../accounts/questionnaire/QuickInfoPage';
 import { LoginPage } from '../accounts/signIn/LoginPage';
 import { SplashPage } from '../accounts/signIn/SplashPage';
@@ -64,7 +65,7 @@ export function buildScreenTable(): SceneRow[] {
       barRight: gems,
       back: 'none',
     },
-    pushed('editProfile', 'Edit Profile'),
+    pushed('editProfile', 'Edit Profile', EditProfilePage),
     pushed('changePassword', 'Change Password', ChangePasswordPage),
     {
       key: 'viewProfile',
