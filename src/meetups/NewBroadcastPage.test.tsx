@@ -89,6 +89,8 @@ describe('composing a broadcast', () => {
     await choose('How would you like to sort out the bill?', 'Split Bill');
     await fireEvent.press(screen.getByLabelText('Submit'));
     expect(await screen.findByText('Your broadcast has been posted!')).toBeTruthy();
+    // Checked before the database read below, whose real time the fake clock follows.
+    expect(calls).toEqual([]);
     expect(await stored('newBroadcasts')).toEqual([
       {
         cuisineGenre: 'Cafe',
@@ -100,7 +102,6 @@ describe('composing a broadcast', () => {
         expiringAt: NOW + 1209600000,
       },
     ]);
-    expect(calls).toEqual([]);
     await pass(300);
     expect(calls).toEqual(['close newBroadcast']);
   });
