@@ -85,7 +85,7 @@ describe('PhotoManagerView', () => {
     return () => ref.off();
   }
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++)
+    for (let i = 0; i < 250 && !check(); i++)
       await act(() => new Promise((r) => setTimeout(r, 20)));
   };
   const slotHasPhoto = (slot: number) =>

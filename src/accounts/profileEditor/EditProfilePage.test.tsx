@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { untilTrue } from '../testing/untilTrue';
 import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
@@ -55,9 +56,7 @@ describe('EditProfile', () => {
     );
     return { open, onDeleteAccount };
   };
-  const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await act(() => jest.advanceTimersByTimeAsync(20));
-  };
+  const waitFor = untilTrue;
 
   it('refuses one favourite food, then saves the twelve fields with two', async () => {
     const { open } = await show(() => stored);

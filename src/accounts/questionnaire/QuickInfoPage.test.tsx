@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { untilTrue } from '../testing/untilTrue';
 import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
@@ -44,9 +45,7 @@ describe('QuickInfo', () => {
     return open;
   };
   const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
-  const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await act(() => jest.advanceTimersByTimeAsync(20));
-  };
+  const waitFor = untilTrue;
 
   it('walks a new user through every page and writes the finished details', async () => {
     const open = await show({});
