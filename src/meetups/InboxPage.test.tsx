@@ -119,6 +119,9 @@ async function openInbox(items: {
 
 const stored = async (path: string) => (await server.client().ref(path).get()).val();
 
+// Each sender is looked up with four sequential reads of the real database: allow for a busy machine.
+const LOOKUPS = { timeout: 5000 };
+
 describe('InboxPage', () => {
   it('lists newest first with the senders it looked up, and records the visit', async () => {
     const store = await openInbox({
@@ -132,6 +135,8 @@ describe('InboxPage', () => {
     expect(
       await screen.findByText(
         "Mei thinks you're cute and wants to go cafe-hopping with you in the afternoons!",
+        {},
+        LOOKUPS,
       ),
     ).toBeTruthy();
     const keys = screen.getAllByTestId(/^inbox-item-(m|i)\d$/).map((e) => e.props.testID);
@@ -150,11 +155,13 @@ describe('InboxPage', () => {
 
   it('accepting a mungle opens the chat and handles the item in one write', async () => {
     await openInbox({ mungles: [{ ...mungle('sam', NOW + 2), key: 'm1' }] });
-    await fireEvent.press(await screen.findByText("Let's chat!"));
+    await fireEvent.press(await screen.findByText("Let's chat!", {}, LOOKUPS));
     expect(screen.getByText('Start a chat?')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Confirm'));
     await fireEvent.press(screen.getByLabelText('Confirm'));
-    expect(await screen.findByText("Chat has now opened, let's start chatting!")).toBeTruthy();
+    expect(
+      await screen.findByText("Chat has now opened, let's start chatting!", {}, LOOKUPS),
+    ).toBeTruthy();
     const chats = Object.values((await stored('chats')) as object);
     expect(chats).toEqual([
       expect.objectContaining({
@@ -170,7 +177,7 @@ describe('InboxPage', () => {
 
   it('declining an invitation hides it for good and opens no chat', async () => {
     await openInbox({ invites: [{ ...invitation('mei', NOW + 1), key: 'i1' }] });
-    await fireEvent.press(await screen.findByText('No thanks'));
+    await fireEvent.press(await screen.findByText('No thanks', {}, LOOKUPS));
     expect(screen.getByText("You'll never see this again :(")).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Confirm'));
     await act(async () => {
