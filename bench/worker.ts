@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { FOOD_KEYS } from '../src/data/foods';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,45 +20,6 @@ import { serviceCredential } from '../server/settings';
  * a record's write to its charge while 1,000 records a second stream in.
  */
 
-const FOODS = [
-  'Barbecue',
-  'Beer',
-  'Burgers',
-  'Brunch',
-  'Cafe',
-  'Cake',
-  'Chargrilled',
-  'Chicken Rice',
-  'Chinese',
-  'Cocktails',
-  'Dessert',
-  'Dim Sum',
-  'Hotplate',
-  'Indian',
-  'Ice Cream',
-  'Japanese',
-  'Laksa',
-  'Malay',
-  'Mediterranean',
-  'Mexican',
-  'Pasta',
-  'Pastries',
-  'Peranakan',
-  'Pho',
-  'Pizza',
-  'Ramen',
-  'Roti Prata',
-  'Satay',
-  'Salad',
-  'Seafood',
-  'Smoothies',
-  'Steak',
-  'Steamboat',
-  'Sushi',
-  'Thai',
-  'Vegetarian',
-  'Wine',
-];
 const INTERESTS = [
   'Art',
   'Books',
@@ -96,7 +58,7 @@ function rng(seed: number) {
 }
 
 /** Popular foods and interests are picked more often, as in life. */
-function pickSome(r: () => number, from: string[], min: number, max: number): string[] {
+function pickSome(r: () => number, from: readonly string[], min: number, max: number): string[] {
   const n = min + Math.floor(r() * (max - min + 1));
   const out = new Set<string>();
   while (out.size < n) out.add(from[Math.floor(from.length * r() * r())]!);
@@ -128,7 +90,7 @@ export function generateUsers(n: number, now: number, seed = 7): Record<string, 
         bio: 'Here for the food.',
         interests: pickSome(r, INTERESTS, 2, 6),
         diet: 'Everything',
-        cuisineGenre: pickSome(r, FOODS, 1, 6),
+        cuisineGenre: pickSome(r, FOOD_KEYS, 1, 6),
         preferredMeetupLocation: AREAS[Math.floor(r() * AREAS.length)]!,
       },
     };
