@@ -87,9 +87,12 @@ describe('composing a broadcast', () => {
     expect(screen.getByText('1 free Broadcast left')).toBeTruthy();
     await fillPlan();
     await choose('How would you like to sort out the bill?', 'Split Bill');
+    // From here the fake clock moves only when told, so the close delay is measured exactly.
+    jest.useFakeTimers();
     await fireEvent.press(screen.getByLabelText('Submit'));
-    expect(await screen.findByText('Your broadcast has been posted!')).toBeTruthy();
-    // Checked before the database read below, whose real time the fake clock follows.
+    expect(
+      await screen.findByText('Your broadcast has been posted!', {}, { timeout: 10_000 }),
+    ).toBeTruthy();
     expect(calls).toEqual([]);
     expect(await stored('newBroadcasts')).toEqual([
       {
@@ -102,7 +105,10 @@ describe('composing a broadcast', () => {
         expiringAt: NOW + 1209600000,
       },
     ]);
-    await pass(300);
+    // Finding the notice may have moved the clock by one 50 ms polling step.
+    await pass(240);
+    expect(calls).toEqual([]);
+    await pass(60);
     expect(calls).toEqual(['close newBroadcast']);
   });
 
