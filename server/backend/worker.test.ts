@@ -114,7 +114,11 @@ describe('charging posts', () => {
       );
     } else {
       expect(record.ignored).toBe(paid ? undefined : true);
-      expect(await get(`backendState/outbox/invite-${key}`)).toBeNull();
+      // A paid invitation's notice leaves the outbox once sent; an unpaid one never enters it.
+      await waitFor(
+        async () => ((await get(`backendState/outbox/invite-${key}`)) === null ? true : undefined),
+        'an empty outbox',
+      );
     }
   });
 
