@@ -1,12 +1,11 @@
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { serviceCredential } from '../server/settings';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { RawClient } from '../server/realtime/testing/rawClient';
 import { perSecond, rawEcho, rawSqlite, routingCost } from './realtimeLimits';
-import { PATHS, writeLoad, writeRate, type PathOf } from './realtimeLoad';
+import { PATHS, writeLoad, writeRate, type PathOf, fanOutLatency } from './realtimeLoad';
 
 /**
  * Realtime database figures on this machine, each beside the physical limit it
@@ -22,8 +21,6 @@ interface Row {
 }
 
 const fmt = (n: number) => n.toLocaleString('en-US');
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 async function connect(server: ChildServer, credential: string, n: number): Promise<RawClient[]> {
   const clients: RawClient[] = [];
@@ -36,38 +33,6 @@ async function connect(server: ChildServer, credential: string, n: number): Prom
     clients.push(...batch);
   }
   return clients;
-}
-
-/** Latency from sending a write to each subscriber's event, one write at a time. */
-async function fanOut(writer: RawClient, subscribers: RawClient[], writes: number) {
-  const path = `bench/fan${subscribers.length}`;
-  let current = -1;
-  let sentAt = 0;
-  let pending = 0;
-  let resolveWrite: () => void = () => {};
-  const samples: number[] = [];
-  await Promise.all(
-    subscribers.map(async (s) => {
-      const ch = await s.sub(path);
-      s.onFrame = (f) => {
-        if ('ev' in f && f.ev === 'put' && f.ch === ch && f.value === current) {
-          samples.push(performance.now() - sentAt);
-          if (--pending === 0) resolveWrite();
-        }
-      };
-    }),
-  );
-  for (let i = 0; i < writes; i++) {
-    current = i;
-    pending = subscribers.length;
-    const all = new Promise<void>((res) => (resolveWrite = res));
-    sentAt = performance.now();
-    await writer.ok({ op: 'set', path, value: i });
-    await all;
-  }
-  for (const s of subscribers) s.onFrame = undefined;
-  samples.sort((a, b) => a - b);
-  return { p50: pct(samples, 50), p99: pct(samples, 99) };
 }
 
 function rssKiB(pid: number): number {
@@ -195,7 +160,7 @@ export async function runRealtimeBench(): Promise<void> {
 
     const subscribers = await connect(server, credential, 1000);
     for (const n of [1, 100, 1000]) {
-      const { p50, p99 } = await fanOut(
+      const { p50, p99 } = await fanOutLatency(
         writers[0]!,
         subscribers.slice(0, n),
         n === 1000 ? 100 : 200,

@@ -147,3 +147,42 @@ if (require.main === module && process.argv[2] === '--load') {
     },
   );
 }
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+
+/** Latency from sending a write to each subscriber's event, one write at a time. */
+export async function fanOutLatency(
+  writer: RawClient,
+  subscribers: RawClient[],
+  writes: number,
+  path = `bench/fan${subscribers.length}`,
+): Promise<{ p50: number; p99: number }> {
+  let current = -1;
+  let sentAt = 0;
+  let pending = 0;
+  let resolveWrite: () => void = () => {};
+  const samples: number[] = [];
+  await Promise.all(
+    subscribers.map(async (s) => {
+      const ch = await s.sub(path);
+      s.onFrame = (f) => {
+        if ('ev' in f && f.ev === 'put' && f.ch === ch && f.value === current) {
+          samples.push(performance.now() - sentAt);
+          if (--pending === 0) resolveWrite();
+        }
+      };
+    }),
+  );
+  for (let i = 0; i < writes; i++) {
+    current = i;
+    pending = subscribers.length;
+    const all = new Promise<void>((res) => (resolveWrite = res));
+    sentAt = performance.now();
+    await writer.ok({ op: 'set', path, value: i });
+    await all;
+  }
+  for (const s of subscribers) s.onFrame = undefined;
+  samples.sort((a, b) => a - b);
+  return { p50: pct(samples, 50), p99: pct(samples, 99) };
+}

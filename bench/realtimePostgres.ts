@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { startTestCluster, type TestCluster } from '../server/realtime/postgres/testCluster';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { RawClient } from '../server/realtime/testing/rawClient';
-import { writeRate } from './realtimeLoad';
+import { fanOutLatency, writeRate } from './realtimeLoad';
 
 /**
  * The realtime database on PostgreSQL, one and three instances, beside the
@@ -27,9 +26,6 @@ interface Row {
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-
 async function serviceClients(servers: ChildServer[], n: number): Promise<RawClient[]> {
   return Promise.all(
     Array.from({ length: n }, async (_, i) => {
@@ -57,34 +53,9 @@ async function throughput(servers: ChildServer[]): Promise<number> {
 async function fanOut(servers: ChildServer[]): Promise<{ p50: number; p99: number }> {
   const [writer] = await serviceClients(servers.slice(0, 1), 1);
   const subscribers = await serviceClients(servers, SUBSCRIBERS);
-  const path = 'bench/fan';
-  let current = -1;
-  let sentAt = 0;
-  let pending = 0;
-  let resolveWrite: () => void = () => undefined;
-  const samples: number[] = [];
-  await Promise.all(
-    subscribers.map(async (s) => {
-      const ch = await s.sub(path);
-      s.onFrame = (f) => {
-        if ('ev' in f && f.ev === 'put' && f.ch === ch && f.value === current) {
-          samples.push(performance.now() - sentAt);
-          if (--pending === 0) resolveWrite();
-        }
-      };
-    }),
-  );
-  for (let i = 0; i < FAN_OUT_WRITES; i++) {
-    current = i;
-    pending = subscribers.length;
-    const all = new Promise<void>((res) => (resolveWrite = res));
-    sentAt = performance.now();
-    await writer!.ok({ op: 'set', path, value: i });
-    await all;
-  }
+  const latency = await fanOutLatency(writer!, subscribers, FAN_OUT_WRITES, 'bench/fan');
   await Promise.all([writer!, ...subscribers].map((c) => c.close()));
-  samples.sort((a, b) => a - b);
-  return { p50: pct(samples, 50), p99: pct(samples, 99) };
+  return latency;
 }
 
 async function measure(setup: string, servers: ChildServer[]): Promise<Row> {
