@@ -7,17 +7,14 @@ import type { ProfileRecord, Uid } from '../data/records';
 import type { Database } from '../platform/database';
 import { navigator as appNavigator } from '../platform/navigator';
 import type { CachedUser } from '../store/state';
-import { MessagePopup } from '../ui/MessagePopup';
 import { PhotoPager } from '../ui/PhotoPager';
 import { extraColors } from '../ui/themeExtras';
-import { InviteHint } from './InviteHint';
 import { inviteOnPress, type PeopleNavigator } from './inviteOnPress';
 import { InviteButton, ReportLink } from './ProfileActions';
 import type { CurrentUser } from './ProfilePage';
 import { cardRows, nameLine } from './profileRows';
+import { ProfileDialogs, type ProfileDialogState } from './ProfileDialogs';
 import { ProfileRowsView } from './ProfileRowsView';
-import { reportTexts } from './reportCatalogue';
-import { ReportModal } from './ReportModal';
 
 export interface ProfileCardProps {
   uid: Uid;
@@ -105,21 +102,14 @@ export class Card extends Component<CardProps, State> {
           background={extraColors.trueBlack}
         />
         <ReportLink onPress={() => this.setState({ reportVisible: true })} />
-        <ReportModal
-          visible={s.reportVisible}
-          otherUser={{ ...profile, uid }}
-          onClose={() => this.setState({ reportVisible: false })}
-          onSuccess={this.onSuccessfullyBlockedUser}
-        />
-        <InviteHint
-          visible={s.showInvitationPopup}
-          onConfirm={() => this.inviteOnPress(true)}
-          onBack={() => this.setState({ showInvitationPopup: false })}
-        />
-        <MessagePopup
-          visible={s.reportSuccessVisible}
-          msg={reportTexts.reported}
-          onClose={() => this.setState({ reportSuccessVisible: false })}
+        <ProfileDialogs
+          reported={uid}
+          state={s}
+          setState={(change: Partial<ProfileDialogState>) =>
+            this.setState(change as Pick<State, keyof ProfileDialogState>)
+          }
+          onInvite={() => this.inviteOnPress(true)}
+          onReported={this.onSuccessfullyBlockedUser}
         />
       </View>
     );

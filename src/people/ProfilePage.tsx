@@ -19,15 +19,12 @@ import { navigator as appNavigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { cacheUser } from '../store/actions';
 import type { CachedUser, UserState } from '../store/state';
-import { MessagePopup } from '../ui/MessagePopup';
 import { PhotoPager } from '../ui/PhotoPager';
-import { InviteHint } from './InviteHint';
 import { inviteOnPress, type PeopleNavigator } from './inviteOnPress';
 import { InviteButton, ReportLink } from './ProfileActions';
 import { nameLine, pageRows, type FlatProfile } from './profileRows';
+import { ProfileDialogs, type ProfileDialogState } from './ProfileDialogs';
 import { ProfileRowsView } from './ProfileRowsView';
-import { reportTexts } from './reportCatalogue';
-import { ReportModal } from './ReportModal';
 
 export type CurrentUser = Pick<UserState, 'uid' | 'details' | 'photos' | 'invitationCleared'>;
 
@@ -153,23 +150,14 @@ export class Profile extends Component<ProfileProps, State> {
         <View style={styles.topShade} pointerEvents="none">
           <Image source={uiPictures.profileShading} style={styles.fill} />
         </View>
-        {viewingSelf ? null : (
-          <ReportModal
-            visible={s.reportVisible}
-            otherUser={{ ...profile, uid: this.props.id }}
-            onClose={() => this.setState({ reportVisible: false })}
-            onSuccess={this.onSuccessfullyBlockedUser}
-          />
-        )}
-        <InviteHint
-          visible={s.showInvitationPopup}
-          onConfirm={() => this.inviteOnPress(true)}
-          onBack={() => this.setState({ showInvitationPopup: false })}
-        />
-        <MessagePopup
-          visible={s.reportSuccessVisible}
-          msg={reportTexts.reported}
-          onClose={() => this.setState({ reportSuccessVisible: false })}
+        <ProfileDialogs
+          reported={viewingSelf ? null : this.props.id}
+          state={s}
+          setState={(change: Partial<ProfileDialogState>) =>
+            this.setState(change as Pick<State, keyof ProfileDialogState>)
+          }
+          onInvite={() => this.inviteOnPress(true)}
+          onReported={this.onSuccessfullyBlockedUser}
         />
       </View>
     );
