@@ -1,3 +1,5 @@
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -13,9 +15,30 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      // The web target's tests run in their own project below.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/webTarget/'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
       // react-redux's react-native entry is an ES module that the preset does not transform.
       moduleNameMapper: { '^react-redux$': '<rootDir>/node_modules/react-redux/dist/cjs/index.js' },
+    },
+    {
+      // The shared UI rendered through react-native-web into jsdom.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      // The preset's own web transform drops Expo's Babel preset when the repository has
+      // no Babel config; give it back, keeping the web caller that inlines Platform.OS.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            ...resolveBabelOptions(__dirname),
+            caller: { name: 'metro', bundler: 'metro', platform: 'web' },
+          },
+        ],
+      },
+      roots: ['<rootDir>/src/ui/webTarget'],
+      testMatch: ['<rootDir>/src/ui/webTarget/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.web.js'],
     },
     {
       // Browser tests against the stack serving the exported web app (npm run build:web first).

@@ -32,6 +32,8 @@ describe('the component gallery in a browser', () => {
     const confirm = page.getByRole('button', { name: 'Confirm', exact: true });
     await confirm.waitFor();
     await page.screenshot({ path: join(SHOTS, 'gallery-confirm.png') });
+    // The popup answers Escape once it has faded in and become the dialog on top.
+    await page.getByRole('dialog').waitFor();
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);

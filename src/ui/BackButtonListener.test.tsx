@@ -22,36 +22,40 @@ describe('the back button on the web target', () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  const press = (type: 'Escape' | 'back') =>
-    act(async () => {
-      win.dispatchEvent(
-        type === 'Escape'
-          ? Object.assign(new Event('keydown'), { key: 'Escape' })
-          : new Event('popstate'),
-      );
-    });
+  const pressBack = () => act(async () => void win.dispatchEvent(new Event('popstate')));
 
-  it.each([['Escape' as const], ['back' as const]])('%s closes a ConfirmPopup', async (key) => {
+  it("the browser's back closes a ConfirmPopup and keeps the page", async () => {
     const onClose = jest.fn();
     await render(<ConfirmPopup visible onClose={onClose} onConfirm={jest.fn()} />);
-    await press(key);
+    await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
+    // One entry while shown, one put back for the back that was used.
+    expect(win.pushed).toHaveLength(2);
+  });
+
+  it('leaves Escape to the Modal, which answers it for the topmost popup only', async () => {
+    const onClose = jest.fn();
+    await render(<ConfirmPopup visible onClose={onClose} onConfirm={jest.fn()} />);
+    await act(
+      async () => void win.dispatchEvent(Object.assign(new Event('keydown'), { key: 'Escape' })),
+    );
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('is ignored by an ActionPopup with hideCancel, and heeded without it', async () => {
     const onClose = jest.fn();
     await render(<ActionPopup visible hideCancel delay={0} onClose={onClose} />);
-    await press('Escape');
+    await pressBack();
     expect(onClose).not.toHaveBeenCalled();
     await screen.rerender(<ActionPopup visible delay={0} onClose={onClose} />);
-    await press('Escape');
+    await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('listens only while the popup is shown', async () => {
     const onClose = jest.fn();
     await render(<ConfirmPopup onClose={onClose} onConfirm={jest.fn()} />);
-    await press('Escape');
+    await pressBack();
     expect(onClose).not.toHaveBeenCalled();
   });
 });

@@ -43,6 +43,7 @@ export function PhotoPager(props: PhotoPagerProps) {
       <View style={props.style}>
         <Image
           testID="photo-default"
+          accessibilityRole="image"
           accessibilityLabel="No photo"
           source={uiPictures.defaultProfile}
           style={

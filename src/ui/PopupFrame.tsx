@@ -18,7 +18,7 @@ const ignore = () => undefined;
 export function PopupFrame({ visible, onBack, boxStyle, children }: Props) {
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={onBack ?? ignore}>
-      {/* Modal already maps the Android back button; the listener adds the web's. */}
+      {/* Modal maps the Android back button and the web's Escape; the listener adds the browser's back. */}
       {onBack ? <BackButtonListener enabled={visible} onBack={onBack} /> : null}
       <View style={popupStyles.overlay}>
         <View style={[popupStyles.box, boxStyle]}>{children}</View>
