@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Dimensions, Image, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../app/ServicesContext';
 import { colors } from '../app/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
@@ -78,8 +78,13 @@ export class Card extends Component<CardProps, State> {
     const details = profile.details;
     if (!details) return null;
     const s = this.state;
+    // Taller than a phone's screen: the card scrolls within its page of the carousel.
     return (
-      <View style={styles.card}>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.card}
+        showsVerticalScrollIndicator={false}
+      >
         <View>
           <PhotoPager
             photos={showPhoto ? (profile.photos ?? []) : []}
@@ -111,7 +116,7 @@ export class Card extends Component<CardProps, State> {
           onInvite={() => this.inviteOnPress(true)}
           onReported={this.onSuccessfullyBlockedUser}
         />
-      </View>
+      </ScrollView>
     );
   }
 }
@@ -125,7 +130,9 @@ export function ProfileCard(props: ProfileCardProps) {
 
 const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
-  card: { width, backgroundColor: extraColors.trueBlack, alignItems: 'center' },
+  scroll: { flex: 1, backgroundColor: extraColors.trueBlack },
+  // As wide as the carousel page it sits in, which the photo fills.
+  card: { width: '100%', backgroundColor: extraColors.trueBlack, alignItems: 'center' },
   bottomShade: {
     position: 'absolute',
     left: 0,

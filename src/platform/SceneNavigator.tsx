@@ -52,6 +52,7 @@ interface SceneNavigatorProps {
 }
 
 const Stack = createStackNavigator();
+const ONE_SCREEN = { flex: 1, overflow: 'hidden' } as const;
 
 function optionsFor(row: SceneRow, look: BarLook, nav: Navigator): StackNavigationOptions {
   const options: StackNavigationOptions = {
@@ -63,8 +64,13 @@ function optionsFor(row: SceneRow, look: BarLook, nav: Navigator): StackNavigati
     headerTitleStyle: { color: look.tint },
     headerTitleAlign: 'center',
     headerBackTitle: '',
+    // Named like the reset arrow, whatever the scene below is called.
+    headerBackAccessibilityLabel: 'Back',
     // The swipe back is an iPhone habit; Android pops with its back key.
     gestureEnabled: Platform.OS === 'ios',
+    // In a browser the stack would let a tall scene grow the page and scroll the
+    // document; a scene is one screen high, as on a phone, and scrolls itself.
+    ...(Platform.OS === 'web' ? { cardStyle: ONE_SCREEN } : {}),
   };
   if (row.titleView) options.headerTitle = row.titleView;
   if (row.barRight) options.headerRight = row.barRight;

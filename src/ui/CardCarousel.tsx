@@ -46,6 +46,7 @@ export function CardCarousel({
 
   return (
     <ArrowKeys
+      style={[{ width }, style]}
       label={accessibilityLabel}
       onPrevious={() => goTo(page - 1)}
       onNext={() => goTo(page + 1)}
@@ -57,7 +58,7 @@ export function CardCarousel({
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={1}
         {...scrollProps}
-        style={[{ width }, style]}
+        style={styles.fill}
         onScroll={handleScroll}
       >
         {cards.map((card, i) => (
@@ -73,4 +74,4 @@ export function CardCarousel({
   );
 }
 
-const styles = StyleSheet.create({ page: { overflow: 'hidden' } });
+const styles = StyleSheet.create({ fill: { flex: 1 }, page: { overflow: 'hidden' } });

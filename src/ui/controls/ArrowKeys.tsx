@@ -1,10 +1,18 @@
 import type { ReactNode } from 'react';
-import { Platform, View, type AccessibilityActionEvent } from 'react-native';
+import {
+  Platform,
+  View,
+  type AccessibilityActionEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 interface Props {
   label: string;
   onPrevious: () => void;
   onNext: () => void;
+  /** Its box in the parent's layout: the pager inside fills it. */
+  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
 
@@ -15,7 +23,7 @@ const ACTIONS = [{ name: 'increment' }, { name: 'decrement' }] as const;
  * increment and decrement for screen readers, and the arrow keys on the web. Nothing
  * visible changes.
  */
-export function ArrowKeys({ label, onPrevious, onNext, children }: Props) {
+export function ArrowKeys({ label, onPrevious, onNext, style, children }: Props) {
   const onAction = (event: AccessibilityActionEvent) => {
     if (event.nativeEvent.actionName === 'increment') onNext();
     if (event.nativeEvent.actionName === 'decrement') onPrevious();
@@ -32,6 +40,7 @@ export function ArrowKeys({ label, onPrevious, onNext, children }: Props) {
       : {};
   return (
     <View
+      style={style}
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={label}

@@ -67,12 +67,14 @@ export const PageSwiper = forwardRef<PageSwiperHandle, PageSwiperProps>(function
   return (
     <View style={[styles.root, style]}>
       <ArrowKeys
+        style={styles.fill}
         label={accessibilityLabel}
         onPrevious={() => goTo(index - 1)}
         onNext={() => goTo(index + 1)}
       >
         <ScrollView
           ref={scroll}
+          style={styles.fill}
           horizontal
           pagingEnabled
           scrollEnabled={scrollEnabled}
@@ -100,6 +102,7 @@ export const PageSwiper = forwardRef<PageSwiperHandle, PageSwiperProps>(function
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  fill: { flex: 1 },
   dots: {
     position: 'absolute',
     bottom: 20,
