@@ -131,6 +131,23 @@ describe('slot release at mount', () => {
     expect(after.currentlyLoadedUsers).toEqual([a, 'q2']);
     expect(after.feedLoadedAt).toEqual({ [key]: true });
   });
+  it('shows the backup list that arrives after a release from an empty queue', async () => {
+    const { viewer } = await renderFeed({ matchedUsers: [], feedLoadedAt: {} });
+    await viewer.db.ref(`users/${viewer.uid}/details`).get();
+    expect(screen.getByText(feedTexts.havePatience)).toBeTruthy();
+
+    // The backend's first fill for a new user comes a moment after the release.
+    const backup = { details: profile('Bruno', 'Male', 'Female').details, photos: [] };
+    await world.admin
+      .ref(`users/${viewer.uid}/maleMatchedUsers`)
+      .set({ bruno: { ...backup, deactivated: false, hidden: false } });
+    expect(await screen.findByText(/^Bruno, /)).toBeTruthy();
+    await waitFor(async () =>
+      expect(
+        (await world.admin.ref(`users/${viewer.uid}/currentlyLoadedUsers`).get()).val(),
+      ).toEqual(['bruno']),
+    );
+  });
 });
 
 describe('Broadcasts tab', () => {

@@ -89,6 +89,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
     if (!this.recordSteps) this.runRecordSteps();
     if (prev.user !== user || prev.cache !== this.props.cache) {
       this.matches.loadUncached(user.currentlyLoadedUsers);
+      this.matches.backupArrived();
     }
   }
 

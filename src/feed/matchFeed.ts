@@ -40,6 +40,8 @@ export class MatchFeed {
   /** Lookups that have come back, found or not. */
   readonly settledUsers = new Set<Uid>();
   mounted = false;
+  private slotChecked = false;
+  private backupLoaded = false;
   private listeners = new Set<() => void>();
   private lookups = new Set<Promise<void>>();
 
@@ -91,7 +93,21 @@ export class MatchFeed {
     } else {
       for (const uid of user.currentlyLoadedUsers) this.loadUser(uid);
     }
+    this.slotChecked = true;
     return true;
+  }
+
+  /**
+   * A slot released from an empty queue (a new user, before the backend has filled it)
+   * waits on the backup list. When that list arrives during this mount it is loaded at
+   * once, as the next visit would, so the spinner does not stay for the whole slot.
+   */
+  backupArrived(): void {
+    const user = this.user;
+    if (!this.slotChecked || this.backupLoaded || user.currentlyLoadedUsers.length > 0) return;
+    const field = backupFieldFor(user.details.gender, user.details.interestedIn);
+    if (backupEntries(user[field]).length === 0) return;
+    this.loadBackUp(user.details.gender);
   }
 
   /** Releases the front of the queue as this slot's users (the current list is replaced). */
@@ -115,6 +131,7 @@ export class MatchFeed {
     const user = this.user;
     const list = user[backupFieldFor(gender, user.details.interestedIn)];
     const entries = backupEntries(list);
+    this.backupLoaded = true;
     for (const [uid, record] of entries) {
       if (!this.mounted) continue;
       this.fetchedUsers.add(uid);
