@@ -10,7 +10,9 @@ export function sendCallbackPage(res: ServerResponse): void {
 (function () {
   if (window.opener) {
     window.opener.postMessage({ type: 'mungle-oauth-callback', url: location.href }, location.origin);
-    window.close();
+    // The opener closes this window once it has the message; closing at once could
+    // look like a cancel to an opener that notices the closed window first.
+    setTimeout(function () { window.close(); }, 3000);
   }
 })();
 </script>`;

@@ -225,6 +225,7 @@ export function popupAuthWindow(win: Window = window): OpenAuthWindow {
         done = true;
         win.removeEventListener('message', onMessage);
         clearInterval(watch);
+        if (!popup.closed) popup.close();
         resolve(result);
       };
       const onMessage = (event: MessageEvent) => {
