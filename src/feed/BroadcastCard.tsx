@@ -46,6 +46,7 @@ export function BroadcastCard({
 
   return (
     <ParallaxScrollView
+      testID={`broadcast-${broadcast.key}`}
       parallaxHeaderHeight={0.9 * width}
       contentOverlap={120}
       backgroundColor="transparent"

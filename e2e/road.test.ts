@@ -1,0 +1,422 @@
+import sharp from 'sharp';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { connect, type Database } from '../server/realtime/client/node';
+import { drawDemoPhoto } from '../server/dev/demo/demoPhoto';
+import { existingSecretSetting } from '../server/settings';
+import {
+  chromiumAvailable,
+  CHROMIUM_PATH,
+  launchChromium,
+  phoneContext,
+  startStack,
+  type RunningStack,
+} from './fixtures';
+import { Road } from './fixtures/road';
+
+const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
+if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
+
+jest.setTimeout(240_000);
+
+const ARROW = '\u2192';
+const PLAN = 'ramen on weekday evenings, split bill';
+
+const button = (within: Page | Locator, name: string) =>
+  within.getByRole('button', { name, exact: true });
+
+/** Polls the database until `check` accepts the value at `path`. */
+async function until(db: Database, path: string, check: (value: unknown) => boolean) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = (await db.ref(path).get()).val();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${path} stayed ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The bar's back arrow: our own button, or the navigator's link back to the scene below. */
+const back = (page: Page) =>
+  page
+    .getByRole('button', { name: 'Back', exact: true })
+    .or(page.getByRole('link', { name: 'Back', exact: true }))
+    .click();
+
+/** Back arrows until the feed shows. */
+async function backToFeed(page: Page) {
+  const feed = page.getByTestId('scene-feed');
+  for (let i = 0; i < 4 && !(await feed.isVisible()); i++) {
+    await back(page);
+    await page.waitForTimeout(400);
+  }
+  await feed.waitFor();
+}
+
+async function openMenu(page: Page, entry: string) {
+  await button(page, 'Profile').click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+async function emailSignIn(page: Page, email: string, password: string) {
+  await page.getByTestId('scene-splash').waitFor();
+  await page.getByText('One of our pioneer members?').click();
+  await page.getByTestId('scene-login').waitFor();
+  await page.getByPlaceholder('email', { exact: true }).fill(email);
+  await page.getByPlaceholder('password', { exact: true }).fill(password);
+  await button(page, 'Login').click();
+}
+
+async function openChat(page: Page, partner: string) {
+  await button(page, 'Chats').click();
+  await page.getByTestId('scene-chats').waitFor();
+  await button(page, `Chat with ${partner}`).click();
+  await page.getByTestId('scene-viewSingleChat').waitFor();
+  await button(page, 'Send').waitFor();
+}
+
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('scene-viewSingleChat').getByTestId('bubble').getByText(text, { exact: true });
+
+async function say(page: Page, text: string) {
+  await page.getByLabel('Type a message...').fill(text);
+  await button(page, 'Send').click();
+  await bubble(page, text).waitFor();
+}
+
+/**
+ * Two people on a stack started as `npm start` starts it (demo data included): Nina
+ * signs up with Facebook, Marek is a pioneer with an e-mail account; Nina posts a
+ * broadcast, Marek mungles it, they chat, and the rest of what an account can do.
+ */
+describeInBrowser('the whole road of one mungle, in two browsers', () => {
+  let stack: RunningStack;
+  let browser: Browser;
+  let admin: Database;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mungle-road-'));
+    stack = await startStack({ demo: true, startTimeoutMs: 120_000 });
+    const credential = existingSecretSetting(stack.dataDir, 'service-credential', undefined);
+    admin = connect(stack.url, { serviceCredential: credential ?? '' });
+    browser = await launchChromium();
+  }, 150_000);
+
+  afterAll(async () => {
+    admin?.close();
+    await browser?.close();
+    await stack?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('goes from sign-up to a chat, a report, a new password and signing in again', async () => {
+    const road = new Road('road');
+    const nina = road.watch('nina', await (await phoneContext(browser)).newPage());
+    const marek = road.watch('marek', await (await phoneContext(browser)).newPage());
+    const photo = join(dir, 'marek.png');
+    writeFileSync(
+      photo,
+      // Wider than high, so the editor's square crop has something to cut.
+      await sharp(await drawDemoPhoto('Marek', 3, 800))
+        .resize(800, 600, { fit: 'cover' })
+        .png()
+        .toBuffer(),
+    );
+
+    const ninaUid = await road.step('Nina signs up through Facebook', async () => {
+      await nina.goto(stack.url);
+      await nina.getByTestId('scene-splash').waitFor();
+      await road.shoot(nina, 'splash');
+      await button(nina, 'Log in with Facebook').click();
+      await button(nina, `Continue ${ARROW}`).waitFor();
+      const popupOpened = nina.waitForEvent('popup');
+      await button(nina, `Continue ${ARROW}`).click();
+      const popup = await popupOpened;
+      await popup.locator('#name').fill('Nina Varga');
+      await popup.locator('#gender').selectOption('female');
+      await popup.locator('#birthday').fill('03/15/1994');
+      await road.shoot(popup, 'facebook-stand-in');
+      await button(popup, 'Continue').click();
+
+      await nina.getByTestId('scene-tutorial').waitFor();
+      await road.shoot(nina, 'tutorial');
+      await nina.getByRole('slider', { name: 'Tutorial pages' }).focus();
+      for (let i = 0; i < 4; i++) await nina.keyboard.press('ArrowRight');
+      await nina.getByText("Let's get started!", { exact: true }).click();
+
+      await nina.getByTestId('scene-quickInfo').waitFor();
+      await nina.getByText('Who would you like to meet?', { exact: true }).waitFor();
+      await button(nina, 'Male').click();
+      await button(nina, `I would like to meet men ${ARROW}`).click();
+      for (const food of ['Ramen', 'Sushi']) await button(nina, food).click();
+      await road.shoot(nina, 'questionnaire');
+      await button(nina, `These are my favourite foods ${ARROW}`).click();
+      for (const interest of ['Hiking', 'Movies'])
+        await nina.getByText(interest, { exact: true }).click();
+      await button(nina, `These are a few of my favourite things ${ARROW}`).click();
+      await nina.getByLabel('About me').fill('Noodles first, then a long walk.');
+      await nina.getByText('Choose an area', { exact: true }).click();
+      await nina.getByText('Central', { exact: true }).click();
+      await button(nina, "I'm ready to take a Mungle!").click();
+
+      await nina.getByTestId('scene-feed').waitFor();
+      const users = (
+        await admin.ref('users').orderByChild('provider').equalTo('facebook.com').get()
+      ).val() as Record<string, { details?: { name?: string } }>;
+      const uid = Object.entries(users).find(([, u]) => u.details?.name === 'Nina Varga')?.[0];
+      if (!uid) throw new Error('No record of Nina after her sign-up');
+      return uid;
+    });
+
+    const pioneer = {
+      email: 'marek.pioneer@example.com',
+      password: 'first-secret-1',
+      newPassword: 'second-secret-2',
+    };
+    const marekUid = await road.step('an operator makes Marek an e-mail account', async () => {
+      const uid = (await stack.cli(['users', 'create', pioneer.email, pioneer.password]))
+        .split(/\s+/)
+        .pop()!;
+      // Pioneers came with a record from before the questionnaire; the editor has no gender.
+      await stack.cli([
+        'db',
+        'update',
+        `users/${uid}`,
+        JSON.stringify({ details: { gender: 'Male' } }),
+      ]);
+      return uid;
+    });
+
+    await road.step(
+      'Marek signs in by e-mail, takes the tutorial and the questionnaire',
+      async () => {
+        await marek.goto(stack.url);
+        await emailSignIn(marek, pioneer.email, pioneer.password);
+        // A pioneer's record has no favourite foods: the feed points him at what is new.
+        await marek
+          .getByText("We heard you, and we've made Mungle better than ever before.", {
+            exact: false,
+          })
+          .waitFor();
+        await road.shoot(marek, 'new-features');
+        await button(marek, 'Take me there!').click();
+        await marek.getByTestId('scene-tutorial').last().waitFor();
+        const pages = marek.getByRole('slider', { name: 'Tutorial pages' }).last();
+        await pages.focus();
+        for (let i = 0; i < 4; i++) await marek.keyboard.press('ArrowRight');
+        await marek.getByText("Let's get started!", { exact: true }).last().click();
+
+        // The editor opened at sign-in stays below; answer on the questionnaire itself.
+        const quiz = marek.getByTestId('scene-quickInfo');
+        await quiz.waitFor();
+        await quiz.getByText('Who would you like to meet?', { exact: true }).waitFor();
+        await button(quiz, 'Female').click();
+        await button(quiz, `I would like to meet women ${ARROW}`).click();
+        for (const food of ['Ramen', 'Dim Sum']) await button(quiz, food).click();
+        await button(quiz, `These are my favourite foods ${ARROW}`).click();
+        for (const interest of ['Travel', 'Board Games'])
+          await quiz.getByText(interest, { exact: true }).click();
+        await button(quiz, `These are a few of my favourite things ${ARROW}`).click();
+        await quiz.getByLabel('Name:', { exact: true }).fill('Marek');
+        await quiz.getByLabel('About me', { exact: true }).fill('Will cross town for ramen.');
+        for (const [list, choice] of [
+          ['Day', '21'],
+          ['Month', 'June'],
+          ['Year', '1991'],
+          ['Preferred Meet-up Location:', 'East'],
+        ] as const) {
+          await button(quiz, list).click();
+          await marek.getByRole('menuitem', { name: choice, exact: true }).click();
+        }
+        await button(quiz, "I'm ready to take a Mungle!").click();
+        await marek.getByTestId('scene-feed').waitFor();
+        expect((await admin.ref(`users/${marekUid}`).get()).val()).toMatchObject({
+          fresh: false,
+          tutorialCleared: true,
+          details: { name: 'Marek', gender: 'Male', interestedIn: 'Female' },
+        });
+      },
+    );
+
+    await road.step('Marek uploads a photo in the profile editor', async () => {
+      await openMenu(marek, 'Edit Profile');
+      await marek.getByTestId('scene-editProfile').waitFor();
+      const chooser = marek.waitForEvent('filechooser');
+      await button(marek, 'Add photo').first().click();
+      await (await chooser).setFiles(photo);
+      await button(marek, 'Delete photo').waitFor();
+      await road.shoot(marek, 'edit-profile');
+      const photos = (await until(admin, `users/${marekUid}/photos`, (v) => Array.isArray(v))) as {
+        uri: string;
+      }[];
+      expect(photos).toHaveLength(1);
+      // The image host serves it as the 1000 × 1000 square the editor cut.
+      const served = await fetch(photos[0]!.uri);
+      const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      expect([meta.width, meta.height]).toEqual([1000, 1000]);
+      await button(marek, 'Save').click();
+      await marek.getByTestId('scene-viewProfile').waitFor();
+      await road.shoot(marek, 'profile');
+      await back(marek);
+      await marek.getByTestId('scene-feed').waitFor();
+    });
+
+    await road.step('Nina sees her matches and posts a broadcast with her free one', async () => {
+      // The demo people fill her queue: her first matches are out at once.
+      await nina
+        .getByText('Every 4 hours, we serve you Matches', { exact: false })
+        .first()
+        .waitFor();
+      await road.shoot(nina, 'matches');
+      await button(nina, 'New broadcast').click();
+      await nina.getByTestId('scene-newBroadcast').waitFor();
+      await nina.getByText('1 free Broadcast left').waitFor();
+      for (const [question, answer] of [
+        ['What food would you like to eat?', 'Ramen'],
+        ['On which days would you like to meet?', 'Weekday'],
+        ['At what time would you like to meet?', 'Evening'],
+        ['How would you like to sort out the bill?', 'Split Bill'],
+      ]) {
+        await button(nina, question!).click();
+        await nina.getByRole('menuitem', { name: answer, exact: true }).click();
+      }
+      await nina.getByRole('menuitem').first().waitFor({ state: 'detached' });
+      await road.shoot(nina, 'new-broadcast');
+      await button(nina, 'Submit').click();
+      await nina.getByText('Your broadcast has been posted!').waitFor();
+      // The worker charges it: the free broadcast is used up, the gems untouched.
+      await until(admin, `users/${ninaUid}/tokens/freeBroadcasts`, (v) => v === 0);
+      expect((await admin.ref(`users/${ninaUid}/coins`).get()).val()).toBe(0);
+    });
+
+    await road.step('Marek finds the broadcast and mungles it for a heart', async () => {
+      const hearts = (await until(
+        admin,
+        `users/${marekUid}/hearts`,
+        (v) => typeof v === 'number',
+      )) as number;
+      await marek.getByRole('tab', { name: 'Broadcasts' }).click();
+      const card = marek
+        .locator('[data-testid^="broadcast-"]')
+        .filter({ hasText: 'About Nina Varga' });
+      await card.getByText(PLAN, { exact: false }).waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await road.shoot(marek, 'broadcasts');
+      await card.getByRole('button', { name: 'Mungle', exact: true }).click();
+      await marek.getByText('Are you sure you want to mungle this broadcast?').waitFor();
+      await button(marek, 'Confirm').click();
+      await marek.getByText('Your mungle has been sent!').waitFor();
+      await card.getByText('Mungled', { exact: true }).waitFor();
+      await until(admin, `users/${marekUid}/hearts`, (v) => v === hearts - 1);
+    });
+
+    await road.step('Nina sees the Inbox dot and accepts the mungle', async () => {
+      await nina.getByTestId('inboxDot').waitFor();
+      await button(nina, 'Inbox').click();
+      await nina.getByTestId('scene-viewNotifications').waitFor();
+      await nina
+        .getByText(
+          'Marek just took a Mungle of your broadcast for Ramen. Ready to get to know him better?',
+        )
+        .waitFor();
+      await road.shoot(nina, 'inbox');
+      await button(nina, "Let's chat!").click();
+      await nina.getByText('Start a chat?').waitFor();
+      await button(nina, 'Confirm').click();
+      await nina.getByText("Chat has now opened, let's start chatting!").waitFor();
+      await back(nina);
+      await nina.getByTestId('scene-feed').waitFor();
+    });
+
+    await road.step('they write to each other, each seeing the unread dots', async () => {
+      await openChat(nina, 'Marek');
+      await nina
+        .getByText('took a Mungle of your Broadcast for Ramen on weekday evenings, split bill', {
+          exact: false,
+        })
+        .waitFor();
+      await say(nina, 'Ramen on Thursday?');
+      await backToFeed(nina);
+
+      await marek.getByTestId('chatsDot').waitFor();
+      await button(marek, 'Chats').click();
+      await button(marek, 'Chat with Nina Varga').click();
+      await marek
+        .getByText('accepted your Mungle for Ramen on weekday evenings, split bill', {
+          exact: false,
+        })
+        .waitFor();
+      await bubble(marek, 'Ramen on Thursday?').waitFor();
+      await say(marek, 'Thursday at 7 works!');
+      await road.shoot(marek, 'conversation');
+
+      // Nina left the conversation before Marek answered: her row shows the dot too.
+      await nina.getByTestId('chatsDot').waitFor();
+      await button(nina, 'Chats').click();
+      await nina.getByTestId('scene-chats').getByTestId('unread-dot').waitFor();
+      await road.shoot(nina, 'chats');
+      await button(nina, 'Chat with Marek').click();
+      await bubble(nina, 'Thursday at 7 works!').waitFor();
+      await until(admin, `users/${ninaUid}/unreadMsgs`, (v) => v === 0);
+    });
+
+    await road.step('Nina reports Marek, who leaves her chats', async () => {
+      await button(nina, 'Report').click();
+      await nina.getByText('Etiquette', { exact: true }).click();
+      await nina.getByText('He or she was late to our appointment', { exact: true }).click();
+      await button(nina, 'Send report').click();
+      await nina.getByTestId('scene-feed').waitFor();
+      await button(nina, 'Chats').click();
+      await nina.getByTestId('scene-chats').waitFor();
+      await button(nina, 'Chat with Marek').waitFor({ state: 'detached' });
+      await until(admin, `users/${ninaUid}/blocking/${marekUid}`, (v) => v !== null);
+      await back(nina);
+    });
+
+    await road.step('Nina edits her profile', async () => {
+      await openMenu(nina, 'Edit Profile');
+      await nina.getByTestId('scene-editProfile').waitFor();
+      await nina
+        .getByLabel('Describe yourself: ', { exact: true })
+        .fill('Ramen, then a long walk.');
+      await button(nina, 'Save').click();
+      await nina.getByTestId('scene-viewProfile').waitFor();
+      await nina.getByTestId('scene-viewProfile').getByText('Ramen, then a long walk.').waitFor();
+      await until(admin, `users/${ninaUid}/details/bio`, (v) => v === 'Ramen, then a long walk.');
+    });
+
+    await road.step('Marek changes his password', async () => {
+      await marek.goto(stack.url);
+      await marek.getByTestId('scene-feed').waitFor();
+      await openMenu(marek, 'Change Password');
+      await marek.getByTestId('scene-changePassword').waitFor();
+      await marek.getByPlaceholder('Current password', { exact: true }).fill(pioneer.password);
+      await marek.getByPlaceholder('Your new password', { exact: true }).fill(pioneer.newPassword);
+      await marek
+        .getByPlaceholder('Please repeat your new password', { exact: true })
+        .fill(pioneer.newPassword);
+      await road.shoot(marek, 'change-password');
+      await button(marek, 'Change password').click();
+      await marek.getByText('Password updated.').waitFor();
+      await marek.getByTestId('scene-feed').waitFor();
+    });
+
+    await road.step(
+      'Marek signs out, the old password fails, the new one signs him in',
+      async () => {
+        await openMenu(marek, 'Log Out');
+        await emailSignIn(marek, pioneer.email, pioneer.password);
+        await marek
+          .getByText("Sorry, your username and password don't match! Did you forget your password?")
+          .waitFor();
+        await road.shoot(marek, 'login');
+        await marek.getByPlaceholder('password', { exact: true }).fill(pioneer.newPassword);
+        await button(marek, 'Login').click();
+        await marek.getByTestId('scene-feed').waitFor();
+      },
+    );
+  });
+});
