@@ -58,6 +58,7 @@ async function backToFeed(page: Page) {
 async function openMenu(page: Page, entry: string) {
   await button(page, 'Profile').click();
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 }
 
 async function emailSignIn(page: Page, email: string, password: string) {
@@ -135,10 +136,11 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       const popupOpened = nina.waitForEvent('popup');
       await button(nina, `Continue ${ARROW}`).click();
       const popup = await popupOpened;
+      await popup.locator('#name').waitFor();
+      await road.shoot(popup, 'facebook-stand-in');
       await popup.locator('#name').fill('Nina Varga');
       await popup.locator('#gender').selectOption('female');
       await popup.locator('#birthday').fill('03/15/1994');
-      await road.shoot(popup, 'facebook-stand-in');
       await button(popup, 'Continue').click();
 
       await nina.getByTestId('scene-tutorial').waitFor();
@@ -290,6 +292,15 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       // The worker charges it: the free broadcast is used up, the gems untouched.
       await until(admin, `users/${ninaUid}/tokens/freeBroadcasts`, (v) => v === 0);
       expect((await admin.ref(`users/${ninaUid}/coins`).get()).val()).toBe(0);
+      // The demo people's plans are hers to mungle.
+      await nina.getByRole('tab', { name: 'Broadcasts' }).click();
+      await nina
+        .locator('[data-testid^="broadcast-"]')
+        .first()
+        .getByText('wants to have')
+        .waitFor();
+      await road.shoot(nina, 'broadcasts');
+      await nina.getByRole('tab', { name: 'Matches' }).click();
     });
 
     await road.step('Marek finds the broadcast and mungles it for a heart', async () => {
@@ -416,6 +427,9 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
         await marek.getByPlaceholder('password', { exact: true }).fill(pioneer.newPassword);
         await button(marek, 'Login').click();
         await marek.getByTestId('scene-feed').waitFor();
+        await openMenu(marek, 'About Mungle');
+        await marek.getByTestId('scene-faq').waitFor();
+        await road.shoot(marek, 'about');
       },
     );
   });
