@@ -1,6 +1,5 @@
 import type { PickedImage } from '../../platform/picker';
-
-export const CROP_SIZE = 1000;
+import { centredSquare, CROP_SIZE } from './centredSquare';
 
 function loadImage(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -14,7 +13,7 @@ function loadImage(uri: string): Promise<HTMLImageElement> {
 /** The browser's file input does not crop: take the centred square, scaled to 1000 by 1000. */
 export async function squareCrop(image: PickedImage): Promise<PickedImage> {
   const img = await loadImage(image.uri);
-  const side = Math.min(img.naturalWidth, img.naturalHeight);
+  const square = centredSquare(img.naturalWidth, img.naturalHeight);
   const canvas = document.createElement('canvas');
   canvas.width = CROP_SIZE;
   canvas.height = CROP_SIZE;
@@ -22,10 +21,10 @@ export async function squareCrop(image: PickedImage): Promise<PickedImage> {
   if (!context) throw new Error('No canvas to crop in');
   context.drawImage(
     img,
-    (img.naturalWidth - side) / 2,
-    (img.naturalHeight - side) / 2,
-    side,
-    side,
+    square.originX,
+    square.originY,
+    square.width,
+    square.height,
     0,
     0,
     CROP_SIZE,
