@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { connect, type Database } from '../server/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
 import { CHAT_LIFETIME_MS } from '../src/data/records';
@@ -13,39 +12,12 @@ import {
   writeUserRecord,
   type AppPage,
 } from './fixtures';
+import { bubble, openChat, say, until } from './fixtures/pageSteps';
 
 const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
 if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(90_000);
-
-/** Polls the database until `check` accepts the value at `path`. */
-async function until(db: Database, path: string, check: (value: unknown) => boolean) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = (await db.ref(path).get()).val();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${path} stayed ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function openConversation(page: Page, partner: string) {
-  await page.getByRole('button', { name: 'Chats', exact: true }).click();
-  await page.getByTestId('scene-chats').waitFor();
-  await page.getByRole('button', { name: `Chat with ${partner}` }).click();
-  await page.getByTestId('scene-viewSingleChat').waitFor();
-  await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
-}
-
-/** A message bubble of the open conversation (screens below it stay in the page). */
-const bubble = (page: Page, text: string) =>
-  page.getByTestId('scene-viewSingleChat').getByTestId('bubble').getByText(text, { exact: true });
-
-async function say(page: Page, text: string) {
-  await page.getByLabel('Type a message...').fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-}
 
 describeInBrowser('chatting in the browser', () => {
   let app: AppPage | null = null;
@@ -90,7 +62,7 @@ describeInBrowser('chatting in the browser', () => {
     await ada.getByTestId('scene-feed').waitFor();
     await benPage.getByTestId('scene-feed').waitFor();
 
-    await openConversation(ada, 'Ben');
+    await openChat(ada, 'Ben');
     await ada.getByText('accepted your Mungle for Ramen on weekday evenings, split bill').waitFor();
     await say(ada, 'Ramen on Friday?');
     // Ada's own message comes back through her subscription.
@@ -99,7 +71,7 @@ describeInBrowser('chatting in the browser', () => {
     // The worker counts it for Ben: his Chats button lights, the list resets the count.
     await until(admin, `users/${ben.uid}/unreadMsgs`, (v) => typeof v === 'number' && v >= 1);
     await benPage.getByTestId('chatsDot').waitFor();
-    await openConversation(benPage, 'Ada');
+    await openChat(benPage, 'Ada');
     await until(admin, `users/${ben.uid}/unreadMsgs`, (v) => v === 0);
     await benPage
       .getByText('took a Mungle of your Broadcast for Ramen on weekday evenings, split bill')

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { connect, type Database } from '../server/realtime/client/node';
 import { drawDemoPhoto } from '../server/dev/demo/demoPhoto';
 import { existingSecretSetting } from '../server/settings';
@@ -14,6 +14,7 @@ import {
   startStack,
   type RunningStack,
 } from './fixtures';
+import { bubble, button, openChat, say, until } from './fixtures/pageSteps';
 import { Road } from './fixtures/road';
 
 const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
@@ -23,20 +24,6 @@ jest.setTimeout(240_000);
 
 const ARROW = '\u2192';
 const PLAN = 'ramen on weekday evenings, split bill';
-
-const button = (within: Page | Locator, name: string) =>
-  within.getByRole('button', { name, exact: true });
-
-/** Polls the database until `check` accepts the value at `path`. */
-async function until(db: Database, path: string, check: (value: unknown) => boolean) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = (await db.ref(path).get()).val();
-    if (check(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${path} stayed ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** The bar's back arrow: our own button, or the navigator's link back to the scene below. */
 const back = (page: Page) =>
@@ -68,23 +55,6 @@ async function emailSignIn(page: Page, email: string, password: string) {
   await page.getByPlaceholder('email', { exact: true }).fill(email);
   await page.getByPlaceholder('password', { exact: true }).fill(password);
   await button(page, 'Login').click();
-}
-
-async function openChat(page: Page, partner: string) {
-  await button(page, 'Chats').click();
-  await page.getByTestId('scene-chats').waitFor();
-  await button(page, `Chat with ${partner}`).click();
-  await page.getByTestId('scene-viewSingleChat').waitFor();
-  await button(page, 'Send').waitFor();
-}
-
-const bubble = (page: Page, text: string) =>
-  page.getByTestId('scene-viewSingleChat').getByTestId('bubble').getByText(text, { exact: true });
-
-async function say(page: Page, text: string) {
-  await page.getByLabel('Type a message...').fill(text);
-  await button(page, 'Send').click();
-  await bubble(page, text).waitFor();
 }
 
 /**
