@@ -131,6 +131,7 @@ describe('slot release at mount', () => {
     expect(after.currentlyLoadedUsers).toEqual([a, 'q2']);
     expect(after.feedLoadedAt).toEqual({ [key]: true });
   });
+
   it('shows the backup list that arrives after a release from an empty queue', async () => {
     const { viewer } = await renderFeed({ matchedUsers: [], feedLoadedAt: {} });
     await viewer.db.ref(`users/${viewer.uid}/details`).get();
