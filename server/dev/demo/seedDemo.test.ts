@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEV_FACEBOOK_CLIENT_ID } from '../../auth/settings';
 import { readSettings } from '../../settings';
 import { startStack, type RunningStack } from '../../stack';
+import { PersonaStore } from '../facebook/personas';
 import { standInAccessToken } from '../facebook/testing/personaFlow';
 import { demoPeople } from './demoPeople';
 import { DEMO_BROADCASTS, DEMO_PEOPLE, wantsDemo } from './seedDemo';
@@ -88,6 +89,11 @@ describe('demo data', () => {
         body: JSON.stringify({ accessToken }),
       });
       expect(((await res.json()) as { uid: string }).uid).toBe(account.uid);
+      // The stand-in shows the persona with the portrait the app shows.
+      const photos = (await stack.serviceDb.ref(`users/${account.uid}/photos`).get()).val() as {
+        uri: string;
+      }[];
+      expect(new PersonaStore(dir).get(account.facebookId!)?.picture).toBe(photos[0]!.uri);
     });
 
     it('is not seeded again once the folder has its people', async () => {

@@ -78,6 +78,8 @@ export async function seedDemo(ctx: DemoContext): Promise<{ uids: string[]; broa
       });
     if (!account) throw new Error(`could not make the demo account ${person.email}`);
     const photo = await uploadPhoto(ctx, account.uid, person);
+    // The stand-in's page shows the persona with the same portrait as the app.
+    if (persona) ctx.standIn?.addPersona({ ...persona, picture: photo.uri });
     const record: UserRecord = {
       details: person.details,
       photos: [photo],
