@@ -10,6 +10,7 @@ import { seedDemo, wantsDemo } from './dev/demo/seedDemo';
 import { createFacebookStandIn } from './dev/facebook/standIn';
 import { serveServices, type RunningServer } from './http/server';
 import type { Service } from './http/service';
+import { closeOnSignals, runMain } from './processLifetime';
 import { createImageHost, imageUploadUrl } from './images/imageHost';
 import { readImageHostSettings } from './images/settings';
 import { createPushGateway } from './push/pushGateway';
@@ -191,26 +192,7 @@ async function main(): Promise<void> {
     demo: !process.argv.includes('--no-demo'),
   });
   console.log(`Mungle is running on ${stack.url} (data in ${settings.dataDir})`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    stack.close().then(
-      () => process.exit(0),
-      (err: Error) => {
-        console.error(`stopping failed: ${err.message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals('Mungle', () => stack.close(), { announce: true });
 }
 
-if (require.main === module) {
-  main().catch((err: Error) => {
-    console.error(`Mungle could not start: ${err.message}`);
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(main, 'Mungle could not start: ');

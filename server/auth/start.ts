@@ -5,6 +5,7 @@ import { createFacebookStandIn, type FacebookStandIn } from '../dev/facebook/sta
 import { createAuthService, type AuthService, type AuthServiceOptions } from './authService';
 import { readAuthSettings } from './settings';
 import { noDatabaseDirectory } from './userDirectory';
+import { closeOnSignals, runMain } from '../processLifetime';
 
 export type StartAuthOptions = Omit<AuthServiceOptions, 'publicUrl'> & {
   port: number;
@@ -68,14 +69,7 @@ async function main(): Promise<void> {
   });
   const fb = running.facebook ? `, Facebook stand-in at ${running.facebook.authorizeUrl}` : '';
   console.log(`sign-in service listening on ${running.url}/auth${fb} (no database connected)`);
-  const stop = () => void running.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals('sign-in service', () => running.close());
 }
 
-if (require.main === module) {
-  main().catch((err: unknown) => {
-    console.error((err as Error).message);
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(main);

@@ -1,4 +1,5 @@
 import { realtimeUrl } from '../realtime/client/node';
+import { closeOnSignals, runMain } from '../processLifetime';
 import { readSettings, serviceCredential } from '../settings';
 import { readWorkerSettings } from './settings';
 import { createWorker } from './worker';
@@ -14,20 +15,10 @@ async function main(): Promise<void> {
     pushUrl: process.env.MUNGLE_PUSH_URL || `${settings.publicUrl}/push`,
     settings: readWorkerSettings(),
   });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void worker.stop().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals('worker', () => worker.stop());
   console.log(`worker: connecting to ${databaseUrl}`);
   await worker.start();
   console.log('worker: reacting');
 }
 
-main().catch((err: Error) => {
-  console.error(`worker: ${err.message}`);
-  process.exit(1);
-});
+runMain(main, 'worker: ');

@@ -3,6 +3,7 @@ import { prepareDataDir, readSettings } from '../settings';
 import { loadPublicKey } from '../tokens';
 import { createImageHost, type ImageHost } from './imageHost';
 import { readImageHostSettings } from './settings';
+import { closeOnSignals, runMain } from '../processLifetime';
 
 export interface StartImageHostOptions {
   dataDir: string;
@@ -45,14 +46,7 @@ async function main(): Promise<void> {
     uploadPreset: readImageHostSettings().uploadPreset,
   });
   console.log(`image host listening on ${running.url}, uploads at ${running.imageHost.uploadUrl}`);
-  const stop = () => void running.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals('image host', () => running.close());
 }
 
-if (require.main === module) {
-  main().catch((err: unknown) => {
-    console.error((err as Error).message);
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(main);

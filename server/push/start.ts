@@ -3,6 +3,7 @@ import { prepareDataDir, readSettings, serviceCredential } from '../settings';
 import { loadPublicKey } from '../tokens';
 import { readPushDriverSettings, selectPushDrivers, type PushDriver } from './drivers';
 import { createPushGateway, type PushGateway } from './pushGateway';
+import { closeOnSignals, runMain } from '../processLifetime';
 
 export interface StartPushGatewayOptions {
   dataDir: string;
@@ -45,14 +46,7 @@ async function main(): Promise<void> {
   });
   const phones = drivers.map((d) => `${d.platform} via ${d.name}`).join(', ') || 'none';
   console.log(`push gateway listening on ${running.url} (phone drivers: ${phones})`);
-  const stop = () => void running.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals('push gateway', () => running.close());
 }
 
-if (require.main === module) {
-  main().catch((err: unknown) => {
-    console.error((err as Error).message);
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(main);

@@ -1,3 +1,4 @@
+import { closeOnSignals, runMain } from '../processLifetime';
 import { prepareDataDir, readSettings, serviceCredential } from '../settings';
 import { loadOrCreateTokenKeys, loadPublicKey } from '../tokens';
 import { photoHosts } from '../photoHosts';
@@ -42,26 +43,8 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
     host: settings.host,
   });
   console.log(`realtime database listening on ${running.url}${REALTIME_PATH}`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    running.close().then(
-      () => process.exit(0),
-      (err: Error) => {
-        console.error(`realtime: shutdown after ${signal} failed:`, err.message);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  closeOnSignals('realtime', () => running.close());
   return running;
 }
 
-if (require.main === module) {
-  runRealtimeMain().catch((err: Error) => {
-    console.error(err.message);
-    process.exit(1);
-  });
-}
+if (require.main === module) runMain(runRealtimeMain);
