@@ -15,7 +15,7 @@ import { uploadImage } from '../../platform/upload';
 import { PhotoManagerView, type PhotoPicker } from './PhotoManager';
 import type { Uploader } from './photoWrites';
 import { DELETE_PHOTO_QUESTION, UNABLE_TO_UPLOAD } from './photoList';
-import { installMultipartFetch } from './testing/multipartFetch';
+import { installNodeFetch } from '../../platform/testing/nodeFetch';
 
 describe('PhotoManagerView', () => {
   let dir: string;
@@ -26,7 +26,7 @@ describe('PhotoManagerView', () => {
   let restoreFetch: () => void = () => undefined;
 
   beforeAll(async () => {
-    restoreFetch = installMultipartFetch();
+    restoreFetch = installNodeFetch();
     dir = mkdtempSync(join(tmpdir(), 'mungle-photo-manager-'));
     const env = { ...process.env, PORT: '0', MUNGLE_DATA: dir };
     stack = await startStack({ settings: readSettings(env), env, worker: false });

@@ -12,7 +12,7 @@ import { imageUploadUrl } from '../../../server/images/imageHost';
 import { uploadImage } from '../../platform/upload';
 import { DELETE_PROBLEM, UNABLE_TO_UPLOAD, UPLOAD_PROBLEM } from './photoList';
 import { deletePhoto, uploadFile, type UploadContext } from './photoWrites';
-import { installMultipartFetch, multipartFetch } from './testing/multipartFetch';
+import { installNodeFetch, nodeFetch } from '../../platform/testing/nodeFetch';
 
 /** A real photo upload through the stack's image host into the rules-checked database. */
 describe('photo writes through the stack', () => {
@@ -26,7 +26,7 @@ describe('photo writes through the stack', () => {
   beforeAll(async () => {
     // The browser build's upload path: the picked file is read back as a Blob.
     jest.replaceProperty(Platform, 'OS', 'web');
-    restoreFetch = installMultipartFetch();
+    restoreFetch = installNodeFetch();
     dir = mkdtempSync(join(tmpdir(), 'mungle-photos-'));
     const env = { ...process.env, PORT: '0', MUNGLE_DATA: dir };
     stack = await startStack({ settings: readSettings(env), env, worker: false });
@@ -71,7 +71,7 @@ describe('photo writes through the stack', () => {
     expect(list).toHaveLength(2);
     expect(list[0]).toEqual(facebook);
     expect(list[1]?.ref).not.toBe('');
-    const served = await multipartFetch(list[1]!.uri);
+    const served = await nodeFetch(list[1]!.uri);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toMatch(/^image\//);
   });
