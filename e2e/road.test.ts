@@ -238,10 +238,8 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
 
     await road.step('Nina sees her matches and posts a broadcast with her free one', async () => {
       // The demo people fill her queue: her first matches are out at once.
-      await nina
-        .getByText('Every 4 hours, we serve you Matches', { exact: false })
-        .first()
-        .waitFor();
+      // A person's card (its invite button), not just the closing card.
+      await button(nina, 'Invite').first().waitFor();
       await road.shoot(nina, 'matches');
       await button(nina, 'New broadcast').click();
       await nina.getByTestId('scene-newBroadcast').waitFor();
@@ -351,8 +349,11 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       await button(nina, 'Send report').click();
       await nina.getByTestId('scene-feed').waitFor();
       await button(nina, 'Chats').click();
-      await nina.getByTestId('scene-chats').waitFor();
-      await button(nina, 'Chat with Marek').waitFor({ state: 'detached' });
+      const chats = nina.getByTestId('scene-chats');
+      await chats.waitFor();
+      // Once the list has loaded, the blocked partner's chat is not in it.
+      await chats.getByLabel('Loading').waitFor({ state: 'detached' });
+      expect(await button(nina, 'Chat with Marek').count()).toBe(0);
       await until(admin, `users/${ninaUid}/blocking/${marekUid}`, (v) => v !== null);
       await back(nina);
     });
