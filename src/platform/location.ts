@@ -1,22 +1,6 @@
 import * as Location from 'expo-location';
-import type { GeoPosition } from './geoPosition';
+import { copyPosition } from './geoPosition';
 import type { LocationAdapter, PositionRequest } from './locationTypes';
-
-function toPosition(p: Location.LocationObject): GeoPosition {
-  const c = p.coords;
-  return {
-    coords: {
-      latitude: c.latitude,
-      longitude: c.longitude,
-      accuracy: c.accuracy,
-      altitude: c.altitude,
-      altitudeAccuracy: c.altitudeAccuracy,
-      heading: c.heading,
-      speed: c.speed,
-    },
-    timestamp: p.timestamp,
-  };
-}
 
 async function permitted(): Promise<void> {
   const { granted } = await Location.requestForegroundPermissionsAsync();
@@ -48,11 +32,11 @@ export function createLocation(): LocationAdapter {
       await permitted();
       // expo-location has no maximum age on a fresh request; a recent cached fix answers first.
       const cached = await Location.getLastKnownPositionAsync({ maxAge: options.maximumAge });
-      if (cached) return toPosition(cached);
+      if (cached) return copyPosition(cached);
       const accuracy = options.enableHighAccuracy
         ? Location.Accuracy.High
         : Location.Accuracy.Balanced;
-      return toPosition(
+      return copyPosition(
         await withTimeout(Location.getCurrentPositionAsync({ accuracy }), options.timeout),
       );
     },
@@ -60,7 +44,7 @@ export function createLocation(): LocationAdapter {
       const id = String(nextWatch++);
       watches.set(id, null);
       permitted()
-        .then(() => Location.watchPositionAsync({}, (p) => listener(toPosition(p))))
+        .then(() => Location.watchPositionAsync({}, (p) => listener(copyPosition(p))))
         .then((subscription) => {
           // Cleared before the watch was running: stop it at once.
           if (watches.has(id)) watches.set(id, subscription);

@@ -1,21 +1,5 @@
-import type { GeoPosition } from './geoPosition';
+import { copyPosition } from './geoPosition';
 import type { LocationAdapter, PositionRequest } from './locationTypes';
-
-function toPosition(p: GeolocationPosition): GeoPosition {
-  const c = p.coords;
-  return {
-    coords: {
-      latitude: c.latitude,
-      longitude: c.longitude,
-      accuracy: c.accuracy,
-      altitude: c.altitude,
-      altitudeAccuracy: c.altitudeAccuracy,
-      heading: c.heading,
-      speed: c.speed,
-    },
-    timestamp: p.timestamp,
-  };
-}
 
 const geolocation = (): Geolocation | null =>
   typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -28,7 +12,7 @@ export function createLocation(): LocationAdapter {
         const geo = geolocation();
         if (!geo) return reject(new Error('This browser offers no geolocation'));
         geo.getCurrentPosition(
-          (p) => resolve(toPosition(p)),
+          (p) => resolve(copyPosition(p)),
           (e) => reject(new Error(e.message)),
           options,
         );
@@ -36,7 +20,7 @@ export function createLocation(): LocationAdapter {
     watchPosition: (listener) => {
       const geo = geolocation();
       if (!geo) throw new Error('This browser offers no geolocation');
-      return String(geo.watchPosition((p) => listener(toPosition(p))));
+      return String(geo.watchPosition((p) => listener(copyPosition(p))));
     },
     clearWatch: (id) => geolocation()?.clearWatch(Number(id)),
   };
