@@ -61,6 +61,9 @@ export function AppRoot({ services, store = appStore, navigator = appNavigator }
       signOut: async () => {
         await running.current?.signOut();
       },
+      abandonSignIn: async (error) => {
+        await running.current?.signOut(error);
+      },
     }),
     [],
   );

@@ -1,4 +1,5 @@
 import { loggedIn, loggedOut } from '../../store/actions';
+import { clearSessionState } from './signOut';
 import type { AppStore } from '../../store/createAppStore';
 import { registerDevice, writePushToken } from './deviceRegistration';
 import type { AuthUser } from '../../platform/auth';
@@ -50,7 +51,15 @@ export class Session {
         now: this.now,
       });
     } else {
-      this.store.dispatch(loggedOut());
+      // However the session ended (a sign-out anywhere, a refresh refused), it ends here
+      // too: the next sign-in, the same user's included, subscribes afresh.
+      if (this.subscribedUid !== null) {
+        dropSessionSubscriptions(db, this.subscribedUid);
+        this.subscribedUid = null;
+        clearSessionState(this.store);
+      } else {
+        this.store.dispatch(loggedOut());
+      }
       this.navigation.reset('splash');
     }
   };

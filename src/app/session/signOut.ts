@@ -11,8 +11,10 @@ export interface SignOutContext {
   auth: SessionAuth;
   oauth: SessionOAuth;
   store: Pick<AppStore, 'dispatch'>;
-  reset: (scene: string) => void;
+  reset: (scene: string, params?: { error: string }) => void;
   dropSubscriptions: (uid: string) => void;
+  /** Shown on the sign-in start: a sign-in that could not be finished ends here. */
+  error?: string;
 }
 
 /**
@@ -34,11 +36,16 @@ export async function signOutSequence(context: SignOutContext): Promise<boolean>
     console.log(`Signing out failed: ${(error as Error).message}`);
     return false;
   }
-  context.reset('splash');
+  context.reset('splash', context.error === undefined ? undefined : { error: context.error });
   if (uid !== null) context.dropSubscriptions(uid);
+  clearSessionState(store);
+  return true;
+}
+
+/** What a session leaves in the store, however it ended. */
+export function clearSessionState(store: Pick<AppStore, 'dispatch'>): void {
   store.dispatch(loggedOut());
   store.dispatch(userBroadcastsReset());
   store.dispatch(resetCachedChats());
   store.dispatch(resetMatchedBroadcasts());
-  return true;
 }

@@ -14,7 +14,8 @@ export interface RunningSession {
   session: Session;
   /** The position watch's identifier, once started. */
   watchId: string;
-  signOut(): Promise<boolean>;
+  /** The menu's Log Out; with `error`, a sign-in that could not be finished, shown on the splash. */
+  signOut(error?: string): Promise<boolean>;
   /** Removes the notification and token listeners; sign-in listeners and the watch stay. */
   stop(): void;
 }
@@ -91,12 +92,13 @@ export function startSession(
   return {
     session,
     watchId: lasting.watchId,
-    signOut: () =>
+    signOut: (error) =>
       signOutSequence({
         auth,
         oauth: services.oauth,
         store,
-        reset: (scene) => navigator.reset(scene),
+        error,
+        reset: (scene, params) => navigator.reset(scene, params),
         dropSubscriptions: (uid) => session.dropSubscriptions(uid),
       }),
     stop: () => {

@@ -36,6 +36,8 @@ export interface SessionWorld {
   config: AppConfig;
   /** The backend's view: bypasses the rules. */
   admin: Database;
+  /** The sign-in service with its Facebook stand-in and the database's part it sees. */
+  authService: TestAuth;
   /** A new e-mail account, signed in on a client of its own (database handle and sign-in). */
   client(name: string): Promise<AppClient>;
   close(): Promise<void>;
@@ -70,6 +72,7 @@ export async function startSessionWorld(): Promise<SessionWorld> {
   return {
     config,
     admin,
+    authService,
     async client(name) {
       counter += 1;
       const email = `${name}.${counter}@example.com`;
