@@ -31,6 +31,8 @@ function createFacebookClient(config: AppConfig): OAuthClient {
     clientId: config.facebook.clientId,
     authorizeURL: config.facebook.authorizeURL,
     graphURL: config.facebook.graphURL,
+    // The sign-in service trades the code with the secret.
+    tokenURL: `${config.authURL.replace(/\/+$/, '')}/facebook/exchange`,
     redirectUri: oauthRedirect(config),
   });
   return client;

@@ -35,14 +35,17 @@ function personOnThePage(choice: Record<string, string>, gate?: Promise<void>): 
   };
 }
 
-function facebookClient(openAuthWindow: OpenAuthWindow, tokenURL?: string): OAuthClient {
+function facebookClient(
+  openAuthWindow: OpenAuthWindow,
+  tokenURL = `${service.url}/auth/facebook/exchange`,
+): OAuthClient {
   const client = createOAuthClient({ openAuthWindow });
   client.configure('facebook', {
     clientId: TEST_CLIENT_ID,
     authorizeURL: `${service.url}/dev/facebook/dialog/oauth`,
     graphURL: `${service.url}/dev/facebook`,
     redirectUri: `${service.url}/auth/oauth/callback`,
-    ...(tokenURL ? { tokenURL } : {}),
+    tokenURL,
   });
   return client;
 }
@@ -78,15 +81,21 @@ describe('the OAuth client', () => {
     await expect(client.makeRequest('facebook', '/me', FIELDS)).rejects.toThrow(/Not authorised/);
   });
 
-  it('trades the code through the sign-in service when told to', async () => {
-    const client = facebookClient(
-      personOnThePage({ persona: '100000000000001' }),
-      `${service.url}/auth/facebook/exchange`,
-    );
+  it('trades the code through the sign-in service; the provider alone refuses it without the secret', async () => {
+    const client = facebookClient(personOnThePage({ persona: '100000000000001' }));
     const result = await client.authorize('facebook', SCOPES);
     expect(result.status).toBe('ok');
     const signIn = await service.post('/auth/signIn/facebook', { accessToken: result.accessToken });
     expect(signIn.status).toBe(200);
+
+    const straight = facebookClient(
+      personOnThePage({ persona: '100000000000001' }),
+      `${service.url}/dev/facebook/oauth/access_token`,
+    );
+    expect(await straight.authorize('facebook', SCOPES)).toMatchObject({
+      status: 'error',
+      error: expect.stringContaining('(400)'),
+    });
   });
 
   it('runs through the system browser on phones, to the app scheme', async () => {
@@ -106,6 +115,7 @@ describe('the OAuth client', () => {
       clientId: TEST_CLIENT_ID,
       authorizeURL: `${service.url}/dev/facebook/dialog/oauth`,
       graphURL: `${service.url}/dev/facebook`,
+      tokenURL: `${service.url}/auth/facebook/exchange`,
       redirectUri: 'mungle://oauth',
     });
     expect((await client.authorize('facebook', SCOPES)).status).toBe('ok');

@@ -14,10 +14,11 @@ export interface OAuthProviderSettings {
   /** Graph API base address for requests such as "/me". */
   graphURL: string;
   /**
-   * Where the code is traded for an access token: the provider's token endpoint,
-   * or the sign-in service's exchange, which adds the secret. Default: graphURL + "/oauth/access_token".
+   * Where the code is traded for an access token: the sign-in service's exchange, which
+   * adds the client secret. The provider's own token endpoint wants the secret, which the
+   * app never holds.
    */
-  tokenURL?: string;
+  tokenURL: string;
   /** The address the provider sends the browser back to, registered with the provider. */
   redirectUri: string;
 }
@@ -155,20 +156,17 @@ export class OAuthClient {
     code: string,
     verifier: string,
   ): Promise<string> {
-    const res = await this.fetcher(
-      s.tokenURL ?? `${s.graphURL.replace(/\/+$/, '')}/oauth/access_token`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          grant_type: 'authorization_code',
-          client_id: s.clientId,
-          redirect_uri: s.redirectUri,
-          code,
-          code_verifier: verifier,
-        }).toString(),
-      },
-    );
+    const res = await this.fetcher(s.tokenURL, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        client_id: s.clientId,
+        redirect_uri: s.redirectUri,
+        code,
+        code_verifier: verifier,
+      }).toString(),
+    });
     const body = (await res.json().catch(() => null)) as { access_token?: unknown } | null;
     if (!res.ok || typeof body?.access_token !== 'string') {
       throw new Error(`The code could not be traded for an access token (${res.status})`);

@@ -89,7 +89,7 @@ export class Grants {
     return code;
   }
 
-  /** Trades a code for an access token, with the PKCE verifier and/or the client secret. */
+  /** Trades a code for an access token: the client secret, and the PKCE verifier when the page had a challenge. */
   exchange(params: {
     code: string;
     clientId: string;
@@ -106,18 +106,17 @@ export class Grants {
         'Error validating verification code. Please make sure your redirect_uri is identical.',
       );
     }
-    if (params.clientSecret !== undefined && !sameText(params.clientSecret, this.clientSecret)) {
+    // As the real provider: the secret is always needed, so only the sign-in service can trade.
+    if (params.clientSecret === undefined) return refuse('Missing client secret.');
+    if (!sameText(params.clientSecret, this.clientSecret)) {
       return refuse('Error validating client secret.');
     }
-    if (code.codeChallenge !== undefined) {
-      if (
-        params.codeVerifier === undefined ||
-        !sameText(s256(params.codeVerifier), code.codeChallenge)
-      ) {
-        return refuse('Invalid code verifier.');
-      }
-    } else if (params.clientSecret === undefined) {
-      return refuse('Missing client secret.');
+    if (
+      code.codeChallenge !== undefined &&
+      (params.codeVerifier === undefined ||
+        !sameText(s256(params.codeVerifier), code.codeChallenge))
+    ) {
+      return refuse('Invalid code verifier.');
     }
     const accessToken = token();
     this.tokens.put(

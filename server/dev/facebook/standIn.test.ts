@@ -82,6 +82,7 @@ async function signInAs(fields: Record<string, string>, scope?: string): Promise
   const { body } = await token({
     code: back.searchParams.get('code') as string,
     code_verifier: verifier,
+    client_secret: SECRET,
   });
   return body.access_token as string;
 }
@@ -154,9 +155,15 @@ describe('the token endpoint', () => {
       (v: string) => ({ code_verifier: v.replace(/.$/, v.endsWith('A') ? 'B' : 'A') }),
     ],
     ['no verifier, no secret', () => ({})],
+    ['the right verifier without the secret', (v: string) => ({ code_verifier: v })],
+    ['the secret without the verifier', () => ({ client_secret: SECRET })],
     [
       'another redirect address',
-      (v: string) => ({ code_verifier: v, redirect_uri: 'mungle://elsewhere' }),
+      (v: string) => ({
+        code_verifier: v,
+        client_secret: SECRET,
+        redirect_uri: 'mungle://elsewhere',
+      }),
     ],
     ['a wrong secret', (v: string) => ({ code_verifier: v, client_secret: 'guess' })],
   ])('refuses %s', async (_, extra) => {
@@ -173,17 +180,16 @@ describe('the token endpoint', () => {
     expect(answer.body).toMatchObject({ error: { type: 'OAuthException' } });
   });
 
-  it('trades a code once, with the verifier alone or with the secret alone', async () => {
+  it('trades a code once, with the secret and its verifier, or the secret alone without a challenge', async () => {
     const { verifier, challenge } = pkce();
     const withChallenge = await pass(
       { code_challenge: challenge, code_challenge_method: 'S256' },
       { persona: '100000000000001' },
     );
     const code = withChallenge.searchParams.get('code') as string;
-    expect((await token({ code, code_verifier: verifier })).body.access_token).toEqual(
-      expect.any(String),
-    );
-    expect((await token({ code, code_verifier: verifier })).status).toBe(400);
+    const proof = { code, code_verifier: verifier, client_secret: SECRET };
+    expect((await token(proof)).body.access_token).toEqual(expect.any(String));
+    expect((await token(proof)).status).toBe(400);
     const plain = await pass({}, { persona: '100000000000001' });
     const bySecret = await token({
       code: plain.searchParams.get('code') as string,

@@ -37,7 +37,10 @@ export async function authoriseAtStandIn(
   return { code, redirectUri, state: location.searchParams.get('state') ?? '' };
 }
 
-/** A Facebook access token for the persona, got the way the app gets it (PKCE, no secret). */
+/**
+ * A Facebook access token for the persona, got the way the app gets it: PKCE, and the
+ * code traded through the sign-in service at `baseUrl`, which adds the secret.
+ */
 export async function standInAccessToken(
   baseUrl: string,
   clientId: string,
@@ -46,7 +49,7 @@ export async function standInAccessToken(
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   const { code, redirectUri } = await authoriseAtStandIn(baseUrl, clientId, choice, { challenge });
-  const res = await fetch(`${baseUrl}/dev/facebook/oauth/access_token`, {
+  const res = await fetch(`${baseUrl}/auth/facebook/exchange`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({

@@ -81,6 +81,7 @@ export async function startRealServices(): Promise<RealServices> {
         clientId: DEV_FACEBOOK_CLIENT_ID,
         authorizeURL: `${stack.url}/dev/facebook/dialog/oauth`,
         graphURL: `${stack.url}/dev/facebook`,
+        tokenURL: `${stack.url}/auth/facebook/exchange`,
         redirectUri: `${stack.url}/auth/oauth/callback`,
       });
       const db = connectDatabase({ databaseURL: stack.url }, auth, WebSocket);
