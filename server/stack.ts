@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AppConfig } from '../src/data/appConfig';
 import { createAppConfigService } from './appConfigService';
 import { createAuthService, type AuthService } from './auth/authService';
-import { readAuthSettings } from './auth/settings';
+import { readAuthSettings, standInEnabled } from './auth/settings';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
 import { createWorker, type Worker } from './backend/worker';
 import { readWorkerSettings } from './backend/settings';
@@ -62,6 +62,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const keys = await loadOrCreateTokenKeys(settings.dataDir);
     const authSettings = readAuthSettings(settings.dataDir, env);
     const imageSettings = readImageHostSettings(env);
+    const withStandIn = standInEnabled(settings.mode, authSettings);
+    if (!withStandIn && !authSettings.facebookGraphUrl) {
+      console.log(
+        'Facebook sign-in is off: production mode has no stand-in; set MUNGLE_FACEBOOK_GRAPH_URL and MUNGLE_FACEBOOK_AUTHORIZE_URL',
+      );
+    }
 
     const realtime = await createRealtimeService({
       dataDir: settings.dataDir,
@@ -71,7 +77,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       // PostgreSQL when MUNGLE_DATABASE_URL names one; the SQLite file otherwise.
       storage: storageFromUrl(env.MUNGLE_DATABASE_URL),
       rules: createMungleRules({
-        imageHosts: photoHosts(publicUrl, !authSettings.facebookGraphUrl),
+        imageHosts: photoHosts(publicUrl, withStandIn),
       }),
     });
     services.push(realtime);
@@ -79,15 +85,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const serviceDb = connect(publicUrl, { serviceCredential: credential });
     opened.push(async () => serviceDb.close());
 
-    const standIn = authSettings.facebookGraphUrl
-      ? null
-      : createFacebookStandIn({
+    const standIn = withStandIn
+      ? createFacebookStandIn({
           dataDir: settings.dataDir,
           publicUrl,
           clientId: authSettings.facebookClientId,
           clientSecret: authSettings.facebookClientSecret,
           allowedRedirects: authSettings.facebookRedirects,
-        });
+          pictureHosts: photoHosts(publicUrl, true),
+        })
+      : null;
     const auth = await createAuthService({
       dataDir: settings.dataDir,
       publicUrl,

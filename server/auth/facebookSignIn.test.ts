@@ -109,11 +109,35 @@ describe('Facebook sign-in', () => {
     }
   });
 
-  it('refuses a deactivated Facebook account', async () => {
-    const first = await auth.post('/auth/signIn/facebook', {
-      accessToken: await auth.facebookToken({ name: 'Leaving Soon', gender: 'male' }),
+  it("signs a person made on the stand-in's page up without their unconfirmed address", async () => {
+    const address = 'owner@example.com';
+    const made = await auth.post('/auth/signIn/facebook', {
+      accessToken: await auth.facebookToken({ name: 'Claimer', gender: 'male', email: address }),
     });
-    const persona = auth.auth.accounts.get(first.body.uid as string)?.facebookId as string;
+    expect(made).toMatchObject({ status: 200, body: { email: null, emailVerified: false } });
+    // The real owner of the address still gets it, and a reset reaches their account only.
+    const owner = await auth.auth.createEmailAccount(address, 'the real owner');
+    expect(owner.uid).not.toBe(made.body.uid);
+    expect(auth.auth.accounts.findByEmail(address)?.uid).toBe(owner.uid);
+  });
+
+  it('has no stand-in in production mode, whatever else is set', async () => {
+    const production = await startTestAuth({ mode: 'production' });
+    try {
+      expect(production.facebook).toBeUndefined();
+      const page = await fetch(`${production.url}/dev/facebook/dialog/oauth?client_id=x`);
+      expect(page.status).toBe(404);
+    } finally {
+      await production.stop();
+    }
+  });
+
+  it('refuses a deactivated Facebook account', async () => {
+    const persona = auth.facebook?.addPersona({ name: 'Leaving Soon', gender: 'male' })
+      .id as string;
+    const first = await auth.post('/auth/signIn/facebook', {
+      accessToken: await auth.facebookToken({ persona }),
+    });
     auth.directory.deactivated.add(first.body.uid as string);
     const again = await auth.post('/auth/signIn/facebook', {
       accessToken: await auth.facebookToken({ persona }),

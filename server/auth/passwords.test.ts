@@ -94,8 +94,9 @@ describe('password reset', () => {
   it('prints the link to the console only in development mode', async () => {
     const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const dev = await startTestAuth({ mode: 'development' });
+    const production = await startTestAuth({ mode: 'production' });
     try {
-      for (const service of [auth, dev]) {
+      for (const service of [production, dev]) {
         await service.auth.createEmailAccount('printed@example.com', 'a password');
         await service.post('/auth/reset/send', { email: 'printed@example.com' });
       }
@@ -108,6 +109,7 @@ describe('password reset', () => {
     } finally {
       logged.mockRestore();
       await dev.stop();
+      await production.stop();
     }
   });
 });

@@ -36,6 +36,17 @@ function whole(
   return value;
 }
 
+/**
+ * The local Facebook stand-in hands out accounts to anyone at the page: it runs only in
+ * development mode, and only while no real provider is configured.
+ */
+export function standInEnabled(
+  mode: 'development' | 'production' | undefined,
+  settings: Pick<AuthSettings, 'facebookGraphUrl'>,
+): boolean {
+  return (mode ?? 'development') === 'development' && settings.facebookGraphUrl === undefined;
+}
+
 export function readAuthSettings(
   dataDir: string,
   env: Record<string, string | undefined> = process.env,

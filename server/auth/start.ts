@@ -3,7 +3,7 @@ import { serveServices, type RunningServer } from '../http/server';
 import { prepareDataDir, readSettings } from '../settings';
 import { createFacebookStandIn, type FacebookStandIn } from '../dev/facebook/standIn';
 import { createAuthService, type AuthService, type AuthServiceOptions } from './authService';
-import { readAuthSettings } from './settings';
+import { readAuthSettings, standInEnabled } from './settings';
 import { noDatabaseDirectory } from './userDirectory';
 import { closeOnSignals, runMain } from '../processLifetime';
 
@@ -16,9 +16,11 @@ export type StartAuthOptions = Omit<AuthServiceOptions, 'publicUrl'> & {
   facebookRedirects?: readonly string[];
 };
 
+const read = (v: string | (() => string) | undefined) => (typeof v === 'function' ? v() : v);
+
 /**
- * Runs the sign-in service alone; with no Graph address configured it serves the
- * Facebook stand-in beside it and verifies against that.
+ * Runs the sign-in service alone; in development mode with no Graph address configured
+ * it serves the Facebook stand-in beside it and verifies against that.
  */
 export async function startAuth(
   options: StartAuthOptions,
@@ -30,7 +32,7 @@ export async function startAuth(
   const auth = await createAuthService({ ...options, publicUrl });
   const services: Service[] = [auth];
   let facebook: FacebookStandIn | undefined;
-  if (options.facebook.graphUrl === undefined) {
+  if (standInEnabled(options.mode, { facebookGraphUrl: read(options.facebook.graphUrl) })) {
     facebook = createFacebookStandIn({
       dataDir: options.dataDir,
       publicUrl,

@@ -36,7 +36,8 @@ export async function startTestAuth(overrides: Partial<StartAuthOptions> = {}) {
     facebook: { clientId: TEST_CLIENT_ID, clientSecret: TEST_CLIENT_SECRET },
     scryptLogN: TEST_SCRYPT_LOG_N,
     rateLimitPerMinute: 1000,
-    mode: 'production',
+    // The stand-in runs in development mode only.
+    mode: 'development',
     ...overrides,
   });
   const url = running.url;

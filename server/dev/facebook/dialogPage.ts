@@ -3,7 +3,11 @@ import { escapeHtml, sendHtml } from '../../auth/html';
 import type { Persona } from './personas';
 
 const describe = (p: Persona): string =>
-  [p.gender, p.birthday ? `born ${p.birthday}` : 'no birthday', p.email ?? 'no e-mail'].join(', ');
+  [
+    p.gender,
+    p.birthday ? `born ${p.birthday}` : 'no birthday',
+    p.email === undefined ? 'no e-mail' : p.madeOnPage ? `${p.email} (not confirmed)` : p.email,
+  ].join(', ');
 
 /** The authorisation page: continue as a persona, make a new one, or cancel. */
 export function sendDialog(
@@ -12,8 +16,10 @@ export function sendDialog(
   requestId: string,
   personas: readonly Persona[],
   pictureUrl: (p: Persona) => string,
+  pictureHosts: readonly string[],
   error?: string,
 ): void {
+  const pictureHostsText = `addresses starting with ${pictureHosts.join(' or ')}`;
   const hidden = `<input type="hidden" name="request" value="${escapeHtml(requestId)}">`;
   const cards = personas
     .map(
@@ -37,8 +43,8 @@ ${cards}
 <select id="gender" name="gender"><option value="female">female</option><option value="male">male</option></select>
 <label for="birthday">Birthday (MM/DD/YYYY, or MM/DD to hide the year)</label>
 <input id="birthday" name="birthday" placeholder="03/05/1990" maxlength="10">
-<label for="picture">Picture URL (empty for a drawn one)</label><input id="picture" name="picture" maxlength="2048">
-<label for="email">E-mail (empty for none)</label><input id="email" name="email" maxlength="254">
+<label for="picture">Picture URL (empty for a drawn one; the app takes only ${escapeHtml(pictureHostsText)})</label><input id="picture" name="picture" maxlength="2048">
+<label for="email">E-mail (empty for none; kept unconfirmed, so the app is not told it)</label><input id="email" name="email" maxlength="254">
 <button type="submit" name="action" value="continue">Continue</button>
 </form>
 <form method="post" action="${escapeHtml(action)}">${hidden}

@@ -14,6 +14,11 @@ export interface Persona {
   /** Profile picture address; a drawn silhouette of the stand-in's own when absent. */
   picture?: string;
   email?: string;
+  /**
+   * Made by someone on the authorisation page: offered only to the browser that made it,
+   * and its e-mail address is unconfirmed, so the Graph answers never carry it.
+   */
+  madeOnPage?: boolean;
 }
 
 export const BIRTHDAY = /^(0[1-9]|1[0-2])\/(0[1-9]|[12]\d|3[01])(\/\d{4})?$/;
@@ -28,6 +33,7 @@ export const personaSchema = z.object({
     .max(2048)
     .optional(),
   email: z.email().max(254).optional(),
+  madeOnPage: z.boolean().optional(),
 });
 
 export const BUILT_IN_PERSONAS: readonly Persona[] = [
@@ -68,6 +74,11 @@ export class PersonaStore {
     const saved = this.saved();
     const ids = new Set(saved.map((p) => p.id));
     return [...BUILT_IN_PERSONAS.filter((p) => !ids.has(p.id)), ...saved];
+  }
+
+  /** What the page offers a browser: the demo personas, and the people it made itself. */
+  offered(madeHere: ReadonlySet<string>): Persona[] {
+    return this.list().filter((p) => !p.madeOnPage || madeHere.has(p.id));
   }
 
   get(id: string): Persona | undefined {

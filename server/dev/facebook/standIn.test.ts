@@ -44,16 +44,29 @@ function dialogUrl(params: Record<string, string>): string {
   return `${server.url}/dev/facebook/dialog/oauth?${query}`;
 }
 
-/** Opens the page and presses "Continue" (or "Cancel") with the given fields; the redirect it answers. */
-async function pass(params: Record<string, string>, fields: Record<string, string>): Promise<URL> {
-  const page = await (await fetch(dialogUrl(params))).text();
+/** The page as a browser with these cookies sees it. */
+const dialogPage = async (params: Record<string, string> = {}, cookie = '') =>
+  (await fetch(dialogUrl(params), { headers: { cookie } })).text();
+
+/** Posts the page's form with the given fields; the answer. */
+async function submit(params: Record<string, string>, fields: Record<string, string>, cookie = '') {
+  const page = await dialogPage(params, cookie);
   const request = /name="request" value="([^"]+)"/.exec(page)?.[1] ?? '';
-  const res = await fetch(`${server.url}/dev/facebook/dialog/oauth`, {
+  return fetch(`${server.url}/dev/facebook/dialog/oauth`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
     body: new URLSearchParams({ request, action: 'continue', ...fields }).toString(),
     redirect: 'manual',
   });
+}
+
+/** Opens the page and presses "Continue" (or "Cancel") with the given fields; the redirect it answers. */
+async function pass(
+  params: Record<string, string>,
+  fields: Record<string, string>,
+  cookie = '',
+): Promise<URL> {
+  const res = await submit(params, fields, cookie);
   expect(res.status).toBe(303);
   return new URL(res.headers.get('location') as string);
 }
@@ -223,13 +236,14 @@ describe('the Graph answers', () => {
       email: 'nur@example.com',
     });
     const body = (await me(accessToken, 'id,name,gender,birthday,email')) as Record<string, string>;
-    expect(body).toMatchObject({
+    // The address is unconfirmed: Facebook gives confirmed ones only.
+    expect(body).toEqual({
+      id: expect.any(String),
       name: 'Nur Aisyah',
       gender: 'female',
       birthday: '12/01',
-      email: 'nur@example.com',
     });
-    // A second stand-in on the same data folder offers the same person.
+    // A second stand-in on the same data folder keeps the same person.
     const again = createFacebookStandIn({
       dataDir,
       publicUrl: server.url,
@@ -243,10 +257,51 @@ describe('the Graph answers', () => {
           `${running.url}/dev/facebook/dialog/oauth?${new URLSearchParams({ client_id: CLIENT_ID, redirect_uri: `${server.url}/x` })}`,
         )
       ).text();
-      expect(page).toContain('Nur Aisyah');
+      expect(page).not.toContain('Nur Aisyah');
     } finally {
       await running.close();
     }
+  });
+
+  it('offers a new person only to the browser that made it, and only there lets it sign in again', async () => {
+    const made = await submit({}, { name: 'Only Mine', gender: 'male' });
+    const cookie = (made.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    expect(made.status).toBe(303);
+    expect(cookie).toMatch(/^mungle_fb_people=/);
+    const card = (await dialogPage({}, cookie)).split('<form').find((f) => f.includes('Only Mine'));
+    const id = /name="persona" value="(\d+)"/.exec(card ?? '')?.[1];
+    expect(id).toEqual(expect.any(String));
+
+    // Another visitor sees the demo personas only, and cannot take the person by its id.
+    const stranger = await dialogPage();
+    expect(stranger).toContain('Alex Tan');
+    expect(stranger).not.toContain('Only Mine');
+    expect((await submit({}, { persona: id as string })).status).toBe(400);
+    const forged = cookie.replace(/=\d+/, `=${id}`).replace(/\.[^.]*$/, '.forged');
+    expect(await dialogPage({}, forged)).not.toContain('Only Mine');
+
+    const back = await pass({}, { persona: id as string }, cookie);
+    expect(back.searchParams.get('code')).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a host the rules refuse', 'https://elsewhere.example/me.jpg', false],
+    ['the stand-in itself', () => `${server.url}/dev/facebook/picture/1.png`, true],
+    ["Facebook's picture host", 'https://platform-lookaside.fbsbx.com/p.jpg', true],
+  ])('checks a new picture address: %s', async (_, address, taken) => {
+    const picture = typeof address === 'string' ? address : address();
+    const res = await submit({}, { name: `Pictured ${String(taken)}`, gender: 'female', picture });
+    if (taken) {
+      expect(res.status).toBe(303);
+      return;
+    }
+    expect(res.status).toBe(200);
+    const page = await res.text();
+    expect(page).toContain('The app cannot take this picture address');
+    expect(page).toContain('https://platform-lookaside.fbsbx.com/');
+    // Nothing was made, and the page can be sent again.
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(page).toMatch(/name="request" value="[^"]+"/);
   });
 
   it('gives the e-mail and birthday only when their scopes were granted', async () => {

@@ -9,8 +9,13 @@ import { sendDialog, sendDialogError } from './dialogPage';
 import { Grants, type AuthorisationRequest } from './grants';
 import { BIRTHDAY, PersonaStore, type Persona } from './personas';
 import { APP_SCHEMES, redirectAllowed } from './redirects';
+import { imageAddress } from '../../realtime/rules/checks';
+import { photoHosts } from '../../photoHosts';
+import { madeHere, rememberMade } from './madeHere';
 
-export const FACEBOOK_STAND_IN_PATH = '/dev/facebook';
+import { FACEBOOK_STAND_IN_PATH } from './paths';
+
+export { FACEBOOK_STAND_IN_PATH };
 const DIALOG = `${FACEBOOK_STAND_IN_PATH}/dialog/oauth`;
 
 type Lazy = string | (() => string);
@@ -22,6 +27,8 @@ export interface FacebookStandInOptions {
   clientSecret: string;
   /** Origins (e.g. http://127.0.0.1:8080) and app schemes (e.g. "mungle:") answers may go to. */
   allowedRedirects?: readonly string[];
+  /** Where a new person's picture may be: what the database's rules take as a photo address. */
+  pictureHosts?: readonly string[];
 }
 
 export interface FacebookStandIn extends Service {
@@ -95,11 +102,17 @@ const sameText = (a: string, b: string) =>
 export function createFacebookStandIn(options: FacebookStandInOptions): FacebookStandIn {
   const personas = new PersonaStore(options.dataDir);
   const grants = new Grants(options.clientId, options.clientSecret);
-  const base = () =>
-    `${(typeof options.publicUrl === 'string' ? options.publicUrl : options.publicUrl()).replace(/\/+$/, '')}${FACEBOOK_STAND_IN_PATH}`;
+  const publicUrl = () =>
+    (typeof options.publicUrl === 'string' ? options.publicUrl : options.publicUrl()).replace(
+      /\/+$/,
+      '',
+    );
+  const base = () => `${publicUrl()}${FACEBOOK_STAND_IN_PATH}`;
   const allowed = () => options.allowedRedirects ?? [new URL(base()).origin, ...APP_SCHEMES];
   const pictureUrl = (p: Persona) => p.picture ?? `${base()}/picture/${p.id}.png`;
   const avatars = new Map<string, Buffer>();
+  const pictureHosts = () => options.pictureHosts ?? photoHosts(publicUrl(), true);
+  const storable = (address: string) => imageAddress(pictureHosts())(address);
 
   function openDialog(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
     const parsed = dialogQuery.safeParse(Object.fromEntries(query));
@@ -116,7 +129,8 @@ export function createFacebookStandIn(options: FacebookStandInOptions): Facebook
       codeChallenge: q.code_challenge,
       scopes: (q.scope ?? 'public_profile').split(/[ ,]+/).filter(Boolean),
     };
-    sendDialog(res, DIALOG, grants.openRequest(request), personas.list(), pictureUrl);
+    const offered = personas.offered(madeHere(req, options.clientSecret));
+    sendDialog(res, DIALOG, grants.openRequest(request), offered, pictureUrl, pictureHosts());
   }
 
   async function answerDialog(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -133,15 +147,40 @@ export function createFacebookStandIn(options: FacebookStandInOptions): Facebook
       back.searchParams.set('error', 'access_denied');
       back.searchParams.set('error_reason', 'user_denied');
     } else {
-      let persona = form.persona === undefined ? undefined : personas.get(form.persona);
-      if (!persona && form.name !== undefined && form.gender !== undefined) {
+      const made = madeHere(req, options.clientSecret);
+      // Only a person this browser was offered: others' people are not for the taking.
+      let persona =
+        form.persona === undefined
+          ? undefined
+          : personas.offered(made).find((p) => p.id === form.persona);
+      if (!persona && form.persona === undefined && form.picture && !storable(form.picture)) {
+        const again = grants.openRequest(request);
+        const refusal = `The app cannot take this picture address: leave it empty for a drawn picture, or give one starting with ${pictureHosts().join(' or ')}.`;
+        return sendDialog(
+          res,
+          DIALOG,
+          again,
+          personas.offered(made),
+          pictureUrl,
+          pictureHosts(),
+          refusal,
+        );
+      }
+      if (
+        !persona &&
+        form.persona === undefined &&
+        form.name !== undefined &&
+        form.gender !== undefined
+      ) {
         persona = personas.add({
           name: form.name,
           gender: form.gender,
           birthday: form.birthday,
           picture: form.picture,
           email: form.email,
+          madeOnPage: true,
         });
+        rememberMade(res, made, persona.id, options.clientSecret);
       }
       if (!persona) return sendDialogError(res, 'Choose a person, or give a name and a gender.');
       back.searchParams.set('code', grants.issueCode(request, persona.id));
@@ -205,8 +244,11 @@ export function createFacebookStandIn(options: FacebookStandInOptions): Facebook
             url: pictureUrl(persona),
           },
         };
+      } else if (field === 'email' && persona.madeOnPage) {
+        // Facebook hands out confirmed addresses only.
+        continue;
       } else {
-        const value = persona[field as keyof Persona];
+        const value = persona[field as 'id' | 'name' | 'gender' | 'birthday' | 'email'];
         if (value !== undefined) answer[field] = value;
       }
     }
