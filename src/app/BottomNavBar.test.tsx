@@ -41,7 +41,7 @@ async function renderBar(record: UserRecord, photos: { ref: string; uri: string 
   const signOut = jest.fn(async () => undefined);
   await render(
     <Provider store={store}>
-      <SessionContext.Provider value={{ signOut, abandonSignIn: async () => undefined }}>
+      <SessionContext.Provider value={{ signOut }}>
         <BottomNavBar navigator={nav} />
       </SessionContext.Provider>
     </Provider>,

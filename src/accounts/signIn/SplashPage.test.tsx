@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PersonaStore } from '../../../server/dev/facebook/personas';
 import { SplashPage } from './SplashPage';
 import {
   ACCOUNT_EXISTS_ERROR,
@@ -55,7 +56,13 @@ describe('SplashPage', () => {
   it('shows the conflict text above the logo for an address that has an e-mail account', async () => {
     const email = 'splash.pioneer@example.com';
     await services.stack.auth.createEmailAccount(email, 'pioneer secret');
-    const { calls } = await showSplash({ name: 'Pia Goh', gender: 'female', email });
+    // A persona whose address Facebook has confirmed.
+    const persona = new PersonaStore(services.dataDir).add({
+      name: 'Pia Goh',
+      gender: 'female',
+      email,
+    });
+    const { calls } = await showSplash({ persona: persona.id });
     await fireEvent.press(screen.getByRole('button', { name: LOGIN_BUTTON_TEXT }));
     await slideIn();
     await fireEvent.press(screen.getByRole('button', { name: CONTINUE_TEXT }));

@@ -13,6 +13,7 @@ import {
 import { pictures } from '../../assets/pictures';
 import { uiPictures } from '../../assets/ui/uiPictures';
 import { useServices } from '../../app/ServicesContext';
+import { useSession } from '../../app/SessionContext';
 import { colors } from '../../app/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
 import { facebookLogin } from './facebookLogin';
@@ -22,13 +23,21 @@ import { CONTINUE_TEXT, FACEBOOK_NOTICE, GENERAL_ERROR, LOGIN_BUTTON_TEXT } from
 const PANEL_HIDDEN_OFFSET = 300;
 
 /** Where every signed-out user lands: Facebook sign-in, and the link to the e-mail login. */
-export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav }) {
+export function SplashPage({
+  scene,
+  params,
+  nav = appNav,
+}: SceneProps<{ error: string }> & { nav?: SceneNav }) {
   const services = useServices();
+  const session = useSession();
   const { width, height } = useWindowDimensions();
   const [loading, setLoading] = useState(false);
   const [showExtra, setShowExtra] = useState(false);
   const [loginButtonText, setLoginButtonText] = useState(LOGIN_BUTTON_TEXT);
-  const [error, setError] = useState<string | null>(null);
+  // A sign-in that could not be finished signs out and comes back here with its error.
+  const [error, setError] = useState<string | null>(
+    typeof params.error === 'string' ? params.error : null,
+  );
   const [offset] = useState(() => new Animated.Value(PANEL_HIDDEN_OFFSET));
   // A second tap can come before the state of the first has been drawn.
   const busy = useRef(false);
@@ -37,10 +46,12 @@ export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNa
     if (!services) return;
     busy.current = true;
     setLoading(true);
-    const outcome = await facebookLogin(services).catch((e: Error) => {
-      console.log(`The Facebook sign-in failed: ${e.message}`);
-      return { error: GENERAL_ERROR };
-    });
+    const outcome = await facebookLogin({ ...services, abandon: session.abandonSignIn }).catch(
+      (e: Error) => {
+        console.log(`The Facebook sign-in failed: ${e.message}`);
+        return { error: GENERAL_ERROR };
+      },
+    );
     busy.current = false;
     setLoading(false);
     if ('scene' in outcome) nav.open(outcome.scene);

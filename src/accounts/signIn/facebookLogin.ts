@@ -16,8 +16,16 @@ export const PROFILE_FIELDS = 'id,name,gender,picture,birthday';
 
 export interface FacebookLoginDeps {
   oauth: Pick<OAuthClient, 'authorize' | 'deauthorize' | 'makeRequest'>;
-  auth: Pick<AuthClient, 'signInWithCredential' | 'onAuthStateChanged' | 'linkWithCredential'>;
+  auth: Pick<
+    AuthClient,
+    'signInWithCredential' | 'onAuthStateChanged' | 'linkWithCredential' | 'signOut'
+  >;
   db: Database;
+  /**
+   * Ends a sign-in that could not be finished: signed out, with the error on the splash
+   * screen (the session's sign-out). Without it, only the sign-in client signs out.
+   */
+  abandon?: (error: string) => Promise<void>;
 }
 
 export type SignInOutcome = { scene: string } | { error: string };
@@ -55,7 +63,10 @@ async function firstTime(deps: FacebookLoginDeps, uid: string): Promise<SignInOu
     console.log(`The Facebook profile request failed: ${(error as Error).message}`);
     return { error: GENERAL_ERROR };
   }
-  if (!data) return { scene: 'tutorial' };
+  if (!data) {
+    console.log('The Facebook profile request answered no data');
+    return { error: GENERAL_ERROR };
+  }
   const record = buildFirstTimeRecord(data);
   if (!record) {
     console.log('The Facebook profile lacks a name, gender, picture or readable birthday');
@@ -71,7 +82,30 @@ async function firstTime(deps: FacebookLoginDeps, uid: string): Promise<SignInOu
   return { scene: 'tutorial' };
 }
 
-/** The Facebook sign-in from start to the next scene, or the text to show instead. */
+async function afterSignIn(deps: FacebookLoginDeps, uid: string): Promise<SignInOutcome> {
+  let stored: unknown;
+  try {
+    stored = (await deps.db.ref(`${NODES.users}/${uid}`).get()).val();
+  } catch (error) {
+    console.log(`Reading the user record failed: ${(error as Error).message}`);
+    return { error: GENERAL_ERROR };
+  }
+  const route = facebookRoute(stored);
+  return route === 'firstTime' ? firstTime(deps, uid) : { scene: route };
+}
+
+async function abandon(deps: FacebookLoginDeps, error: string): Promise<void> {
+  try {
+    await (deps.abandon ? deps.abandon(error) : deps.auth.signOut());
+  } catch (failure) {
+    console.log(`Signing out after a failed sign-in failed: ${(failure as Error).message}`);
+  }
+}
+
+/**
+ * The Facebook sign-in from start to the next scene, or the text to show instead. A
+ * sign-in that cannot make or read the user's record ends signed out.
+ */
 export async function facebookLogin(deps: FacebookLoginDeps): Promise<SignInOutcome> {
   const authorising = deps.oauth.authorize('facebook', { scopes: FACEBOOK_SCOPES });
   // Forgets any earlier authorisation; the one under way still yields its token.
@@ -85,9 +119,10 @@ export async function facebookLogin(deps: FacebookLoginDeps): Promise<SignInOutc
     }
     credential = FacebookAuthProvider.credential(result.accessToken);
     const { user } = await deps.auth.signInWithCredential(credential);
-    const stored: unknown = (await deps.db.ref(`${NODES.users}/${user.uid}`).get()).val();
-    const route = facebookRoute(stored);
-    return route === 'firstTime' ? await firstTime(deps, user.uid) : { scene: route };
+    const outcome = await afterSignIn(deps, user.uid);
+    // A user left signed in without a profile would be taken for a finished one later.
+    if ('error' in outcome) await abandon(deps, outcome.error);
+    return outcome;
   } catch (error) {
     if (kindOf(error) === 'account-exists-with-different-credential' && credential) {
       linkOnNextSignIn(deps.auth, (error as AuthError).credential ?? credential);

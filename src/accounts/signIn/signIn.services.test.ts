@@ -6,6 +6,7 @@ import { NODES } from '../../data/records';
 import { createAuthClient } from '../../platform/auth';
 import { emailLogin } from './emailLogin';
 import { facebookLogin } from './facebookLogin';
+import { facebookRoute } from './signInRouting';
 import {
   ACCOUNT_EXISTS_ERROR,
   GENERAL_ERROR,
@@ -71,15 +72,36 @@ describe('Facebook sign-in against the stand-in', () => {
     expect(phone.auth.currentUser).toBeNull();
   });
 
-  it('shows the general error when the database refuses the first-time record', async () => {
+  it('ends signed out with the general error when the database refuses the first-time record; the next sign-in makes it', async () => {
     // The rules take profile pictures from known hosts only.
-    const phone = services.phone({
+    const persona = new PersonaStore(services.dataDir).add({
       name: 'Oli Ng',
       gender: 'male',
       picture: 'https://pictures.elsewhere.example/oli.png',
     });
+    const phone = services.phone({ persona: persona.id });
     expect(await facebookLogin(phone)).toEqual({ error: GENERAL_ERROR });
-    expect((await ownRecord(phone))?.details).toBeUndefined();
+    expect(phone.auth.currentUser).toBeNull();
+    const uid = services.stack.auth.accounts.findByFacebookId(persona.id)?.uid as string;
+    const left = (await services.stack.serviceDb.ref(`${NODES.users}/${uid}`).get()).val();
+    // Nothing a later sign-in would take for a profile.
+    expect(facebookRoute(left)).toBe('firstTime');
+
+    new PersonaStore(services.dataDir).add({ ...persona, picture: undefined });
+    const again = services.phone({ persona: persona.id });
+    expect(await facebookLogin(again)).toEqual({ scene: 'tutorial' });
+    expect(again.auth.currentUser?.uid).toBe(uid);
+    expect((await ownRecord(again)).details).toMatchObject({ name: 'Oli Ng' });
+  });
+
+  it('ends signed out with the general error when the "/me" request fails', async () => {
+    const unreachableGraph = { graphURL: 'http://127.0.0.1:9/graph' };
+    const fresh = new PersonaStore(services.dataDir).add({ name: 'Mo Yusof', gender: 'male' });
+    const first = services.phone({ persona: fresh.id }, unreachableGraph);
+    expect(await facebookLogin(first)).toEqual({ error: GENERAL_ERROR });
+    expect(first.auth.currentUser).toBeNull();
+    const again = services.phone({ persona: fresh.id });
+    expect(await facebookLogin(again)).toEqual({ scene: 'tutorial' });
   });
 
   it('tells an e-mail account holder to sign in with e-mail, then links Facebook to that account', async () => {

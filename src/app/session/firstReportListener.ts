@@ -22,18 +22,35 @@ export interface FirstReportContext {
 export function registerFirstReportListener(context: FirstReportContext): void {
   const { db, store, auth, open } = context;
   let done = false;
+  // A first report with a user is a session kept from before; after a signed-out one,
+  // the user has signed in on the sign-in screens.
+  let startedSignedOut = false;
   let unsubscribe: (() => void) | null = null;
   const onReport = (user: AuthUser | null) => {
-    if (done || !user) return;
+    if (done) return;
+    if (!user) {
+      startedSignedOut = true;
+      return;
+    }
     done = true;
     // The report may come before the registration has returned its unsubscribe.
     if (unsubscribe) unsubscribe();
-    void route(user.uid);
+    void route(user);
   };
-  const route = async (uid: string) => {
+  const route = async (user: AuthUser) => {
     try {
-      const record = (await db.ref(`${NODES.users}/${uid}`).get()).val();
+      const record = (await db.ref(`${NODES.users}/${user.uid}`).get()).val();
       if (!isRecord(record)) return;
+      if (user.providerId === 'facebook.com' && !isRecord(record.details ?? null)) {
+        // A Facebook account without its first-time record is half made: the splash
+        // screen is making it (and signs out if it cannot); one kept from before starts over.
+        if (!startedSignedOut) {
+          auth
+            .signOut()
+            .catch((error: Error) => console.log(`Signing out failed: ${error.message}`));
+        }
+        return;
+      }
       normalizeUserRecord(record as UserRecord, store, auth.currentUser);
       open(firstReportRoute(record as UserRecord));
     } catch (error) {

@@ -1,3 +1,4 @@
+import { httpFetch } from '../../../server/auth/testing/httpFetch';
 import type { Database } from '../../../server/realtime/client';
 import {
   BROADCAST_LIFETIME_MS,
@@ -6,6 +7,7 @@ import {
   type BroadcastRecord,
   type InvitationRecord,
 } from '../../data/records';
+import { FacebookAuthProvider } from '../../platform/auth';
 import { createAppStore, type AppStore } from '../../store/createAppStore';
 import { dayStart } from '../dayStart';
 import { registerFirstReportListener } from './firstReportListener';
@@ -23,6 +25,8 @@ let world: SessionWorld;
 let log: jest.SpyInstance;
 
 beforeAll(async () => {
+  // The stand-in is walked with fetch; the app's test environment has no network one.
+  globalThis.fetch = httpFetch as unknown as typeof fetch;
   world = await startSessionWorld();
 });
 afterAll(async () => {
@@ -314,6 +318,37 @@ describe('the first-report listener', () => {
     await auth.signInWithEmailAndPassword(email, password);
     await roundTrip(db, me);
     expect(opened).toEqual(['feed']);
+  });
+
+  it('routes no half-made Facebook account: one kept from before is signed out', async () => {
+    const { db, auth } = await world.client('facebook-later');
+    await auth.signOut();
+    const token = await world.authService.facebookToken({ name: 'Half Made', gender: 'male' });
+    const { user } = await auth.signInWithCredential(FacebookAuthProvider.credential(token));
+    // What the sign-in service and the device registration leave before the first-time record.
+    await world.admin.ref(`users/${user.uid}`).set({ provider: 'facebook.com', fcm: '' });
+
+    // Kept from before: the app starts signed in, and starts over at the sign-in screens.
+    const opened: string[] = [];
+    registerFirstReportListener({ db, store: createAppStore(), auth, open: (s) => opened.push(s) });
+    await eventually(() => auth.currentUser === null, 'the sign-out');
+    expect(opened).toEqual([]);
+
+    // Signed in on the splash screen: the screen routes, the listener waits for nothing.
+    const onSplash: string[] = [];
+    registerFirstReportListener({
+      db,
+      store: createAppStore(),
+      auth,
+      open: (s) => onSplash.push(s),
+    });
+    const again = await world.authService.facebookToken({ name: 'Half Made Too', gender: 'male' });
+    const second = await auth.signInWithCredential(FacebookAuthProvider.credential(again));
+    await world.admin.ref(`users/${second.user.uid}`).set({ provider: 'facebook.com' });
+    await roundTrip(db, second.user.uid);
+    await roundTrip(db, second.user.uid);
+    expect(onSplash).toEqual([]);
+    expect(auth.currentUser?.uid).toBe(second.user.uid);
   });
 
   it('leaves the screen in place when the signed-in user has no record', async () => {

@@ -8,7 +8,12 @@ import { readSettings } from '../../../../server/settings';
 import { startStack, type RunningStack } from '../../../../server/stack';
 import { createAuthClient, type AuthClient, type SessionStore } from '../../../platform/auth';
 import { connectDatabase, type Database } from '../../../platform/database';
-import { createOAuthClient, type OAuthClient, type OpenAuthWindow } from '../../../platform/oauth';
+import {
+  createOAuthClient,
+  type OAuthClient,
+  type OAuthProviderSettings,
+  type OpenAuthWindow,
+} from '../../../platform/oauth';
 
 function memoryStore(): SessionStore {
   const values = new Map<string, string>();
@@ -34,7 +39,7 @@ export interface RealServices {
   stack: RunningStack;
   dataDir: string;
   /** A phone whose owner continues on the stand-in's page with this choice. */
-  phone(choice?: Record<string, string>): TestPhone;
+  phone(choice?: Record<string, string>, facebook?: Partial<OAuthProviderSettings>): TestPhone;
   close(): Promise<void>;
 }
 
@@ -70,7 +75,7 @@ export async function startRealServices(): Promise<RealServices> {
   return {
     stack,
     dataDir,
-    phone(choice = { persona: '100000000000001' }) {
+    phone(choice = { persona: '100000000000001' }, facebook = {}) {
       const auth = createAuthClient({
         baseUrl: `${stack.url}/auth`,
         store: memoryStore(),
@@ -83,6 +88,7 @@ export async function startRealServices(): Promise<RealServices> {
         graphURL: `${stack.url}/dev/facebook`,
         tokenURL: `${stack.url}/auth/facebook/exchange`,
         redirectUri: `${stack.url}/auth/oauth/callback`,
+        ...facebook,
       });
       const db = connectDatabase({ databaseURL: stack.url }, auth, WebSocket);
       const phone = { auth, oauth, db };
