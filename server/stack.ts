@@ -22,6 +22,7 @@ import { createMungleRules } from './realtime/rules/mungleRules';
 import { createRealtimeService, storageFromUrl, type RealtimeService } from './realtime/server';
 import { prepareDataDir, readSettings, serviceCredential, type Settings } from './settings';
 import { loadOrCreateTokenKeys } from './tokens';
+import { revocationPath, treeRevocations } from './revocation';
 import { createStaticSite } from './web/staticSite';
 
 export interface StackOptions {
@@ -79,6 +80,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       rules: createMungleRules({
         imageHosts: photoHosts(publicUrl, withStandIn),
       }),
+      revocation: treeRevocations,
     });
     services.push(realtime);
 
@@ -112,15 +114,18 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       },
       directory: databaseUserDirectory(serviceDb),
     });
+    await revokeDisabledAccounts(auth, serviceDb);
     const images = createImageHost({
       dataDir: settings.dataDir,
       publicUrl,
       publicKey: keys.publicKey,
+      revocations: realtime.revocations,
       uploadPreset: imageSettings.uploadPreset,
     });
     const push = createPushGateway({
       dataDir: settings.dataDir,
       publicKey: keys.publicKey,
+      revocations: realtime.revocations,
       serviceCredential: credential,
       drivers: selectPushDrivers(readPushDriverSettings(env)),
       sqliteSynchronous: settings.sqliteSynchronous,
@@ -189,6 +194,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await server.close();
     throw err;
   }
+}
+
+/** Accounts disabled while the stack was down: their tokens are refused from this start on. */
+async function revokeDisabledAccounts(auth: AuthService, db: Database): Promise<void> {
+  const now = Date.now();
+  const disabled = auth.accounts.list().filter((account) => account.disabled);
+  if (disabled.length === 0) return;
+  await db
+    .ref()
+    .update(Object.fromEntries(disabled.map((a) => [revocationPath(a.uid).join('/'), now])));
 }
 
 async function main(): Promise<void> {

@@ -18,6 +18,8 @@ export interface IdTokenClaims {
   emailVerified?: boolean;
   provider?: string;
   exp: number;
+  /** When it was issued, in ms: a revocation refuses the tokens issued up to its moment. */
+  issuedAtMs: number;
 }
 
 type KeyLike = Awaited<ReturnType<typeof importJWK>>;
@@ -69,7 +71,9 @@ export async function signIdToken(
   if (extra.email !== undefined) claims.email = extra.email;
   if (extra.emailVerified !== undefined) claims.email_verified = extra.emailVerified;
   if (extra.provider !== undefined) claims.provider = extra.provider;
-  const now = Math.floor(Date.now() / 1000);
+  const nowMs = Date.now();
+  const now = Math.floor(nowMs / 1000);
+  claims.iat_ms = nowMs;
   return new SignJWT(claims)
     .setProtectedHeader({ alg: TOKEN_ALG, kid: keys.kid })
     .setIssuer(TOKEN_ISSUER)
@@ -90,11 +94,18 @@ export async function verifyIdToken(publicKey: KeyLike, token: string): Promise<
   if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number') {
     throw new Error('token without subject or expiry');
   }
+  const issuedAtMs =
+    typeof payload.iat_ms === 'number'
+      ? payload.iat_ms
+      : typeof payload.iat === 'number'
+        ? payload.iat * 1000
+        : 0;
   return {
     uid: payload.sub,
     email: typeof payload.email === 'string' ? payload.email : undefined,
     emailVerified: typeof payload.email_verified === 'boolean' ? payload.email_verified : undefined,
     provider: typeof payload.provider === 'string' ? payload.provider : undefined,
     exp: payload.exp,
+    issuedAtMs,
   };
 }

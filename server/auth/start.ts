@@ -4,7 +4,8 @@ import { prepareDataDir, readSettings } from '../settings';
 import { createFacebookStandIn, type FacebookStandIn } from '../dev/facebook/standIn';
 import { createAuthService, type AuthService, type AuthServiceOptions } from './authService';
 import { readAuthSettings, standInEnabled } from './settings';
-import { noDatabaseDirectory } from './userDirectory';
+import { databaseUserDirectory } from './databaseUserDirectory';
+import { connectServiceDatabase, serviceDatabaseUrl } from '../serviceDatabase';
 import { closeOnSignals, runMain } from '../processLifetime';
 
 export type StartAuthOptions = Omit<AuthServiceOptions, 'publicUrl'> & {
@@ -50,13 +51,15 @@ export async function startAuth(
 async function main(): Promise<void> {
   const settings = readSettings();
   const auth = readAuthSettings(settings.dataDir);
+  const db = connectServiceDatabase(settings.dataDir);
   const running = await startAuth({
     dataDir: settings.dataDir,
     port: settings.port,
     host: settings.host,
     publicUrl: settings.port === 0 ? undefined : settings.publicUrl,
     mode: settings.mode,
-    directory: noDatabaseDirectory,
+    // Deactivation is decided from the database, as in the stack.
+    directory: databaseUserDirectory(db),
     facebook: {
       clientId: auth.facebookClientId,
       clientSecret: auth.facebookClientSecret,
@@ -70,8 +73,13 @@ async function main(): Promise<void> {
     sqliteSynchronous: settings.sqliteSynchronous,
   });
   const fb = running.facebook ? `, Facebook stand-in at ${running.facebook.authorizeUrl}` : '';
-  console.log(`sign-in service listening on ${running.url}/auth${fb} (no database connected)`);
-  closeOnSignals('sign-in service', () => running.close());
+  console.log(
+    `sign-in service listening on ${running.url}/auth${fb}, users read from ${serviceDatabaseUrl()}`,
+  );
+  closeOnSignals('sign-in service', async () => {
+    await running.close();
+    db.close();
+  });
 }
 
 if (require.main === module) runMain(main);

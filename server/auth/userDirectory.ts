@@ -4,17 +4,23 @@ export interface UserDirectory {
   recordProvider(uid: string, provider: 'facebook.com' | ''): Promise<void>;
   /** Whether `users/<uid>/deactivated` is true. */
   isDeactivated(uid: string): Promise<boolean>;
+  /** Refuses, at every service, the user's ID tokens issued up to `at` (ms). */
+  revoke(uid: string, at: number): Promise<void>;
 }
 
 /**
- * For the service run alone, without a database: nothing is deactivated, and
- * providers stay unrecorded, so they are written at a later sign-in with a database.
+ * For operator commands run while the stack is down: providers stay unrecorded, so
+ * they are written at a later sign-in, and a revocation is written when the stack
+ * starts. Nothing can be told about deactivation without a database, so nobody is admitted.
  */
 export class NoDatabaseError extends Error {}
 
+const noDatabase = async (): Promise<never> => {
+  throw new NoDatabaseError('no database is connected');
+};
+
 export const noDatabaseDirectory: UserDirectory = {
-  recordProvider: async () => {
-    throw new NoDatabaseError('no database is connected');
-  },
-  isDeactivated: async () => false,
+  recordProvider: noDatabase,
+  isDeactivated: noDatabase,
+  revoke: noDatabase,
 };

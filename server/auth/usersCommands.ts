@@ -93,9 +93,21 @@ export async function runUsersCommand(args: string[], ctx: UsersCommandContext):
           err(`No account with uid "${uid}".`);
           return 1;
         }
-        // Its sessions end at once; issued ID tokens lapse within the hour.
-        if (disable) new RefreshTokens(db).revokeAllOf(uid);
-        out(`${uid} ${disable ? 'disabled' : 'enabled'}`);
+        if (!disable) {
+          out(`${uid} enabled`);
+          return 0;
+        }
+        // Its sessions end, and every service refuses its ID tokens from now on.
+        new RefreshTokens(db).revokeAllOf(uid);
+        const revoked = await (ctx.directory ?? noDatabaseDirectory)
+          .revoke(uid, Date.now())
+          .then(() => true)
+          .catch(() => false);
+        out(
+          revoked
+            ? `${uid} disabled`
+            : `${uid} disabled (its ID tokens are refused everywhere once the stack runs)`,
+        );
         return 0;
       }
     }

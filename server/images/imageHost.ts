@@ -3,6 +3,7 @@ import { PendingWork } from '../http/pendingWork';
 import { HttpError, pathOf, sendJson } from '../http/json';
 import type { Service } from '../http/service';
 import type { verifyIdToken } from '../tokens';
+import type { Revocations } from '../revocation';
 import { sendError } from '../http/sendError';
 import { ImageStore } from './imageStore';
 import { readMultipartUpload } from './multipartUpload';
@@ -28,6 +29,8 @@ export interface ImageHostOptions {
    */
   publicUrl: string | (() => string);
   publicKey: Parameters<typeof verifyIdToken>[0];
+  /** Refuses the tokens of disabled and deleted accounts at once. */
+  revocations?: Revocations;
   uploadPreset?: string;
   maxUploadBytes?: number;
   /** Uploads one user may make in an hour. */
@@ -66,7 +69,7 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
   const quota = new SlidingWindowLimit(options.maxUploadsPerHour ?? 120, 3600_000);
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const user = await requireSignedInUser(req, options.publicKey);
+    const user = await requireSignedInUser(req, options.publicKey, options.revocations);
     if (!quota.take(user.uid)) {
       res.setHeader('retry-after', '600');
       throw new HttpError(429, 'Too many uploads: please try again later');

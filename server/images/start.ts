@@ -4,6 +4,8 @@ import { loadPublicKey } from '../tokens';
 import { createImageHost, type ImageHost } from './imageHost';
 import { readImageHostSettings } from './settings';
 import { closeOnSignals, runMain } from '../processLifetime';
+import { databaseRevocations, type Revocations } from '../revocation';
+import { connectServiceDatabase } from '../serviceDatabase';
 
 export interface StartImageHostOptions {
   dataDir: string;
@@ -12,6 +14,7 @@ export interface StartImageHostOptions {
   /** Defaults to the address the server listens on. */
   publicUrl?: string;
   uploadPreset?: string;
+  revocations?: Revocations;
 }
 
 /** Runs the image host alone on its own port, verifying ID tokens with the data folder's public key. */
@@ -29,6 +32,7 @@ export async function startImageHost(
     dataDir: options.dataDir,
     publicUrl: publicUrl ?? (() => running.url),
     publicKey,
+    revocations: options.revocations,
     uploadPreset: options.uploadPreset,
   });
   const running = await serveServices([imageHost], options.port, options.host);
@@ -37,6 +41,8 @@ export async function startImageHost(
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  // Disabled and deleted accounts are read from the database, as in the stack.
+  const db = connectServiceDatabase(settings.dataDir);
   const running = await startImageHost({
     dataDir: settings.dataDir,
     port: settings.port,
@@ -44,9 +50,13 @@ async function main(): Promise<void> {
     // Port 0 means "any free port": the real address is known only after listening.
     publicUrl: settings.port === 0 ? undefined : settings.publicUrl,
     uploadPreset: readImageHostSettings().uploadPreset,
+    revocations: databaseRevocations(db),
   });
   console.log(`image host listening on ${running.url}, uploads at ${running.imageHost.uploadUrl}`);
-  closeOnSignals('image host', () => running.close());
+  closeOnSignals('image host', async () => {
+    await running.close();
+    db.close();
+  });
 }
 
 if (require.main === module) runMain(main);

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import { HttpError, pathOf, readJsonBody, sendJson } from '../http/json';
 import type { Service } from '../http/service';
 import type { verifyIdToken } from '../tokens';
+import type { Revocations } from '../revocation';
 import { sendError } from '../http/sendError';
 import { bearerToken, requireSignedInUser } from '../http/requestAuth';
 import { SlidingWindowLimit } from '../http/slidingWindowLimit';
@@ -32,6 +33,8 @@ import { WebStream } from './webStream';
 export interface PushGatewayOptions {
   dataDir: string;
   publicKey: Parameters<typeof verifyIdToken>[0];
+  /** Refuses the tokens of disabled and deleted accounts at once. */
+  revocations?: Revocations;
   /** The backend's credential; only its holder may send. */
   serviceCredential: string;
   drivers?: PushDriver[];
@@ -63,6 +66,7 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
   const stream = new WebStream({
     store,
     publicKey: options.publicKey,
+    revocations: options.revocations,
     helloTimeoutMs: options.helloTimeoutMs,
   });
   const drivers = new Map((options.drivers ?? []).map((d) => [d.platform, d]));
@@ -137,7 +141,7 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
       sendJson(res, 200, await send(body));
       return;
     }
-    const user = await requireSignedInUser(req, options.publicKey);
+    const user = await requireSignedInUser(req, options.publicKey, options.revocations);
     const raw = await readJsonBody(req, 16 * 1024);
     if (path === `${PUSH_PATH}/register`) {
       const body = parse(registerRequestSchema, raw);

@@ -4,6 +4,8 @@ import { loadPublicKey } from '../tokens';
 import { readPushDriverSettings, selectPushDrivers, type PushDriver } from './drivers';
 import { createPushGateway, type PushGateway } from './pushGateway';
 import { closeOnSignals, runMain } from '../processLifetime';
+import { databaseRevocations, type Revocations } from '../revocation';
+import { connectServiceDatabase } from '../serviceDatabase';
 
 export interface StartPushGatewayOptions {
   dataDir: string;
@@ -11,6 +13,7 @@ export interface StartPushGatewayOptions {
   host?: string;
   drivers?: PushDriver[];
   sqliteSynchronous?: 'FULL' | 'NORMAL';
+  revocations?: Revocations;
 }
 
 /** Runs the push gateway alone on its own port. */
@@ -26,6 +29,7 @@ export async function startPushGateway(
   const gateway = createPushGateway({
     dataDir: options.dataDir,
     publicKey,
+    revocations: options.revocations,
     serviceCredential: serviceCredential(options.dataDir),
     drivers: options.drivers,
     sqliteSynchronous: options.sqliteSynchronous,
@@ -37,16 +41,22 @@ export async function startPushGateway(
 async function main(): Promise<void> {
   const settings = readSettings();
   const drivers = selectPushDrivers(readPushDriverSettings());
+  // Disabled and deleted accounts are read from the database, as in the stack.
+  const db = connectServiceDatabase(settings.dataDir);
   const running = await startPushGateway({
     dataDir: settings.dataDir,
     port: settings.port,
     host: settings.host,
     drivers,
     sqliteSynchronous: settings.sqliteSynchronous,
+    revocations: databaseRevocations(db),
   });
   const phones = drivers.map((d) => `${d.platform} via ${d.name}`).join(', ') || 'none';
   console.log(`push gateway listening on ${running.url} (phone drivers: ${phones})`);
-  closeOnSignals('push gateway', () => running.close());
+  closeOnSignals('push gateway', async () => {
+    await running.close();
+    db.close();
+  });
 }
 
 if (require.main === module) runMain(main);

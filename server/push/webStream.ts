@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { verifyIdToken } from '../tokens';
+import type { Revocations } from '../revocation';
 import type { DeviceStore } from './deviceStore';
 import { CLOSE, clientFrameSchema, type NotificationFrame } from './protocol';
 
@@ -10,6 +11,8 @@ type PublicKey = Parameters<typeof verifyIdToken>[0];
 export interface WebStreamOptions {
   store: DeviceStore;
   publicKey: PublicKey;
+  /** Refuses the tokens of disabled and deleted accounts at once. */
+  revocations?: Revocations;
   helloTimeoutMs?: number;
   heartbeatMs?: number;
 }
@@ -133,6 +136,9 @@ export class WebStream {
     let claims;
     try {
       claims = await verifyIdToken(this.options.publicKey, idToken);
+      if (await this.options.revocations?.isRevoked(claims.uid, claims.issuedAtMs)) {
+        throw new Error('revoked');
+      }
     } catch {
       conn.socket.close(CLOSE.signInRequired, 'sign-in required');
       return;

@@ -15,8 +15,12 @@ export interface ConnectionContext {
   rules: AccessRules;
   maxWriteBytes: number;
   /** Resolves a signed-in user from an ID token, or throws. */
-  verifyToken(token: string): Promise<{ auth: NonNullable<Auth>; exp: number }>;
+  verifyToken(
+    token: string,
+  ): Promise<{ auth: NonNullable<Auth>; exp: number; issuedAtMs?: number }>;
   isServiceCredential(credential: string): boolean;
+  /** Told of every committed write of this connection (a revocation may follow from it). */
+  written?(paths: ReadonlyArray<readonly string[]>): void;
 }
 
 interface Sub {
@@ -37,6 +41,8 @@ const MAX_TIMER_MS = 2_147_483_647;
 /** One client's WebSocket: its identity, its subscriptions and the frames it sends. */
 export class Connection implements Subscriber {
   private auth: Auth = null;
+  /** When the ID token in use was issued (ms); revocations refuse tokens issued before them. */
+  private issuedAtMs = 0;
   private service = false;
   private readonly subs = new Map<number, Sub>();
   /**
@@ -65,6 +71,11 @@ export class Connection implements Subscriber {
         this.verifying = false;
         this.drainBacklog();
       });
+  }
+
+  /** The user this connection acts for, with the moment its token was issued; null when none. */
+  get signedIn(): { uid: string; issuedAtMs: number } | null {
+    return this.auth ? { uid: this.auth.uid, issuedAtMs: this.issuedAtMs } : null;
   }
 
   /** Takes one text frame, or null for a binary one (which the protocol has no use for). */
@@ -198,9 +209,10 @@ export class Connection implements Subscriber {
     this.ctx
       .verifyToken(token)
       .then(
-        ({ auth, exp }) => {
+        ({ auth, exp, issuedAtMs }) => {
           if (this.closed) return;
           this.setAuth(auth, false, exp);
+          this.issuedAtMs = issuedAtMs ?? 0;
           this.reply({ id, ok: true, uid: auth.uid });
         },
         () => {
@@ -329,7 +341,10 @@ export class Connection implements Subscriber {
     }
     this.ctx.db.write(
       writes,
-      () => this.sendFrame(ok),
+      () => {
+        this.sendFrame(ok);
+        this.ctx.written?.(writes.map((w) => w.path));
+      },
       () =>
         this.sendFrame({
           id,

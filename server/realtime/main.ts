@@ -4,6 +4,7 @@ import { loadOrCreateTokenKeys, loadPublicKey } from '../tokens';
 import { photoHosts } from '../photoHosts';
 import { REALTIME_PATH } from './protocol';
 import { createMungleRules } from './rules/mungleRules';
+import { treeRevocations } from '../revocation';
 import type { AccessRules } from './rules/types';
 import { startRealtime, storageFromUrl, type RunningRealtime } from './server';
 
@@ -41,6 +42,7 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
     storage: storageFromUrl(process.env.MUNGLE_DATABASE_URL),
     port: settings.port,
     host: settings.host,
+    revocation: treeRevocations,
   });
   console.log(`realtime database listening on ${running.url}${REALTIME_PATH}`);
   closeOnSignals('realtime', () => running.close());

@@ -14,6 +14,12 @@ import type { AccessRules } from './rules/types';
 import { openPostgresStorage } from './postgres/pgStorage';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
+import type { TreeRevocations } from '../revocation';
+
+/** How often an instance on shared storage looks for revocations committed by the others. */
+const REVOCATION_SWEEP_MS = 1000;
+/** The close code of a connection whose user's access was revoked. */
+export const CLOSE_REVOKED = 4401;
 
 export type PublicKey = Awaited<ReturnType<typeof loadPublicKey>>;
 
@@ -38,12 +44,19 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a commit group collects writes (0: one turn of the event loop). */
   groupDelayMs?: number;
+  /**
+   * Which users may no longer act, judged on the tree: their tokens are refused, and
+   * their connections close as soon as a write revokes them.
+   */
+  revocation?: (read: (path: readonly string[]) => unknown) => TreeRevocations;
 }
 
 export interface RealtimeService extends Service {
   readonly db: RealtimeDatabase;
   /** Open client connections. */
   connectionCount(): number;
+  /** The revocations as this database holds them, for services beside it. */
+  readonly revocations?: TreeRevocations;
 }
 
 /** Frames up to this much over the write cap are still read, so they get a `too-large` reply. */
@@ -70,24 +83,52 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     throw err;
   }
   const credentialHash = sha256(options.serviceCredential);
+  const revocations = options.revocation?.((path) => db.tree.get(path));
+  const connections = new Map<WebSocket, Connection>();
+  /** Closes the connections of users who may no longer act (of `uid`, or of everyone). */
+  const closeRevoked = (uid: string | 'all') => {
+    // Most writes to a user revoke nothing: the scan runs only for one who has a revocation.
+    if (!revocations || (uid !== 'all' && !revocations.revokedNow(uid, 0))) return;
+    for (const [ws, conn] of connections) {
+      const who = conn.signedIn;
+      if (!who || (uid !== 'all' && who.uid !== uid)) continue;
+      if (revocations.revokedNow(who.uid, who.issuedAtMs))
+        ws.close(CLOSE_REVOKED, 'access revoked');
+    }
+  };
   const ctx: ConnectionContext = {
     db,
     rules: options.rules,
     maxWriteBytes,
     async verifyToken(token) {
       const claims = await verifyIdToken(options.publicKey, token);
+      if (revocations?.revokedNow(claims.uid, claims.issuedAtMs)) throw new Error('revoked');
       const auth: { uid: string; email?: string; provider?: string } = { uid: claims.uid };
       if (claims.email !== undefined) auth.email = claims.email;
       if (claims.provider !== undefined) auth.provider = claims.provider;
-      return { auth, exp: claims.exp };
+      return { auth, exp: claims.exp, issuedAtMs: claims.issuedAtMs };
     },
     // Hashes first: equal lengths for timingSafeEqual, and no length leak.
     isServiceCredential: (credential) => timingSafeEqual(sha256(credential), credentialHash),
+    written(paths) {
+      if (!revocations) return;
+      const touched = new Set<string>();
+      for (const path of paths) {
+        const who = revocations.touched(path);
+        if (who === 'all') return closeRevoked('all');
+        if (who !== null) touched.add(who);
+      }
+      for (const uid of touched) closeRevoked(uid);
+    },
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxWriteBytes + PAYLOAD_HEADROOM });
-  const connections = new Map<WebSocket, Connection>();
   let closing = false;
+  // Other instances' commits reach this tree without passing a connection here.
+  const sweep =
+    revocations && storage.shared
+      ? unrefTimer(setInterval(() => closeRevoked('all'), REVOCATION_SWEEP_MS))
+      : undefined;
 
   const attach = (ws: WebSocket) => {
     const conn = new Connection(ws, ctx);
@@ -121,6 +162,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     name: 'realtime',
     db,
     connectionCount: () => connections.size,
+    revocations,
     handle(req: IncomingMessage, res: ServerResponse) {
       if (pathOf(req) !== REALTIME_PATH) return false;
       sendJson(res, 426, { error: { message: 'Upgrade Required' } });
@@ -139,6 +181,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
       if (closing) return;
       closing = true;
       clearInterval(heartbeat);
+      clearInterval(sweep);
       // Pending writes are committed and acknowledged before the sockets go.
       await db.flush();
       for (const ws of connections.keys()) ws.close(1001, 'server shutting down');

@@ -18,7 +18,16 @@ export function connectDatabase(
   /** The platform's own unless given (Node has none). */
   WebSocket?: WebSocketConstructor,
 ): Database {
-  const db = connect(config.databaseURL, { getToken: () => auth.getIdToken(), WebSocket });
+  const db = connect(config.databaseURL, {
+    getToken: () => auth.getIdToken(),
+    WebSocket,
+    // A refused token is renewed; an account that may no longer act is signed out by it.
+    onTokenRefused: () => {
+      auth.getIdToken(true).catch((error: Error) => {
+        console.log(`Renewing the refused ID token failed: ${error.message}`);
+      });
+    },
+  });
   // The client announces a new token before it reports the sign-in, so the connection is
   // already re-authenticating (and holding requests) when the session listeners run.
   auth.onIdTokenChanged(() => {

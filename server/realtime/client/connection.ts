@@ -30,6 +30,8 @@ export interface ConnectionOptions {
   backoff: BackoffOptions;
   /** Ping interval of the keepalive; 0 turns it off. */
   keepaliveMs: number;
+  /** An ID token was refused. */
+  onTokenRefused?: () => void;
 }
 
 export interface ConnectionHandlers {
@@ -183,6 +185,7 @@ export class Connection {
         if (this.socket !== socket || round !== this.authRound) return;
         if (result instanceof DatabaseError && result.code === 'disconnected') return;
         this.authenticated(round, result);
+        if (result instanceof DatabaseError && 'token' in frame) this.options.onTokenRefused?.();
       }),
     );
   }

@@ -23,6 +23,11 @@ export interface ConnectOptions {
   backoff?: BackoffOptions;
   /** Ping interval that finds dead connections (default 25 s; 0 turns it off). */
   keepaliveMs?: number;
+  /**
+   * The server refused the ID token (expired, or the account's access revoked): the
+   * sign-in client renews it, or learns that the session is over.
+   */
+  onTokenRefused?: () => void;
 }
 
 interface UserListener extends Listener {
@@ -56,6 +61,7 @@ export class Database {
         authFrame,
         backoff: options.backoff ?? DEFAULT_BACKOFF,
         keepaliveMs: options.keepaliveMs ?? 25_000,
+        onTokenRefused: options.onTokenRefused,
       },
       {
         onReady: () => registry?.resubscribe(),

@@ -1,0 +1,48 @@
+/**
+ * @jest-environment node
+ */
+import { databaseUserDirectory } from '../../../server/auth/databaseUserDirectory';
+import { runUsersCommand } from '../../../server/auth/usersCommands';
+import { createAppStore } from '../../store/createAppStore';
+import { startRealServices, type RealServices } from '../../accounts/signIn/testing/realServices';
+import { Session } from './sessionListener';
+import { eventually } from './testing/sessionFixture';
+
+jest.setTimeout(30_000);
+
+let services: RealServices;
+beforeAll(async () => {
+  services = await startRealServices();
+});
+afterAll(() => services.close());
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('a session whose account an operator disables ends on the phone at once, on the splash screen', async () => {
+  const email = 'disabled.soon@example.com';
+  const { uid } = await services.stack.auth.createEmailAccount(email, 'a long password');
+  const phone = services.phone();
+  const store = createAppStore();
+  const resets: string[] = [];
+  const session = new Session({ ...phone, platform: 'web' }, store, {
+    reset: (scene) => resets.push(scene),
+  });
+  phone.auth.onAuthStateChanged(session.handleReport);
+  await phone.auth.signInWithEmailAndPassword(email, 'a long password');
+  await phone.db.refreshAuth();
+  await eventually(() => store.getState().user.signedIn, 'the session');
+
+  const code = await runUsersCommand(['disable', uid], {
+    dataDir: services.dataDir,
+    directory: databaseUserDirectory(services.stack.serviceDb),
+    out: () => undefined,
+  });
+  expect(code).toBe(0);
+  // The database closes the connection and refuses the token; the renewal is refused too.
+  await eventually(() => phone.auth.currentUser === null, 'the sign-out', 10_000);
+  await eventually(() => !store.getState().user.signedIn, 'the end of the session');
+  expect(resets).toContain('splash');
+});
