@@ -9,6 +9,13 @@ export interface SessionStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Where several copies of the app share the storage (browser tabs): calls `listener`
+   * with the new value whenever another copy changes `key`; returns the unsubscribe.
+   */
+  watch?(key: string, listener: (value: string | null) => void): () => void;
+  /** Runs `work` while no other copy runs its own (a refresh token works once). */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export type AuthErrorCode =
@@ -141,6 +148,8 @@ export class AuthClient {
   private user: AuthUser | null = null;
   private restored = false;
   private readonly stateListeners = new Set<StateListener>();
+  private readonly elsewhereListeners = new Set<StateListener>();
+  private unwatch: (() => void) | null = null;
   private readonly tokenListeners = new Set<TokenListener>();
   private refreshing: Promise<Session> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -174,7 +183,42 @@ export class AuthClient {
     }
     this.restored = true;
     if (stored) this.adopt(stored, false);
+    this.unwatch =
+      this.options.store.watch?.(SESSION_KEY, (text) => this.changedElsewhere(text)) ?? null;
     this.report();
+  }
+
+  /** Another copy of the app (a tab) signed in, out, or renewed the shared session. */
+  private changedElsewhere(text: string | null): void {
+    const stored = parseSession(text);
+    const previous = this.session?.uid ?? null;
+    if (!stored) {
+      if (!this.session) return;
+      // That copy has told the service already.
+      this.session = null;
+      this.user = null;
+      this.recentLogin = null;
+      this.clearTimer();
+      this.announceToken();
+      this.report();
+      return;
+    }
+    if (stored.refreshToken === this.session?.refreshToken) return;
+    if (previous !== stored.uid) this.recentLogin = null;
+    this.adopt(stored, false);
+    this.announceToken();
+    if (previous !== stored.uid) {
+      this.report();
+      for (const l of [...this.elsewhereListeners]) l(this.user);
+    }
+  }
+
+  /** Called when another copy of the app (a browser tab) signs a user in here. */
+  onSignedInElsewhere(listener: StateListener): () => void {
+    this.elsewhereListeners.add(listener);
+    return () => {
+      this.elsewhereListeners.delete(listener);
+    };
   }
 
   /** Called once the state is known, then on every sign-in and sign-out; returns the unsubscribe. */
@@ -377,14 +421,33 @@ export class AuthClient {
     if (this.refreshing) return this.refreshing;
     const session = this.session;
     if (!session) return Promise.reject(new AuthError('no-current-user', 'Nobody is signed in'));
+    const exclusive = this.options.store.exclusive?.bind(this.options.store);
     this.refreshing = (async () => {
       try {
-        const answer = await this.call<SessionAnswer>('/token', {
-          refreshToken: session.refreshToken,
-        });
-        if (this.session !== session)
-          throw new AuthError('no-current-user', 'Signed out meanwhile');
-        await this.signedIn(answer);
+        const renew = async () => {
+          // Another copy may have renewed the shared session meanwhile: its tokens serve here too.
+          const stored = this.options.store.watch
+            ? parseSession(await this.options.store.get(SESSION_KEY).catch(() => null))
+            : null;
+          if (
+            stored &&
+            stored.uid === session.uid &&
+            stored.refreshToken !== session.refreshToken
+          ) {
+            if (this.session !== session)
+              throw new AuthError('no-current-user', 'Signed out meanwhile');
+            this.adopt(stored, false);
+            this.announceToken();
+            return;
+          }
+          const answer = await this.call<SessionAnswer>('/token', {
+            refreshToken: session.refreshToken,
+          });
+          if (this.session !== session)
+            throw new AuthError('no-current-user', 'Signed out meanwhile');
+          await this.signedIn(answer);
+        };
+        await (exclusive ? exclusive(renew) : renew());
         return this.session as Session;
       } catch (err) {
         if (err instanceof AuthError && SESSION_OVER.has(err.code) && this.session === session) {
@@ -421,6 +484,7 @@ export class AuthClient {
   close(): void {
     this.closed = true;
     this.clearTimer();
+    this.unwatch?.();
   }
 }
 

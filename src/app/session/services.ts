@@ -9,7 +9,8 @@ import type { OAuthClient } from '../../platform/oauth';
 export type { AppNotification } from '../../platform/pushTypes';
 
 /** What the session needs of the sign-in client. */
-export type SessionAuth = Pick<AuthClient, 'onAuthStateChanged' | 'currentUser' | 'signOut'>;
+export type SessionAuth = Pick<AuthClient, 'onAuthStateChanged' | 'currentUser' | 'signOut'> &
+  Partial<Pick<AuthClient, 'onSignedInElsewhere'>>;
 
 /** Forgets the Facebook authorisation at sign-out. */
 export type SessionOAuth = Pick<OAuthClient, 'deauthorize'>;

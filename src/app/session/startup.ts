@@ -1,7 +1,8 @@
 import { initialPosition, lastPosition } from '../../store/actions';
 import type { AppStore } from '../../store/createAppStore';
 import type { Navigator } from '../../platform/navigator';
-import { registerFirstReportListener } from './firstReportListener';
+import type { FirstScene } from '../firstReportRoute';
+import { registerFirstReportListener, routeSignedInUser } from './firstReportListener';
 import { handleNotificationTap } from './notificationTaps';
 import type { SessionServices } from './services';
 import { Session } from './sessionListener';
@@ -40,8 +41,13 @@ function startLastingParts(
   session: Session,
 ): LastingParts {
   const { db, auth, location } = services;
-  registerFirstReportListener({ db, store, auth, open: (scene) => navigator.open(scene) });
+  const routing = { db, store, auth, open: (scene: FirstScene) => navigator.open(scene) };
+  const firstReport = registerFirstReportListener(routing);
   auth.onAuthStateChanged(session.handleReport);
+  // A sign-in in another tab of the browser leads this one on as well.
+  auth.onSignedInElsewhere?.((user) => {
+    if (user && firstReport.done()) void routeSignedInUser(routing, user, false);
+  });
   registerSignedOutListener(auth, (scene) => navigator.open(scene));
 
   location
