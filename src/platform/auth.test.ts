@@ -13,6 +13,7 @@ import {
   type AuthUser,
   type SessionStore,
 } from './auth';
+import { createSessionStore } from './sessionStore.web';
 
 // The app's test environment installs the phone runtime's fetch, which has no network.
 globalThis.fetch = httpFetch;
@@ -268,5 +269,89 @@ describe('Facebook credentials', () => {
     ).rejects.toMatchObject({
       code: 'no-current-user',
     });
+  });
+});
+
+describe('several tabs of one browser', () => {
+  /** One browser's local storage, its storage events to the other tabs, and its one lock. */
+  function browser() {
+    const items = new Map<string, string>();
+    const tabs = new Set<(event: { key: string; storageArea: unknown }) => void>();
+    let chain: Promise<unknown> = Promise.resolve();
+    const storage = {
+      getItem: (key: string) => items.get(key) ?? null,
+      setItem(key: string, value: string) {
+        items.set(key, value);
+        notify(key);
+      },
+      removeItem(key: string) {
+        items.delete(key);
+        notify(key);
+      },
+    } as unknown as Storage;
+    let writer: unknown = null;
+    const notify = (key: string) => {
+      for (const tab of tabs) if (tab !== writer) tab({ key, storageArea: storage });
+    };
+    const locks = {
+      request<T>(_: string, work: () => Promise<T>): Promise<T> {
+        const run = chain.then(work, work);
+        chain = run.catch(() => undefined);
+        return run;
+      },
+    };
+    return {
+      tab() {
+        let own: ((event: { key: string; storageArea: unknown }) => void) | null = null;
+        const win = {
+          addEventListener: (
+            _: string,
+            l: (event: { key: string; storageArea: unknown }) => void,
+          ) => void tabs.add((own = l)),
+          removeEventListener: () => void (own && tabs.delete(own)),
+        } as unknown as Window;
+        const store = createSessionStore(storage, win, locks);
+        // The storage event reaches the other tabs only.
+        const mark =
+          <T>(f: () => Promise<T>) =>
+          async () => {
+            writer = own;
+            try {
+              return await f();
+            } finally {
+              writer = null;
+            }
+          };
+        return client({
+          get: store.get,
+          set: (k, v) => mark(() => store.set(k, v))(),
+          remove: (k) => mark(() => store.remove(k))(),
+          watch: store.watch,
+          exclusive: store.exclusive,
+        });
+      },
+    };
+  }
+
+  it('signs every tab in and out together, and renews the session once for all', async () => {
+    const shared = browser();
+    const first = shared.tab();
+    const second = shared.tab();
+    const seen = reports(second);
+    await first.ready;
+    await second.ready;
+    const { user } = await first.signInWithEmailAndPassword('pioneer@example.com', 'pioneer pw');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(second.currentUser?.uid).toBe(user.uid);
+
+    // Both renew at once: one refresh token is spent, the other tab takes its result.
+    const [a, b] = await Promise.all([first.getIdToken(true), second.getIdToken(true)]);
+    expect(a).toBe(b);
+    await expect(second.getIdToken(true)).resolves.toEqual(expect.any(String));
+    expect(first.currentUser?.uid).toBe(user.uid);
+
+    await first.signOut();
+    expect(second.currentUser).toBeNull();
+    expect(seen).toEqual([null, user.uid, null]);
   });
 });

@@ -425,7 +425,11 @@ export class AuthClient {
     this.refreshing = (async () => {
       try {
         const renew = async () => {
+          const current = this.session;
+          if (current?.uid !== session.uid)
+            throw new AuthError('no-current-user', 'Signed out meanwhile');
           // Another copy may have renewed the shared session meanwhile: its tokens serve here too.
+          if (current.refreshToken !== session.refreshToken) return;
           const stored = this.options.store.watch
             ? parseSession(await this.options.store.get(SESSION_KEY).catch(() => null))
             : null;
