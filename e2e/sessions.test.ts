@@ -125,7 +125,7 @@ describeInBrowser('sign-in and sessions in a browser', () => {
       let popup = await openFacebook(page);
       await popup.getByRole('button', { name: 'Continue as Kit Lau' }).click();
       await splash(page).waitFor();
-    await page.getByText(GENERAL_ERROR).filter({ visible: true }).waitFor();
+      await page.getByText(GENERAL_ERROR).filter({ visible: true }).waitFor();
       expect(await storedSession(page)).toBeNull();
 
       if (how === 'refused') personas.add({ ...persona, picture: undefined });
