@@ -4,6 +4,7 @@ import { createAppConfigService } from './appConfigService';
 import { createAuthService, type AuthService } from './auth/authService';
 import { readAuthSettings } from './auth/settings';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
+import { httpErasureServices } from './backend/erasureServices';
 import { createWorker, type Worker } from './backend/worker';
 import { readWorkerSettings } from './backend/settings';
 import { seedDemo, wantsDemo } from './dev/demo/seedDemo';
@@ -104,12 +105,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         graphUrl: authSettings.facebookGraphUrl ?? standIn?.graphUrl,
       },
       directory: databaseUserDirectory(serviceDb),
+      serviceCredential: credential,
     });
     const images = createImageHost({
       dataDir: settings.dataDir,
       publicUrl,
       publicKey: keys.publicKey,
       uploadPreset: imageSettings.uploadPreset,
+      serviceCredential: credential,
     });
     const push = createPushGateway({
       dataDir: settings.dataDir,
@@ -148,6 +151,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         pushUrl: appConfig.pushURL,
         settings: readWorkerSettings(env),
         providerOf: async (uid) => auth.accounts.get(uid)?.provider ?? null,
+        erasure: httpErasureServices(publicUrl, credential),
       });
       await worker.start();
     }
