@@ -44,6 +44,7 @@ type Job =
 
 const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
 const SHORT_QUEUE_SWEEP_MS = 60_000;
+const ERASURE_RETRY_MS = 5_000;
 const SHORT_QUEUE_REPLAN_MS = 10 * 60_000;
 const DONE_KINDS: RecordKind[] = [
   'broadcasts',
@@ -234,7 +235,13 @@ export class Reactor {
         case 'erase':
           this.run(`u:${job.uid}`, `erasure of ${job.uid}`, async () => {
             if (this.users.get(job.uid)?.deactivated === false) return;
-            await eraseDeletedAccount(this.o, job.uid, this.erasureOptions());
+            try {
+              await eraseDeletedAccount(this.o, job.uid, this.erasureOptions());
+            } catch (err) {
+              // A service was out of reach: the sweep goes on from its last step later.
+              this.jobs.schedule(`erase:${job.uid}`, this.o.now() + ERASURE_RETRY_MS, job);
+              throw err;
+            }
             this.accounts.set(job.uid, { ...this.accounts.get(job.uid), erasedAt: this.o.now() });
           });
           break;
@@ -381,7 +388,13 @@ export class Reactor {
     }
     if (rec.deactivated === true && marks.deactivatedAt === undefined) {
       await this.withdraw(uid);
-      await withdrawDeletedAccount(this.o, uid, this.erasureOptions());
+      await withdrawDeletedAccount(this.o, uid, this.erasureOptions()).catch((err: Error) => {
+        // Not marked: tried again until the services answer.
+        this.later(ERASURE_RETRY_MS, () =>
+          this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid)),
+        );
+        throw err;
+      });
       marks.deactivatedAt = await markDeactivated(this.o, uid);
       this.scheduleErasure(uid, marks.deactivatedAt);
     }
