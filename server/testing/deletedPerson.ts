@@ -234,3 +234,45 @@ export function filesContaining(dir: string, text: string): string[] {
   walk(dir);
   return found;
 }
+
+/** The end state of an erasure, the same whoever ran it: the worker's sweep or `users erase`. */
+export async function expectErased(stack: FixtureStack, dataDir: string, seeded: Seeded) {
+  const { person, partners, photos, secrets } = seeded;
+  const get = async (path: string) => (await stack.serviceDb.ref(path).get()).val() as unknown;
+  expect(await get(`users/${person.uid}`)).toEqual({ deactivated: true, hidden: true });
+  for (const [what, text] of Object.entries(secrets)) {
+    expect([what, filesContaining(dataDir, text)]).toEqual([what, []]);
+  }
+  for (const photo of photos) expect((await fetch(photo.uri)).status).toBe(404);
+  const signIn = await post(`${stack.url}/auth/signIn/password`, {
+    email: secrets.email,
+    password: person.password,
+  });
+  expect(signIn.body).toMatchObject({ error: { kind: 'user-not-found' } });
+  // The partners keep their chats, closed, with the person's words replaced.
+  for (const [i, partner] of partners.entries()) {
+    const chat = seeded.chats[i]!;
+    const theirs = await partner.db
+      .ref('chats')
+      .orderByChild(`participants/${partner.uid}`)
+      .equalTo(true)
+      .get();
+    expect((theirs.val() as Record<string, { accountDeleted?: boolean }>)[chat]).toMatchObject({
+      accountDeleted: true,
+    });
+    const messages = (await partner.db.ref(`messages/${chat}`).get()).val() as Record<
+      string,
+      { message: string }
+    >;
+    expect(
+      Object.values(messages)
+        .map((m) => m.message)
+        .sort(),
+    ).toEqual(['Message deleted', 'see you there']);
+  }
+  // Their broadcast, invitation and mungle are gone; the report about them stays.
+  expect(await get(`newBroadcasts/${seeded.broadcast}`)).toBeNull();
+  expect(await get(`newInvites/${seeded.invite}`)).toBeNull();
+  expect(await get(`newMungles/${seeded.mungle}`)).toBeNull();
+  expect(await get(`reports/${seeded.report}`)).toMatchObject({ otherUser: person.uid });
+}
