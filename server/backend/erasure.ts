@@ -203,7 +203,10 @@ export async function eraseDeletedAccount(
         for (const key of Object.keys(h.munglesReceived)) write[`newMungles/${key}`] = null;
         for (const key of Object.keys(h.invitesSent)) write[`newInvites/${key}`] = null;
         for (const key of Object.keys(h.invitesReceived)) write[`newInvites/${key}`] = null;
+        // Balances and match history hold no words, but they are the person's: they go too.
         write[`backendState/refills/${uid}`] = null;
+        write[`backendState/wallets/${uid}`] = null;
+        write[`backendState/queued/${uid}`] = null;
         await ctx.store.update(write);
         await dropFromOthers(
           ctx,

@@ -275,4 +275,5 @@ export async function expectErased(stack: FixtureStack, dataDir: string, seeded:
   expect(await get(`newInvites/${seeded.invite}`)).toBeNull();
   expect(await get(`newMungles/${seeded.mungle}`)).toBeNull();
   expect(await get(`reports/${seeded.report}`)).toMatchObject({ otherUser: person.uid });
+  expect(await get(`backendState/wallets/${person.uid}`)).toBeNull();
 }
