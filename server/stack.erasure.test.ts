@@ -69,7 +69,10 @@ describe('deleting an account', () => {
     );
     expect(Date.now() - deletedAt).toBeLessThan(GRACE_MS);
     for (const photo of photos) expect((await fetch(photo.uri)).status).toBe(404);
-    expect(await get(`newInvites/${seeded.invite}/ignored`)).toBe(true);
+    expect(await get(`newInvites/${seeded.invite}`)).toMatchObject({
+      ignored: true,
+      invitingAlerted: true,
+    });
     expect(await get(`newMungles/${seeded.mungle}/ignored`)).toBe(true);
     expect(await get(`newBroadcasts/${seeded.broadcast}/tags`)).toBeNull();
     expect(await get(`users/${b.uid}/currentlyLoadedUsers`)).toBeNull();

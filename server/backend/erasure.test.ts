@@ -14,6 +14,7 @@ import { eraseDeletedAccount, type ErasureStep } from './erasure';
 import { httpErasureServices } from './erasureServices';
 import { DEFAULT_WORKER_SETTINGS } from './settings';
 import { storeOver } from './store';
+import { spawnWorker } from './testing/processes';
 import { waitFor } from './testing/testStack';
 import { createWorker } from './worker';
 
@@ -125,4 +126,51 @@ describe('an interrupted erasure', () => {
     },
     60_000,
   );
+
+  it('the worker process killed during the sweep finishes it when started again', async () => {
+    const seeded = await seedPerson(fixture, 'Kill');
+    const { person, secrets } = seeded;
+    const env = {
+      MUNGLE_DATA: dir,
+      MUNGLE_DATABASE_WS_URL: `${stack.url.replace(/^http/, 'ws')}/realtime`,
+      MUNGLE_SERVICES_URL: stack.url,
+      MUNGLE_PUSH_URL: `${stack.url}/push`,
+      MUNGLE_ERASURE_GRACE_MS: '1500',
+      MUNGLE_WORKER_LEASE_MS: '600',
+    };
+    const first = spawnWorker(env);
+    // Killed as soon as the first step of the sweep is marked: the rest is left undone.
+    const marked: string[] = [];
+    const killed = new Promise<void>((resolve) => {
+      const ref = stack.serviceDb.ref(`backendState/accounts/${person.uid}/erasure`);
+      const cb = (snap: { val(): unknown }) => {
+        const steps = Object.keys((snap.val() as object | null) ?? {});
+        if (steps.length === 0) return;
+        first.kill('SIGKILL');
+        marked.push(...steps);
+        ref.off('value', cb);
+        resolve();
+      };
+      ref.on('value', cb);
+    });
+    await person.db.ref(`users/${person.uid}/deactivated`).set(true);
+    await killed;
+    await new Promise((resolve) => first.once('exit', resolve));
+    expect(marked.length).toBeGreaterThan(0);
+    expect(await get(`backendState/accounts/${person.uid}/erasedAt`)).toBeNull();
+
+    const second = spawnWorker(env);
+    try {
+      await waitFor(
+        async () => ((await get(`backendState/accounts/${person.uid}/erasedAt`)) ? 1 : undefined),
+        'the erasure finished by the second worker',
+        20_000,
+      );
+    } finally {
+      second.kill('SIGKILL');
+    }
+    expect(await get(`users/${person.uid}`)).toEqual({ deactivated: true, hidden: true });
+    for (const text of Object.values(secrets)) expect(filesContaining(dir, text)).toEqual([]);
+    for (const p of [person, ...seeded.partners]) p.db.close();
+  }, 60_000);
 });

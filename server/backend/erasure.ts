@@ -116,7 +116,11 @@ export async function withdrawDeletedAccount(
   const h = await holdingsOf(ctx, uid);
   const write: Record<string, unknown> = {};
   for (const key of Object.keys(h.munglesSent)) write[`newMungles/${key}/ignored`] = true;
-  for (const key of Object.keys(h.invitesSent)) write[`newInvites/${key}/ignored`] = true;
+  for (const key of Object.keys(h.invitesSent)) {
+    // Handled and announced, so neither the Inbox nor the new-invitation alert shows it.
+    write[`newInvites/${key}/ignored`] = true;
+    write[`newInvites/${key}/invitingAlerted`] = true;
+  }
   for (const key of Object.keys(h.chats)) write[`chats/${key}/accountDeleted`] = true;
   if (Object.keys(write).length > 0) await ctx.store.update(write);
   await dropFromOthers(
