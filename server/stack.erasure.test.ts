@@ -102,4 +102,24 @@ describe('deleting an account', () => {
     expect(again.uid).not.toBe(person.uid);
     again.db.close();
   }, 60_000);
+
+  it.each<[string, (uid: string) => object]>([
+    ['/auth/erase', (uid) => ({ uid })],
+    ['/images/withhold', (uid) => ({ owner: uid })],
+    ['/images/erase', (uid) => ({ owner: uid })],
+    ['/push/revoke', (uid) => ({ uid, forget: true })],
+    ['/realtime/checkpoint', () => ({})],
+  ])('%s takes the service credential only, never a user’s ID token', async (path, body) => {
+    const user = seeded.partners[1];
+    for (const token of [undefined, user.idToken, 'not-the-credential']) {
+      const res = await post(`${stack.url}${path}`, body(user.uid), token);
+      expect([path, res.status]).toEqual([path, 401]);
+    }
+    // Refused means untouched: the partner still signs in.
+    const signIn = await post(`${stack.url}/auth/signIn/password`, {
+      email: user.email,
+      password: user.password,
+    });
+    expect(signIn.status).toBe(200);
+  });
 });
