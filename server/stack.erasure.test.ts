@@ -10,6 +10,7 @@ import {
   post,
   seedPerson,
   signUp,
+  uploadPhoto,
   type FixtureStack,
   type Seeded,
 } from './testing/deletedPerson';
@@ -55,6 +56,7 @@ describe('deleting an account', () => {
     const { person, partners, photos, secrets } = seeded;
     const [b] = partners;
     for (const photo of photos) expect((await fetch(photo.uri)).status).toBe(200);
+    const partnersPhoto = await uploadPhoto(stack.url, b.idToken, '#123456');
     // The search finds what is there: every text is in some file before the erasure.
     for (const text of Object.values(secrets)) expect(filesContaining(dir, text)).not.toEqual([]);
 
@@ -96,6 +98,8 @@ describe('deleting an account', () => {
       GRACE_MS + 15_000,
     );
     await expectErased(fixture, dir, seeded);
+    // Nobody else's photo went with theirs.
+    expect((await fetch(partnersPhoto.uri)).status).toBe(200);
 
     // The sign-in service knows the address no more: it can be registered again.
     const again = await signUp(fixture, secrets.email);
