@@ -56,7 +56,9 @@ describe('deleting an account', () => {
     const { person, partners, photos, secrets } = seeded;
     const [b] = partners;
     for (const photo of photos) expect((await fetch(photo.uri)).status).toBe(200);
+    // A photo of the partner's that a modified client put on the person's own list.
     const partnersPhoto = await uploadPhoto(stack.url, b.idToken, '#123456');
+    await stack.serviceDb.ref(`users/${person.uid}/photos`).set([...photos, partnersPhoto]);
     // The search finds what is there: every text is in some file before the erasure.
     for (const text of Object.values(secrets)) expect(filesContaining(dir, text)).not.toEqual([]);
 
@@ -71,6 +73,7 @@ describe('deleting an account', () => {
     );
     expect(Date.now() - deletedAt).toBeLessThan(GRACE_MS);
     for (const photo of photos) expect((await fetch(photo.uri)).status).toBe(404);
+    expect((await fetch(partnersPhoto.uri)).status).toBe(200);
     expect(await get(`newInvites/${seeded.invite}`)).toMatchObject({
       ignored: true,
       invitingAlerted: true,

@@ -38,6 +38,10 @@ export class ImageOwners {
     this.stmt.record.run(file, owner);
   }
 
+  ownerOf(file: string): string | undefined {
+    return this.stmt.ownerOf.get(file)?.owner;
+  }
+
   /** Whether the image may be served: false once its owner's account was deleted. */
   servable(file: string): boolean {
     const row = this.stmt.ownerOf.get(file);

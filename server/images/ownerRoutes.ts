@@ -26,9 +26,10 @@ export function ownerRoutes(store: ImageStore, owners: ImageOwners, credential: 
     const body = ownerRequest.safeParse(await readJsonBody(req, 128 * 1024));
     if (!body.success) throw new HttpError(400, 'Invalid request: owner and images');
     const { owner, images } = body.data;
-    // Images listed on the record are the owner's even when uploaded before owners were kept.
+    // Images on the record that were uploaded before owners were kept become theirs; an
+    // image with a known owner never changes hands, so nobody loses a photo another listed.
     for (const file of images.flatMap((id) => store.filesFor(id))) {
-      if (owners.servable(file)) owners.record(file, owner);
+      if (owners.ownerOf(file) === undefined) owners.record(file, owner);
     }
     return owner;
   };
