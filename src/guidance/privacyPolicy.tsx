@@ -92,7 +92,7 @@ export function PrivacyPolicy() {
         number={9}
         title="How Long We Keep It"
         clauses={[
-          'We keep your information while your Account exists. A Broadcast is removed 14 days after it ends; ended Invitations and Chats stay stored, visible to nobody, until the Account of one of their people is erased.',
+          'We keep your information while your Account exists. A Broadcast is removed 14 days after it ends; ended Invitations and Chats are no longer shown in the App but stay stored until the Account of one of their people is erased.',
           'Password reset links work for one hour and are deleted within a day after that. A notification that your device did not receive is kept for at most seven days.',
         ]}
       />
