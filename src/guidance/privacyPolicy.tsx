@@ -92,7 +92,7 @@ export function PrivacyPolicy() {
         number={9}
         title="How Long We Keep It"
         clauses={[
-          'We keep your information while your Account exists. A Broadcast is removed 14 days after it ends; ended Invitations and Chats are no longer shown in the App but stay stored until the Account of one of their people is erased.',
+          'We keep your information while your Account exists. A Broadcast is removed 14 days after it ends; ended Invitations and Chats are no longer shown in the App but stay stored: an Invitation until its sender’s or addressee’s Account is erased, a Chat for as long as one of its two people has an Account (an erased person’s own messages go, see section 10).',
           'Password reset links work for one hour and are deleted within a day after that. A notification that your device did not receive is kept for at most seven days.',
         ]}
       />
