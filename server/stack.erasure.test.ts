@@ -110,6 +110,21 @@ describe('deleting an account', () => {
     again.db.close();
   }, 60_000);
 
+  it('removes a chat whole once both of its people are erased', async () => {
+    const [b, c] = seeded.partners;
+    await c.db.ref(`users/${c.uid}/deactivated`).set(true);
+    await waitFor(
+      async () => ((await get(`backendState/accounts/${c.uid}/erasedAt`)) ? true : undefined),
+      'the second erasure',
+      GRACE_MS + 15_000,
+    );
+    expect(await get(`chats/${seeded.chats[1]}`)).toBeNull();
+    expect(await get(`messages/${seeded.chats[1]}`)).toBeNull();
+    // The chat with a partner who is still here stays, closed.
+    expect(await get(`chats/${seeded.chats[0]}/participants/${b.uid}`)).toBe(true);
+    expect(filesContaining(dir, 'see you there').length).toBeGreaterThan(0);
+  }, 30_000);
+
   it.each<[string, (uid: string) => object]>([
     ['/auth/erase', (uid) => ({ uid })],
     ['/images/withhold', (uid) => ({ owner: uid })],
@@ -117,7 +132,7 @@ describe('deleting an account', () => {
     ['/push/revoke', (uid) => ({ uid, forget: true })],
     ['/realtime/checkpoint', () => ({})],
   ])('%s takes the service credential only, never a user’s ID token', async (path, body) => {
-    const user = seeded.partners[1];
+    const user = seeded.partners[0];
     for (const token of [undefined, user.idToken, 'not-the-credential']) {
       const res = await post(`${stack.url}${path}`, body(user.uid), token);
       expect([path, res.status]).toEqual([path, 401]);

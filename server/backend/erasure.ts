@@ -143,6 +143,20 @@ async function chatWrites(
 ): Promise<Record<string, unknown>> {
   const write: Record<string, unknown> = {};
   for (const [key, chat] of Object.entries(chats)) {
+    const others = Object.keys(asObject(asObject(chat)?.participants) ?? {}).filter(
+      (p) => p !== uid && isKey(p),
+    );
+    const erased = await Promise.all(
+      others.map(
+        async (p) => typeof (await ctx.store.get(`${accountPath(p)}/erasedAt`)) === 'number',
+      ),
+    );
+    if (erased.every(Boolean)) {
+      // Nobody is left to read it: the chat goes whole.
+      write[`chats/${key}`] = null;
+      write[`messages/${key}`] = null;
+      continue;
+    }
     write[`chats/${key}/accountDeleted`] = true;
     if (asObject(asObject(asObject(chat)?.lastMessage)?.[uid]))
       write[`chats/${key}/lastMessage/${uid}/message`] = MESSAGE_DELETED;
