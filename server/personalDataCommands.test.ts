@@ -87,6 +87,13 @@ describe('a person’s data on request', () => {
     expect(text).not.toMatch(/scrypt|password_hash|passwordHash/);
   }, 30_000);
 
+  it.each(['export', 'erase'])('%s of nobody says so and writes nothing', async (command) => {
+    await expect(users(command, 'noSuchPersonUid123')).rejects.toMatchObject({
+      stderr: expect.stringContaining('No person "noSuchPersonUid123"'),
+    });
+    expect((await stack.serviceDb.ref('users/noSuchPersonUid123').get()).val()).toBeNull();
+  });
+
   it('erase gives the end state of the grace-period sweep, at once', async () => {
     const printed = await users('erase', seeded.person.uid);
     expect(printed.split('\n').pop()).toBe(`${seeded.person.uid} erased`);

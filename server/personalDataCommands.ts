@@ -165,11 +165,12 @@ export async function runEraseCommand(key: string, ctx: PersonalDataContext): Pr
   const out = ctx.out ?? ((l: string) => console.log(l));
   const err = ctx.err ?? ((l: string) => console.error(l));
   const uid = resolveUid(ctx.dataDir, key);
-  if (!uid) {
+  const store = storeOver(ctx.db);
+  // A mistyped uid must not leave a record behind.
+  if (!uid || ((await store.get(`users/${uid}`)) === null && !accountOf(ctx.dataDir, uid))) {
     err(`No person "${key}".`);
     return 1;
   }
-  const store = storeOver(ctx.db);
   const ctxR = {
     store,
     settings: readWorkerSettings(),
