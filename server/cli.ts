@@ -1,5 +1,6 @@
 import { runDbCommand, stackIsRunning, CommandError } from './dbCommands';
 import { runUsersCommand } from './auth/usersCommands';
+import { runPersonalDataCommand } from './personalDataCommands';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
 import { connect } from './realtime/client/node';
 import { existingSecretSetting, readSettings } from './settings';
@@ -29,6 +30,10 @@ async function main(argv: string[]): Promise<void> {
       serviceCredential: credential,
     });
     console.log(output);
+    return;
+  }
+  if (group === 'users' && (args[0] === 'export' || args[0] === 'erase')) {
+    process.exitCode = await runPersonalDataCommand(args, settings);
     return;
   }
   if (group === 'users') {

@@ -4,6 +4,7 @@ import { createAppConfigService } from './appConfigService';
 import { createAuthService, type AuthService } from './auth/authService';
 import { readAuthSettings, standInEnabled } from './auth/settings';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
+import { httpErasureServices } from './backend/erasureServices';
 import { createWorker, type Worker } from './backend/worker';
 import { readWorkerSettings } from './backend/settings';
 import { seedDemo, wantsDemo } from './dev/demo/seedDemo';
@@ -113,6 +114,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         graphUrl: authSettings.facebookGraphUrl ?? standIn?.graphUrl,
       },
       directory: databaseUserDirectory(serviceDb),
+      serviceCredential: credential,
     });
     await revokeDisabledAccounts(auth, serviceDb);
     const images = createImageHost({
@@ -121,6 +123,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       publicKey: keys.publicKey,
       revocations: realtime.revocations,
       uploadPreset: imageSettings.uploadPreset,
+      serviceCredential: credential,
     });
     const push = createPushGateway({
       dataDir: settings.dataDir,
@@ -160,6 +163,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         pushUrl: appConfig.pushURL,
         settings: readWorkerSettings(env),
         providerOf: async (uid) => auth.accounts.get(uid)?.provider ?? null,
+        erasure: httpErasureServices(publicUrl, credential),
       });
       await worker.start();
     }

@@ -47,6 +47,8 @@ export function openAuthDatabase(dataDir: string, synchronous: 'FULL' | 'NORMAL'
   chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Erased accounts leave zeros, not their bytes, in freed pages.
+  db.pragma('secure_delete = ON');
   db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   // Operator commands may write the same file while the service runs.
   db.pragma('busy_timeout = 5000');

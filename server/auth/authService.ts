@@ -16,6 +16,7 @@ import { createResetMailer, type SmtpSettings } from './resetMail';
 import { sendResetForm, sendResetResult } from './resetPage';
 import { bearerUid, readBody, remoteAddress, schemas } from './requests';
 import { OneTimeTokens, RefreshTokens } from './secretTokens';
+import { erasureRoute } from './erasureRoute';
 import { SessionIssuer } from './sessions';
 import type { UserDirectory } from './userDirectory';
 
@@ -49,6 +50,8 @@ export interface AuthServiceOptions {
   idTokenTtlSeconds?: number;
   sqliteSynchronous?: 'FULL' | 'NORMAL';
   keys?: TokenKeys;
+  /** The backend's credential; with it, `POST /auth/erase` takes erasures from the worker. */
+  serviceCredential?: string;
 }
 
 export interface AuthService extends Service {
@@ -177,6 +180,9 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
       );
       sendJson(res, 200, { access_token: accessToken, token_type: 'bearer' });
     },
+    ...(options.serviceCredential
+      ? erasureRoute(db, options.dataDir, options.serviceCredential)
+      : {}),
   };
 
   async function resetPage(req: IncomingMessage, res: ServerResponse): Promise<void> {

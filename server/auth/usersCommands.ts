@@ -24,6 +24,8 @@ export const USERS_USAGE = [
   'npm run users -- show <email|uid>            one account, as JSON',
   'npm run users -- disable <uid>               stops the account from signing in',
   'npm run users -- enable <uid>                lets it sign in again',
+  "npm run users -- export <uid|email>          writes the person's own data and photos to ./mungle-export-<uid>/",
+  'npm run users -- erase <uid|email>           erases the person at once, as the grace-period sweep does',
 ].join('\n');
 
 /** What an operator may see of an account: never its password hash. */

@@ -1,4 +1,3 @@
-import type { UserRecord } from '../../src/data/records';
 import { asObject, type ReactionContext } from './context';
 import { changeWallet, showWallet } from './walletStore';
 
@@ -71,20 +70,4 @@ export async function markDeactivated(ctx: ReactionContext, uid: string): Promis
     [`${accountPath(uid)}/deactivatedAt`]: at,
   });
   return at;
-}
-
-/** After the grace period, a deleted account's photos and details are erased. */
-export async function eraseAccount(ctx: ReactionContext, uid: string, user: UserRecord | null) {
-  if (user && user.deactivated !== true) return false;
-  await ctx.store.update({
-    [`users/${uid}/details`]: null,
-    [`users/${uid}/photos`]: null,
-    [`users/${uid}/matchedUsers`]: null,
-    [`users/${uid}/currentlyLoadedUsers`]: null,
-    [`users/${uid}/femaleMatchedUsers`]: null,
-    [`users/${uid}/maleMatchedUsers`]: null,
-    [`${accountPath(uid)}/erasedAt`]: ctx.now(),
-  });
-  ctx.log(`account ${uid}: photos and details erased`);
-  return true;
 }

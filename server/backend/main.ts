@@ -1,6 +1,7 @@
 import { realtimeUrl } from '../realtime/client/node';
 import { closeOnSignals, runMain } from '../processLifetime';
 import { readSettings, serviceCredential } from '../settings';
+import { httpErasureServices } from './erasureServices';
 import { readWorkerSettings } from './settings';
 import { createWorker } from './worker';
 
@@ -9,9 +10,12 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const databaseUrl =
     process.env.MUNGLE_DATABASE_WS_URL || realtimeUrl(`http://127.0.0.1:${settings.port}`);
+  const credential = serviceCredential(settings.dataDir);
   const worker = createWorker({
     databaseUrl,
-    serviceCredential: serviceCredential(settings.dataDir),
+    serviceCredential: credential,
+    // Images, sign-in and push of the stack, for deleted accounts.
+    erasure: httpErasureServices(process.env.MUNGLE_SERVICES_URL || settings.publicUrl, credential),
     pushUrl: process.env.MUNGLE_PUSH_URL || `${settings.publicUrl}/push`,
     settings: readWorkerSettings(),
   });

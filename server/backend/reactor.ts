@@ -1,7 +1,6 @@
 import type { UserRecord } from '../../src/data/records';
 import {
   creditPioneer,
-  eraseAccount,
   hideBroadcastsOf,
   markDeactivated,
   openAccount,
@@ -9,6 +8,13 @@ import {
   type AccountMarks,
 } from './accounts';
 import { asObject, donePath, isKey, type ReactionContext, type RecordKind } from './context';
+import {
+  eraseDeletedAccount,
+  usersMentioning,
+  withdrawDeletedAccount,
+  type ErasureOptions,
+} from './erasure';
+import type { ErasureServices } from './erasureServices';
 import { JobQueue } from './jobQueue';
 import { KeyedQueue } from './keyedQueue';
 import { Matchmaker } from './matchmaker';
@@ -26,6 +32,8 @@ export interface ReactorOptions extends ReactionContext {
   serviceCredential: string;
   /** Tells the sign-in provider of an account whose record lacks `provider`; null when unknown. */
   providerOf?: (uid: string) => Promise<string | null>;
+  /** The other services, for deleted accounts; without them only the database is erased. */
+  erasure?: ErasureServices;
 }
 
 type Job =
@@ -36,6 +44,7 @@ type Job =
 
 const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
 const SHORT_QUEUE_SWEEP_MS = 60_000;
+const ERASURE_RETRY_MS = 5_000;
 const SHORT_QUEUE_REPLAN_MS = 10 * 60_000;
 const DONE_KINDS: RecordKind[] = [
   'broadcasts',
@@ -225,9 +234,15 @@ export class Reactor {
           break;
         case 'erase':
           this.run(`u:${job.uid}`, `erasure of ${job.uid}`, async () => {
-            if (await eraseAccount(this.o, job.uid, this.users.get(job.uid) ?? null)) {
-              this.accounts.set(job.uid, { ...this.accounts.get(job.uid), erasedAt: this.o.now() });
+            if (this.users.get(job.uid)?.deactivated === false) return;
+            try {
+              await eraseDeletedAccount(this.o, job.uid, this.erasureOptions());
+            } catch (err) {
+              // A service was out of reach: the sweep goes on from its last step later.
+              this.jobs.schedule(`erase:${job.uid}`, this.o.now() + ERASURE_RETRY_MS, job);
+              throw err;
             }
+            this.accounts.set(job.uid, { ...this.accounts.get(job.uid), erasedAt: this.o.now() });
           });
           break;
       }
@@ -333,6 +348,13 @@ export class Reactor {
     });
   }
 
+  private erasureOptions(): ErasureOptions {
+    return {
+      services: this.o.erasure,
+      mentionsOf: (uid) => usersMentioning(this.users.entries(), uid),
+    };
+  }
+
   private async withdraw(uid: string): Promise<void> {
     await this.matchmaker.withdraw(uid);
     await hideBroadcastsOf(this.o, uid);
@@ -366,6 +388,13 @@ export class Reactor {
     }
     if (rec.deactivated === true && marks.deactivatedAt === undefined) {
       await this.withdraw(uid);
+      await withdrawDeletedAccount(this.o, uid, this.erasureOptions()).catch((err: Error) => {
+        // Not marked: tried again until the services answer.
+        this.later(ERASURE_RETRY_MS, () =>
+          this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid)),
+        );
+        throw err;
+      });
       marks.deactivatedAt = await markDeactivated(this.o, uid);
       this.scheduleErasure(uid, marks.deactivatedAt);
     }

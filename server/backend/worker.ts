@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type Database } from '../realtime/client/node';
+import type { ErasureServices } from './erasureServices';
 import { holdLease, releaseLease } from './lease';
 import { Reactor } from './reactor';
 import { DEFAULT_WORKER_SETTINGS, type WorkerSettings } from './settings';
@@ -17,6 +18,8 @@ export interface WorkerOptions {
   /** Tells the provider of an account whose record lacks `provider` (null when unknown). */
   providerOf?: (uid: string) => Promise<string | null>;
   log?: (message: string) => void;
+  /** The other services, reached for deleted accounts (images, devices, sign-in, log checkpoint). */
+  erasure?: ErasureServices;
   /** Runs time-based jobs on a timer; tests that move the clock call `runDueJobs` themselves. */
   autoSweep?: boolean;
 }
@@ -68,6 +71,7 @@ export function createWorker(options: WorkerOptions): Worker {
       pushUrl: options.pushUrl,
       serviceCredential: options.serviceCredential,
       providerOf: options.providerOf,
+      erasure: options.erasure,
     });
     await reactor.start();
     renew = setInterval(

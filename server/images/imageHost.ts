@@ -5,7 +5,9 @@ import type { Service } from '../http/service';
 import type { verifyIdToken } from '../tokens';
 import type { Revocations } from '../revocation';
 import { sendError } from '../http/sendError';
+import { ImageOwners } from './imageOwners';
 import { ImageStore } from './imageStore';
+import { ownerRoutes } from './ownerRoutes';
 import { readMultipartUpload } from './multipartUpload';
 import { CONTENT_TYPES, reencodeImage } from './reencode';
 import { requireSignedInUser } from '../http/requestAuth';
@@ -35,6 +37,8 @@ export interface ImageHostOptions {
   maxUploadBytes?: number;
   /** Uploads one user may make in an hour. */
   maxUploadsPerHour?: number;
+  /** The backend's credential; with it, the host takes withholdings and erasures of deleted accounts. */
+  serviceCredential?: string;
 }
 
 export interface ImageHost extends Service {
@@ -61,6 +65,10 @@ const CORS_HEADERS = {
 
 export function createImageHost(options: ImageHostOptions): ImageHost {
   const store = new ImageStore(options.dataDir);
+  const owners = new ImageOwners(store.dir);
+  const ownerCalls = options.serviceCredential
+    ? ownerRoutes(store, owners, options.serviceCredential)
+    : null;
   const preset = options.uploadPreset ?? DEFAULT_UPLOAD_PRESET;
   const maxFileBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
   const publicUrl = () =>
@@ -83,6 +91,7 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
 
     const image = await reencodeImage(parts.file.data);
     const stored = store.save(image.data, image.format);
+    owners.record(`${stored.publicId}.${stored.format}`, user.uid);
     console.log(
       `image ${stored.publicId}.${stored.format} stored for ${user.uid} (${image.width}×${image.height})`,
     );
@@ -97,7 +106,8 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, fileName: string): Promise<void> {
-    const found = await store.open(fileName);
+    // A deleted account's images are gone at once, whatever caches may still hold.
+    const found = owners.servable(fileName) ? await store.open(fileName) : undefined;
     if (!found) throw new HttpError(404, 'No such image');
     const { handle, size, image } = found;
     try {
@@ -155,6 +165,7 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
       }
       return;
     }
+    if (ownerCalls && (await ownerCalls(req, res, path))) return;
     if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Images are read-only');
     const fileName = path.slice(IMAGES_PATH.length + 1);
     await serve(req, res, fileName);
@@ -174,6 +185,7 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
     },
     async close() {
       await pending.drain();
+      owners.close();
     },
   };
 }

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredFormat } from './reencode';
@@ -13,7 +22,7 @@ export interface StoredImage {
 }
 
 export class ImageStore {
-  private readonly dir: string;
+  readonly dir: string;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'images');
@@ -55,5 +64,24 @@ export class ImageStore {
     }
     const stat = await handle.stat();
     return { image: { publicId, format }, handle, size: stat.size, mtime: stat.mtime };
+  }
+
+  /** The stored file names of a public id or file name; empty for anything that is not one. */
+  filesFor(idOrFile: string): string[] {
+    const names = FILE_NAME.test(idOrFile)
+      ? [idOrFile]
+      : /^[A-Za-z0-9_-]{22}$/.test(idOrFile)
+        ? ['jpg', 'png', 'webp'].map((ext) => `${idOrFile}.${ext}`)
+        : [];
+    return names.filter((name) => existsSync(join(this.dir, name)));
+  }
+
+  /** Removes a stored image for good; false when there was none. */
+  delete(fileName: string): boolean {
+    if (!FILE_NAME.test(fileName)) return false;
+    const file = join(this.dir, fileName);
+    if (!existsSync(file)) return false;
+    rmSync(file, { force: true });
+    return true;
   }
 }

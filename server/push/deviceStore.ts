@@ -49,6 +49,8 @@ export class DeviceStore {
     this.maxPending = options.maxPendingPerDevice ?? 50;
     this.db = new Database(join(dataDir, 'push.sqlite'));
     this.db.pragma('journal_mode = WAL');
+    // A forgotten user's rows leave zeros, not their bytes, in freed pages.
+    this.db.pragma('secure_delete = ON');
     this.db.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS devices (
@@ -188,6 +190,43 @@ export class DeviceStore {
   expire(now = Date.now()): void {
     this.stmt.expire.run(now);
     this.stmt.forgetRevoked.run(now - REVOKED_KEPT_MS);
+  }
+
+  /** Revokes every token the user holds (a deleted account); the revoked tokens. */
+  revokeAllOf(uid: string): string[] {
+    return this.db.transaction(() => {
+      const now = Date.now();
+      return this.stmt.activeOf
+        .all(uid)
+        .map((d) => d.token)
+        .filter((token) => this.revokeOwn(uid, token, now));
+    })();
+  }
+
+  /**
+   * Forgets an erased user: their device rows go, and so do notifications still waiting
+   * for anyone that point at one of `about` (their chats, invitations, broadcasts),
+   * since those carry the erased user's name and words.
+   */
+  forgetUser(uid: string, about: readonly string[]): void {
+    const keys = new Set(about);
+    this.db.transaction(() => {
+      const mine = this.db.prepare<[string], { token: string }>(
+        'SELECT token FROM devices WHERE uid = ?',
+      );
+      for (const { token } of mine.all(uid)) this.stmt.dropPendingOf.run(token);
+      this.db.prepare('DELETE FROM devices WHERE uid = ?').run(uid);
+      if (keys.size === 0) return;
+      const all = this.db.prepare<[], { id: string; payload: string }>(
+        'SELECT id, payload FROM pending',
+      );
+      const drop = this.db.prepare('DELETE FROM pending WHERE id = ?');
+      for (const row of all.all()) {
+        const data = (JSON.parse(row.payload) as { data?: Record<string, unknown> }).data ?? {};
+        if (Object.values(data).some((v) => typeof v === 'string' && keys.has(v))) drop.run(row.id);
+      }
+    })();
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   close(): void {

@@ -20,6 +20,7 @@ import {
   type SendRequest,
   type SendResult,
 } from './protocol';
+import { REVOKE_PATH, handleRevocation } from './revocationRoute';
 import { WebStream } from './webStream';
 
 /**
@@ -131,6 +132,10 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
         return;
       }
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    }
+    if (path === REVOKE_PATH) {
+      requireServiceCredential(req);
+      return handleRevocation(req, res, store, (token) => stream.disconnect(token));
     }
     if (!isPublic && path !== `${PUSH_PATH}/send`) throw new HttpError(404, 'Not found');
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST');

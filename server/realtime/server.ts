@@ -3,7 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { pathOf, sendJson } from '../http/json';
+import { HttpError, pathOf, sendJson } from '../http/json';
+import { sendError } from '../http/sendError';
+import { serviceCredentialCheck } from '../http/serviceCredential';
 import { serveServices } from '../http/server';
 import type { Service } from '../http/service';
 import { verifyIdToken, type loadPublicKey } from '../tokens';
@@ -63,6 +65,8 @@ export interface RealtimeService extends Service {
 const PAYLOAD_HEADROOM = 1024 * 1024;
 
 export const DATABASE_FILE = join('realtime', 'tree.sqlite');
+/** `POST` with the service credential: commits what is pending, then empties the write-ahead log. */
+export const CHECKPOINT_PATH = `${REALTIME_PATH}/checkpoint`;
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -122,6 +126,14 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     },
   };
 
+  const checkService = serviceCredentialCheck(options.serviceCredential);
+  const checkpoint = async (req: IncomingMessage) => {
+    checkService(req);
+    if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
+    await db.flush();
+    await storage.checkpoint?.();
+  };
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxWriteBytes + PAYLOAD_HEADROOM });
   let closing = false;
   // Other instances' commits reach this tree without passing a connection here.
@@ -164,6 +176,13 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     connectionCount: () => connections.size,
     revocations,
     handle(req: IncomingMessage, res: ServerResponse) {
+      if (pathOf(req) === CHECKPOINT_PATH) {
+        void checkpoint(req).then(
+          () => sendJson(res, 200, {}),
+          (err: unknown) => sendError(res, err),
+        );
+        return true;
+      }
       if (pathOf(req) !== REALTIME_PATH) return false;
       sendJson(res, 426, { error: { message: 'Upgrade Required' } });
       return true;

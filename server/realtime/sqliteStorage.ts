@@ -11,7 +11,10 @@ export interface SqliteStorageOptions {
 }
 
 type Request =
-  { type: 'load' } | { type: 'commit'; ops: readonly StorageOp[]; seq: number } | { type: 'close' };
+  | { type: 'load' }
+  | { type: 'commit'; ops: readonly StorageOp[]; seq: number }
+  | { type: 'checkpoint' }
+  | { type: 'close' };
 
 interface Response {
   id: number;
@@ -80,6 +83,9 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     },
     async commit(ops, seq) {
       await request({ type: 'commit', ops, seq });
+    },
+    async checkpoint() {
+      await request({ type: 'checkpoint' });
     },
     close() {
       closed ??= request({ type: 'close' }).then(

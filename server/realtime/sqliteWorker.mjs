@@ -13,6 +13,8 @@ import Database from 'better-sqlite3';
 function open() {
   const db = new Database(workerData.file);
   db.pragma('journal_mode = WAL');
+  // Removed and overwritten leaves are zeroed in their pages, so erased data leaves no bytes.
+  db.pragma('secure_delete = ON');
   db.pragma(`synchronous = ${workerData.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.exec(`
     CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -74,6 +76,10 @@ parentPort.on('message', (m) => {
       failed = false;
       const seq = store.getSeq.get();
       parentPort.postMessage({ id: m.id, rows: store.all.all(), seq: seq ? seq.value : 0 });
+    } else if (m.type === 'checkpoint') {
+      // Folds the log into the file and empties it: old page images go with it.
+      store.db.pragma('wal_checkpoint(TRUNCATE)');
+      parentPort.postMessage({ id: m.id });
     } else if (m.type === 'close') {
       store.db.close();
       parentPort.postMessage({ id: m.id });

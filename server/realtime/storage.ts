@@ -44,6 +44,8 @@ export interface Storage {
     writes?: readonly WriteRecordText[],
   ): Promise<void>;
   close(): Promise<void>;
+  /** Empties the write-ahead log into the file, so nothing removed survives in it (SQLite). */
+  checkpoint?(): Promise<void>;
   /** Present when several instances serve the same storage. */
   readonly shared?: SharedStorage;
 }

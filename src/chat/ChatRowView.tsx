@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '../app/theme';
 import { formatTime } from '../data/formatTime';
 import { PhotoPager } from '../ui/PhotoPager';
-import { previewText, WAITING_LINE, type ChatRow } from './chatList';
+import { CLOSED_LINE, previewText, WAITING_LINE, type ChatRow } from './chatList';
 
 interface ChatRowViewProps {
   row: ChatRow;
@@ -31,7 +31,9 @@ export function ChatRowView({ row, onOpen }: ChatRowViewProps) {
           <Text style={styles.name}>{row.name}</Text>
           {row.unread && <View style={styles.dot} testID="unread-dot" />}
         </View>
-        {row.lastMessage ? (
+        {row.closed ? (
+          <Text style={styles.waiting}>{CLOSED_LINE}</Text>
+        ) : row.lastMessage ? (
           <>
             <Text style={styles.preview}>{previewText(row.lastMessage.message)}</Text>
             <Text style={styles.time}>{formatTime(row.lastMessage.sentOn)}</Text>

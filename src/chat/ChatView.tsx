@@ -27,6 +27,8 @@ export interface ChatViewProps {
   onSend: (messages: TypedMessage[]) => void;
   /** Height of what sits above the view (bars), so the input clears the keyboard exactly. */
   keyboardOffset?: number;
+  /** Shown instead of the input bar when nothing can be sent any more. */
+  closedLine?: string;
 }
 
 export const INPUT_PLACEHOLDER = 'Type a message...';
@@ -38,6 +40,7 @@ export function ChatView({
   bubbleColours,
   onSend,
   keyboardOffset = 0,
+  closedLine,
 }: ChatViewProps) {
   const [text, setText] = useState('');
   const send = () => {
@@ -63,30 +66,34 @@ export function ChatView({
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
       />
-      <View style={styles.inputBar}>
-        <TextInput
-          style={styles.input}
-          value={text}
-          onChangeText={setText}
-          placeholder={INPUT_PLACEHOLDER}
-          accessibilityLabel={INPUT_PLACEHOLDER}
-          placeholderTextColor={colors.midGrey}
-          onSubmitEditing={send}
-          submitBehavior="submit"
-          // The web target knows only the older prop; keep focus there too.
-          blurOnSubmit={false}
-          returnKeyType="send"
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: text.trim() === '' }}
-          onPress={send}
-          style={styles.send}
-        >
-          <Text style={[styles.sendText, text.trim() === '' && styles.sendIdle]}>Send</Text>
-        </Pressable>
-      </View>
+      {closedLine !== undefined ? (
+        <Text style={styles.closed}>{closedLine}</Text>
+      ) : (
+        <View style={styles.inputBar}>
+          <TextInput
+            style={styles.input}
+            value={text}
+            onChangeText={setText}
+            placeholder={INPUT_PLACEHOLDER}
+            accessibilityLabel={INPUT_PLACEHOLDER}
+            placeholderTextColor={colors.midGrey}
+            onSubmitEditing={send}
+            submitBehavior="submit"
+            // The web target knows only the older prop; keep focus there too.
+            blurOnSubmit={false}
+            returnKeyType="send"
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send"
+            accessibilityState={{ disabled: text.trim() === '' }}
+            onPress={send}
+            style={styles.send}
+          >
+            <Text style={[styles.sendText, text.trim() === '' && styles.sendIdle]}>Send</Text>
+          </Pressable>
+        </View>
+      )}
     </KeyboardAvoidingView>
   );
 }
@@ -148,6 +155,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initial: { color: colors.nearBlack, fontWeight: 'bold' },
+  closed: {
+    padding: 12,
+    textAlign: 'center',
+    fontSize: fonts.body,
+    color: colors.midGrey,
+    backgroundColor: colors.white,
+  },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

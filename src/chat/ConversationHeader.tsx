@@ -2,26 +2,31 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '../app/theme';
 import type { CachedUser } from '../store/state';
 import { PhotoPager } from '../ui/PhotoPager';
+import { DELETED_ACCOUNT } from './chatList';
 import { ReportButton } from './ReportButton';
 
 interface ConversationHeaderProps {
   partner: CachedUser;
   origin: string | null;
   onReport: () => void;
+  /** The partner deleted their account: no name, photo or report button. */
+  closed?: boolean;
 }
 
 /** The partner (the photo opens their profile), where the chat came from, and the report button. */
-export function ConversationHeader({ partner, origin, onReport }: ConversationHeaderProps) {
+export function ConversationHeader({ partner, origin, onReport, closed }: ConversationHeaderProps) {
   return (
     <View style={styles.bar}>
       <PhotoPager photos={partner.photos} size={60} uuid={partner.uid} displayCircle showOne />
       <View style={styles.texts}>
-        <Text style={styles.name}>{partner.details?.name ?? ''}</Text>
+        <Text style={styles.name}>{closed ? DELETED_ACCOUNT : (partner.details?.name ?? '')}</Text>
         {origin !== null && <Text style={styles.origin}>{origin}</Text>}
       </View>
-      <View style={styles.report}>
-        <ReportButton onPress={onReport} />
-      </View>
+      {!closed && (
+        <View style={styles.report}>
+          <ReportButton onPress={onReport} />
+        </View>
+      )}
     </View>
   );
 }

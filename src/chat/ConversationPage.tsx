@@ -8,7 +8,7 @@ import type { Database } from '../platform/database';
 import { navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { ReportModal } from '../people/ReportModal';
-import { partnerOf } from './chatList';
+import { CLOSED_LINE, isClosed, partnerOf } from './chatList';
 import { bubbleColours } from './bubbleColours';
 import { ChatView } from './ChatView';
 import { ConversationHeader } from './ConversationHeader';
@@ -72,13 +72,19 @@ export function Conversation({ db, id, chat, onReport = () => {}, testID }: Conv
   if (state.loading || !state.partner) return <Spinner testID={testID ?? 'conversation'} />;
   return (
     <View style={styles.page} testID={testID}>
-      <ConversationHeader partner={state.partner} origin={state.origin} onReport={onReport} />
+      <ConversationHeader
+        partner={state.partner}
+        origin={state.origin}
+        onReport={onReport}
+        closed={isClosed(chat)}
+      />
       <ChatView
         messages={state.messages}
         user={{ id: uid, name }}
         bubbleColours={(own) => bubbleColours(own, gender)}
         onSend={send}
         keyboardOffset={BAR_HEIGHT}
+        closedLine={isClosed(chat) ? CLOSED_LINE : undefined}
       />
     </View>
   );

@@ -104,4 +104,29 @@ describe('chatRows', () => {
     );
     expect(other?.lastMessage?.message).toBe('hers');
   });
+
+  it('shows a chat with a deleted account closed, without name, photo or words, known or not', () => {
+    const ann = { ...users.ann, photos: [{ ref: 'r', uri: 'https://x/p.jpg' }] };
+    const closed = {
+      accountDeleted: true,
+      lastMessage: { ann: said('ann', 5, 'hers') },
+      lastSeen: { me: 1 },
+    };
+    const rows = chatRows(
+      [chat('a', 'ann', closed), chat('s', 'gone', { ...closed, createdAt: 50 })],
+      {
+        uid: 'me',
+        users: { ann },
+        blocking: {},
+      },
+    );
+    expect(rows.map((r) => [r.key, r.name, r.closed, r.unread, r.lastMessage, r.partner])).toEqual([
+      ['s', 'Deleted account', true, false, null, { uid: 'gone', deactivated: true }],
+      ['a', 'Deleted account', true, false, null, { uid: 'ann', deactivated: true }],
+    ]);
+    // A blocked partner's chat stays out, deleted or not.
+    expect(
+      chatRows([chat('a', 'ann', closed)], { uid: 'me', users: { ann }, blocking: { ann: true } }),
+    ).toEqual([]);
+  });
 });

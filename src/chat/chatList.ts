@@ -8,6 +8,17 @@ export const PREVIEW_LENGTH = 20;
 
 export const WAITING_LINE = " hasn't messaged you yet, send a message?";
 
+/** How a partner who deleted their account is named, in the list and the conversation. */
+export const DELETED_ACCOUNT = 'Deleted account';
+export const CLOSED_LINE = 'This account was deleted, so the chat is closed.';
+
+/** The partner deleted their account: the chat stays, closed, without their name or photo. */
+export const isClosed = (chat: Pick<ChatRecord, 'accountDeleted'>): boolean =>
+  chat.accountDeleted === true;
+
+/** The partner as a closed chat shows them: nothing but their uid. */
+export const deletedPartner = (uid: Uid): CachedUser => ({ uid, deactivated: true });
+
 /** The participant who is not the current user (empty when the chat names nobody else). */
 export function partnerOf(chat: Pick<ChatRecord, 'participants'>, uid: Uid): Uid {
   return Object.keys(chat.participants ?? {}).find((p) => p !== uid) ?? '';
@@ -50,6 +61,8 @@ export interface ChatRow {
   unread: boolean;
   /** The partner's last message, when there is one. */
   lastMessage: MessageRecord | null;
+  /** The partner deleted their account. */
+  closed: boolean;
 }
 
 export interface RowContext {
@@ -61,9 +74,23 @@ export interface RowContext {
 /** A chat's row, or null when its partner is not cached or is blocked. */
 export function rowFor(chat: StoredChat, { uid, users, blocking }: RowContext): ChatRow | null {
   const partnerUid = partnerOf(chat, uid);
+  if (Object.prototype.hasOwnProperty.call(blocking, partnerUid)) return null;
+  if (isClosed(chat)) {
+    const partner = deletedPartner(partnerUid);
+    return {
+      key: chat.key,
+      chat,
+      partner,
+      name: DELETED_ACCOUNT,
+      unread: false,
+      lastMessage: null,
+      closed: true,
+    };
+  }
   const partner = users[partnerUid];
-  if (!partner || Object.prototype.hasOwnProperty.call(blocking, partnerUid)) return null;
+  if (!partner) return null;
   return {
+    closed: false,
     key: chat.key,
     chat,
     partner,

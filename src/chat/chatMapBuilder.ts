@@ -1,5 +1,5 @@
 import type { ProfileRecord, Uid } from '../data/records';
-import { partnerOf, type StoredChat } from './chatList';
+import { isClosed, partnerOf, type StoredChat } from './chatList';
 
 export interface ChatMapDeps {
   uid: Uid;
@@ -28,7 +28,8 @@ export class ChatMapBuilder {
     if (chats.length === 0) this.stopLoading();
     for (const chat of chats) {
       const partner = partnerOf(chat, this.deps.uid);
-      if (this.deps.isCached(partner) || this.lookingUp.has(partner)) {
+      // A closed chat shows nobody, so there is nobody to look up.
+      if (isClosed(chat) || this.deps.isCached(partner) || this.lookingUp.has(partner)) {
         this.add(chat);
         continue;
       }

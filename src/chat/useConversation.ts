@@ -6,7 +6,7 @@ import type { Database } from '../platform/database';
 import { cacheUser } from '../store/actions';
 import type { CachedUser } from '../store/state';
 import { afterOpening, useScreenNavigation } from './afterOpening';
-import { partnerOf } from './chatList';
+import { deletedPartner, isClosed, partnerOf } from './chatList';
 import { markSeen, readOrigin, sendMessage, subscribeToMessages } from './messaging';
 import { originLine } from './originLine';
 import { buildParticipants, toChatViewMessage, type ChatViewMessage } from './participants';
@@ -74,6 +74,7 @@ export function useConversation(db: Database, chatId: string, chat: ChatRecord) 
     };
 
     const findPartner = async (partner: Uid): Promise<CachedUser | null> => {
+      if (isClosed(chat)) return deletedPartner(partner);
       const cached = store.getState().cache.users[partner];
       if (cached) return cached;
       console.log(`Chat partner ${partner} is not cached; looking them up`);

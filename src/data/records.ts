@@ -263,6 +263,8 @@ export type ChatRecord = {
   mungleRef?: string;
   lastMessage?: Record<Uid, MessageRecord>;
   lastSeen?: Record<Uid, Time>;
+  /** Backend only: the partner deleted their account, so the chat is closed. */
+  accountDeleted?: boolean;
 };
 
 /** `spendingLog/<key>`: asks the backend to charge gems for an action. */

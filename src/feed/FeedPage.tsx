@@ -87,6 +87,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
       this.broadcastFeed.interestChanged();
     }
     if (!this.recordSteps) this.runRecordSteps();
+    if (prev.user !== user) this.matches.dropWithdrawn(prev.user, user);
     if (prev.user !== user || prev.cache !== this.props.cache) {
       this.matches.loadUncached(user.currentlyLoadedUsers);
       this.matches.backupArrived();

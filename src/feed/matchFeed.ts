@@ -183,6 +183,24 @@ export class MatchFeed {
   }
 
   /** The store-update path: only users not cached yet are looked up. */
+  /**
+   * People the backend took out of the viewer's lists (a deleted account) leave the tab
+   * at once; the app's own releases and unlocks only ever add to them.
+   */
+  dropWithdrawn(before: UserState, after: UserState): void {
+    const held = (u: UserState) =>
+      new Set([
+        ...u.currentlyLoadedUsers,
+        ...backupEntries(u.femaleMatchedUsers).map(([uid]) => uid),
+        ...backupEntries(u.maleMatchedUsers).map(([uid]) => uid),
+      ]);
+    const still = held(after);
+    const gone = [...held(before)].filter((uid) => !still.has(uid) && this.userFeed.has(uid));
+    if (gone.length === 0) return;
+    this.userFeed = new Map([...this.userFeed].filter(([uid]) => !gone.includes(uid)));
+    this.changed();
+  }
+
   loadUncached(uids: readonly Uid[]): void {
     for (const uid of uids) if (!this.cache[uid]) this.lookUp(uid, 'end');
   }

@@ -62,7 +62,7 @@ export function PrivacyPolicy() {
         number={5}
         title="Information About Your Device"
         clauses={[
-          'We store your device’s push notification token and its platform (Android, iOS or web), so that we can send you notifications, and the days on which you used the App.',
+          'We store your device’s push notification token and its platform (Android, iOS or web), so that we can send you notifications, and the days on which you used the App. A token ends when you sign out on that device or delete your Account.',
           'The App asks for your position to suggest people and plans near you. Your position is kept on your device only; it is never sent to us or stored by us.',
         ]}
       />
@@ -78,7 +78,7 @@ export function PrivacyPolicy() {
         number={7}
         title="Who Can See Your Information"
         clauses={[
-          'Other signed-in users can see your profile and photos. Only the people in a Chat can read its messages. Your balances, device token, reports and blocking list are seen by you and by our services only.',
+          'Other signed-in users can see your profile and photos while your Account exists and is not deleted. Only the people in a Chat can read its messages. Your balances, device token, reports and blocking list are seen by you and by our services only.',
         ]}
       />
       <Section
@@ -92,17 +92,53 @@ export function PrivacyPolicy() {
         number={9}
         title="How Long We Keep It"
         clauses={[
-          'We keep your information while your Account exists. Broadcasts, Invitations and Chats end after their lifetime in the App but their records stay stored.',
+          'We keep your information while your Account exists. A Broadcast is removed 14 days after it ends; ended Invitations and Chats are no longer shown in the App but stay stored: an Invitation until its sender’s or addressee’s Account is erased, a Chat for as long as one of its two people has an Account (an erased person’s own messages go, see section 10).',
+          'Password reset links work for one hour and are deleted within a day after that. A notification that your device did not receive is kept for at most seven days.',
         ]}
       />
-      <Section
-        number={10}
-        title="Deleting Your Account"
-        clauses={[
-          'You can delete your Account in the profile editor. Your Account is then marked as deactivated: you are signed out, you cannot sign in to it again, and your profile is no longer shown to other users.',
-          `The records of a deactivated Account stay stored. To have them erased completely, write to ${CONTACT_EMAIL} from the address of your Account or name your Facebook account, and we will erase them.`,
-        ]}
-      />
+      <Section number={10} title="Deleting Your Account">
+        <OL prefix="10." brackets={false}>
+          <LI>
+            You can delete your Account in the profile editor. At once, you are signed out and
+            cannot sign in again, your profile, photos and Broadcasts are no longer shown to anyone,
+            your photos are no longer served by our image host, your Mungles and Invitations leave
+            other users&rsquo; Inboxes, your Chats are shown to the other person as closed, with
+            &ldquo;Deleted account&rdquo; instead of your name and photo, and no notifications are
+            sent to your devices.
+          </LI>
+          <LI>
+            {
+              '30 days later, everything that identifies you is erased from all our stores and files, including the deleted space inside our databases:'
+            }
+            <OL>
+              <LI>your profile, photos (the image files themselves) and balances;</LI>
+              <LI>
+                your sign-in account: e-mail address, password, Facebook link, sessions and any
+                password reset mails;
+              </LI>
+              <LI>your device tokens and the notifications waiting for them;</LI>
+              <LI>your Broadcasts, Mungles and Invitations, sent and received;</LI>
+              <LI>
+                the text of every message you wrote: the other person&rsquo;s Chat keeps its place
+                with &ldquo;Message deleted&rdquo; instead, and their own messages stay theirs.
+              </LI>
+            </OL>
+          </LI>
+          <LI>
+            What stays is an empty record that only says the Account was deleted, so that our
+            services keep working, and the reports that other users made about you and that you made
+            about others (who reported whom, when, and the reason given), because keeping users safe
+            needs them. Reports hold no copy of anyone&rsquo;s profile.
+          </LI>
+          <LI>
+            {`You can ask for a copy of your information (your records, the messages you wrote and your photo files), or for your Account to be erased at once without waiting 30 days, by writing to ${CONTACT_EMAIL} from the address of your Account or naming your Facebook account.`}
+          </LI>
+          <LI>
+            Copies of our stores made for recovery from failures are kept for a limited time; an
+            erased Account disappears from them as they expire, and is never restored from them.
+          </LI>
+        </OL>
+      </Section>
       <Section
         number={11}
         title="Changes to This Policy"

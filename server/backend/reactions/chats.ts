@@ -59,10 +59,13 @@ export async function reactToMessage(
   ) {
     return ctx.store.update({ [done]: 'invalid' });
   }
-  const [unread, name] = await Promise.all([
+  const [unread, name, gone] = await Promise.all([
     ctx.store.get(`users/${to}/unreadMsgs`),
     readName(ctx.store, from),
+    ctx.store.get(`users/${to}/deactivated`),
   ]);
+  // A deleted account is counted and told nothing: its record is on its way to a tombstone.
+  if (gone === true) return ctx.store.update({ [done]: 'receiver-deleted' });
   await ctx.store.update({
     [`users/${to}/unreadMsgs`]: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1,
     ...noticeWrite(`msg-${chatKey}-${messageKey}`, to, newMessageNotice(chatKey, name, m.message)),

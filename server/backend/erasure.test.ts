@@ -1,0 +1,176 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, serviceCredential } from '../settings';
+import { startStack, type RunningStack } from '../stack';
+import {
+  filesContaining,
+  post,
+  seedPerson,
+  signUp,
+  type FixtureStack,
+} from '../testing/deletedPerson';
+import { eraseDeletedAccount, type ErasureStep } from './erasure';
+import { httpErasureServices } from './erasureServices';
+import { DEFAULT_WORKER_SETTINGS } from './settings';
+import { storeOver } from './store';
+import { spawnWorker } from './testing/processes';
+import { waitFor } from './testing/testStack';
+import { createWorker } from './worker';
+
+class Interrupted extends Error {}
+
+/** The sweep stopped after each of its steps, then finished by a worker started afresh. */
+describe('an interrupted erasure', () => {
+  let dir: string;
+  let stack: RunningStack;
+  let fixture: FixtureStack;
+  const settings = { ...DEFAULT_WORKER_SETTINGS, accounts: { erasureGraceMs: 3_600_000 } };
+  const get = async (path: string) => (await stack.serviceDb.ref(path).get()).val() as unknown;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mungle-resume-'));
+    const env = {
+      ...process.env,
+      PORT: '0',
+      MUNGLE_DATA: dir,
+      MUNGLE_AUTH_SCRYPT_COST: '12',
+      MUNGLE_AUTH_RATE_LIMIT: '1000',
+    };
+    stack = await startStack({ settings: readSettings(env), env, worker: false });
+    fixture = { ...stack, createEmailAccount: (e, p) => stack.auth.createEmailAccount(e, p) };
+  }, 30_000);
+  afterAll(async () => {
+    await stack?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const workerAt = (clock: () => number, logs: string[]) =>
+    createWorker({
+      databaseUrl: `${stack.url.replace(/^http/, 'ws')}/realtime`,
+      serviceCredential: serviceCredential(dir),
+      erasure: httpErasureServices(stack.url, serviceCredential(dir)),
+      settings,
+      clock,
+      autoSweep: false,
+      log: (m) => logs.push(m),
+    });
+
+  it.each<ErasureStep>(['images', 'devices', 'signIn', 'records', 'tombstone'])(
+    'stopped after %s, it completes on restart without doing anything twice',
+    async (stoppedAfter) => {
+      const seeded = await seedPerson(fixture, `Int${stoppedAfter}`);
+      const { person, secrets } = seeded;
+      const first: string[] = [];
+      let now = Date.now();
+      const a = workerAt(() => now, first);
+      await a.start();
+      await person.db.ref(`users/${person.uid}/deactivated`).set(true);
+      await waitFor(
+        async () =>
+          (await get(`backendState/accounts/${person.uid}/deactivatedAt`)) ? 1 : undefined,
+        'the deletion taken in',
+      );
+      await a.stop();
+
+      // The sweep dies right after one of its steps is marked done.
+      const swept: string[] = [];
+      const ctx = {
+        store: storeOver(stack.serviceDb),
+        settings,
+        now: () => now,
+        log: (m: string) => swept.push(m),
+      };
+      await expect(
+        eraseDeletedAccount(ctx, person.uid, {
+          services: httpErasureServices(stack.url, serviceCredential(dir)),
+          afterStep: (step) => {
+            if (step === stoppedAfter) throw new Interrupted(step);
+          },
+        }),
+      ).rejects.toBeInstanceOf(Interrupted);
+      expect(await get(`backendState/accounts/${person.uid}/erasedAt`)).toBeNull();
+
+      // Meanwhile the address may be taken by someone new: a repeated step would erase them.
+      const signInDone = ['signIn', 'records', 'tombstone'].includes(stoppedAfter);
+      const newcomer = signInDone ? await signUp(fixture, secrets.email) : null;
+
+      now += settings.accounts.erasureGraceMs + 1000;
+      const resumed: string[] = [];
+      const b = workerAt(() => now, resumed);
+      await b.start();
+      await b.runDueJobs();
+      await b.idle();
+      await b.stop();
+
+      expect(await get(`backendState/accounts/${person.uid}/erasedAt`)).toEqual(expect.any(Number));
+      expect(await get(`users/${person.uid}`)).toEqual({ deactivated: true, hidden: true });
+      // Image files went in the first sweep only.
+      expect(swept.filter((l) => l.includes('image file(s) deleted'))).toEqual([
+        `erasure of ${person.uid}: 2 image file(s) deleted`,
+      ]);
+      expect(resumed.filter((l) => l.includes('image file(s) deleted'))).toEqual([]);
+      if (newcomer) {
+        const signIn = await post(`${stack.url}/auth/signIn/password`, {
+          email: secrets.email,
+          password: newcomer.password,
+        });
+        expect(signIn.status).toBe(200);
+        newcomer.db.close();
+      } else {
+        for (const text of Object.values(secrets)) expect(filesContaining(dir, text)).toEqual([]);
+      }
+      expect(filesContaining(dir, secrets.name)).toEqual([]);
+      expect(filesContaining(dir, secrets.bio)).toEqual([]);
+      for (const p of [person, ...seeded.partners]) p.db.close();
+    },
+    60_000,
+  );
+
+  it('the worker process killed during the sweep finishes it when started again', async () => {
+    const seeded = await seedPerson(fixture, 'Kill');
+    const { person, secrets } = seeded;
+    const env = {
+      MUNGLE_DATA: dir,
+      MUNGLE_DATABASE_WS_URL: `${stack.url.replace(/^http/, 'ws')}/realtime`,
+      MUNGLE_SERVICES_URL: stack.url,
+      MUNGLE_PUSH_URL: `${stack.url}/push`,
+      MUNGLE_ERASURE_GRACE_MS: '1500',
+      MUNGLE_WORKER_LEASE_MS: '600',
+    };
+    const first = spawnWorker(env);
+    // Killed as soon as the first step of the sweep is marked: the rest is left undone.
+    const marked: string[] = [];
+    const killed = new Promise<void>((resolve) => {
+      const ref = stack.serviceDb.ref(`backendState/accounts/${person.uid}/erasure`);
+      const cb = (snap: { val(): unknown }) => {
+        const steps = Object.keys((snap.val() as object | null) ?? {});
+        if (steps.length === 0) return;
+        first.kill('SIGKILL');
+        marked.push(...steps);
+        ref.off('value', cb);
+        resolve();
+      };
+      ref.on('value', cb);
+    });
+    await person.db.ref(`users/${person.uid}/deactivated`).set(true);
+    await killed;
+    await new Promise((resolve) => first.once('exit', resolve));
+    expect(marked.length).toBeGreaterThan(0);
+    expect(await get(`backendState/accounts/${person.uid}/erasedAt`)).toBeNull();
+
+    const second = spawnWorker(env);
+    try {
+      await waitFor(
+        async () => ((await get(`backendState/accounts/${person.uid}/erasedAt`)) ? 1 : undefined),
+        'the erasure finished by the second worker',
+        20_000,
+      );
+    } finally {
+      second.kill('SIGKILL');
+    }
+    expect(await get(`users/${person.uid}`)).toEqual({ deactivated: true, hidden: true });
+    for (const text of Object.values(secrets)) expect(filesContaining(dir, text)).toEqual([]);
+    for (const p of [person, ...seeded.partners]) p.db.close();
+  }, 60_000);
+});
