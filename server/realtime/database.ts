@@ -5,7 +5,7 @@ import { applyWithEvents } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
 import { unrefTimer } from './connection';
 import type { ChannelQuery } from './indexes';
-import type { SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
+import type { RejectedRow, SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
 import { Subscriptions, type Channel } from './subscriptions';
 import { deepEqual, Tree } from './tree';
 
@@ -13,6 +13,11 @@ export interface DatabaseOptions {
   /** Group commit tuning; see CommitQueue. */
   maxGroupWrites?: number;
   groupDelayMs?: number;
+  /**
+   * Takes the stored rows the tree refuses (keys written before they were
+   * refused); they are then removed from storage, and the database starts without them.
+   */
+  setAside?: (rows: readonly RejectedRow[]) => void;
 }
 
 /** With shared storage: how long an idle instance keeps the write turn for its next write. */
@@ -75,7 +80,14 @@ export class RealtimeDatabase {
   }
 
   static async open(storage: Storage, options: DatabaseOptions = {}): Promise<RealtimeDatabase> {
-    const { root, seq } = await storage.load();
+    const { root, seq, rejected = [] } = await storage.load();
+    if (rejected.length > 0) {
+      options.setAside?.(rejected);
+      await storage.commit(
+        rejected.map((r) => ({ op: 'delete', path: r.path })),
+        seq,
+      );
+    }
     return new RealtimeDatabase(storage, root, seq, options);
   }
 

@@ -121,8 +121,33 @@ const encoder = new TextEncoder();
 const utf8Length = (s: string) =>
   s.length * 3 <= MAX_KEY_BYTES ? s.length : encoder.encode(s).length;
 
+/**
+ * Names that plain JavaScript objects treat specially: as keys they would reach
+ * the object's prototype in any code that indexes a plain object with them.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Whether every surrogate is half of a pair: storage keeps keys as UTF-8, which has no lone halves. */
+export function isWellFormedText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff) return false;
+    const next = s.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
 export function isValidKey(key: string): boolean {
-  return key !== '' && !FORBIDDEN_KEY_CHARS.test(key) && utf8Length(key) <= MAX_KEY_BYTES;
+  return (
+    key !== '' &&
+    !FORBIDDEN_KEY_CHARS.test(key) &&
+    utf8Length(key) <= MAX_KEY_BYTES &&
+    !RESERVED_KEYS.has(key) &&
+    isWellFormedText(key)
+  );
 }
 
 /** Parses a "/"-separated path; throws on an invalid key. The root is "" or "/". */

@@ -12,6 +12,7 @@ import { RealtimeDatabase } from './database';
 import { DEFAULT_MAX_WRITE_BYTES, REALTIME_PATH } from './protocol';
 import type { AccessRules } from './rules/types';
 import { openPostgresStorage } from './postgres/pgStorage';
+import { keepRowsAside } from './setAside';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
 
@@ -64,7 +65,10 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   const storage = await openStorage(options);
   let db: RealtimeDatabase;
   try {
-    db = await RealtimeDatabase.open(storage, { groupDelayMs: options.groupDelayMs });
+    db = await RealtimeDatabase.open(storage, {
+      groupDelayMs: options.groupDelayMs,
+      setAside: (rows) => keepRowsAside(options.dataDir, rows),
+    });
   } catch (err) {
     await storage.close();
     throw err;

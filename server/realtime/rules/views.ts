@@ -143,7 +143,8 @@ export function applyWrites(base: Json | undefined, writes: readonly PendingWrit
 function setIn(node: Json, path: readonly string[], i: number, value: Json): Json {
   if (i === path.length) return value;
   const key = path[i]!;
-  const copy: JsonObject = {};
+  // No prototype: copying own keys with Object.assign must not reach a setter.
+  const copy = Object.create(null) as JsonObject;
   if (Array.isArray(node)) node.forEach((v, idx) => v != null && (copy[String(idx)] = v));
   else if (isObject(node)) Object.assign(copy, node);
   const next = setIn(copy[key] ?? null, path, i + 1, value);
