@@ -1,9 +1,10 @@
 import type { WebSocket } from 'ws';
-import type { ClientFrame, ServerEvent, ServerReply } from './protocol';
+import type { ClientFrame, RealtimeLimits, ServerEvent, ServerReply } from './protocol';
 import type { AccessRules, Auth, Json, QuerySpec } from './rules/types';
 import { jsonView, readBack } from './rules/views';
 import type { RealtimeDatabase } from './database';
-import { FrameError, parseFrame } from './frames';
+import type { ConnectionCounts } from './connectionCounts';
+import { FrameError, parseFrame, type FrameLimits } from './frames';
 import type { ChannelQuery } from './indexes';
 import type { Channel, Subscriber } from './subscriptions';
 import { deepEqual } from './tree';
@@ -13,7 +14,10 @@ import { expectedOf, framePath, judgeWrite, writesOf } from './writes';
 export interface ConnectionContext {
   db: RealtimeDatabase;
   rules: AccessRules;
+  /** Largest frame of the service credential. */
   maxWriteBytes: number;
+  limits: RealtimeLimits;
+  counts: ConnectionCounts<Connection>;
   /** Resolves a signed-in user from an ID token, or throws. */
   verifyToken(token: string): Promise<{ auth: NonNullable<Auth>; exp: number }>;
   isServiceCredential(credential: string): boolean;
@@ -39,6 +43,8 @@ export class Connection implements Subscriber {
   private auth: Auth = null;
   private service = false;
   private readonly subs = new Map<number, Sub>();
+  /** Subscriptions held, repeats of one channel included. */
+  private subscriptionCount = 0;
   /**
    * Set while an `auth` is verified, a write waits for the database to take
    * writes, or a new connection waits for the tree to catch up.
@@ -89,6 +95,8 @@ export class Connection implements Subscriber {
       this.ctx.db.subs.release(sub.channel);
     }
     this.subs.clear();
+    this.subscriptionCount = 0;
+    this.ctx.counts.leave(this);
   }
 
   /**
@@ -111,8 +119,17 @@ export class Connection implements Subscriber {
   }
 
   cancelled(ch: Channel, frame: Buffer): void {
-    this.subs.delete(ch.id);
+    this.forget(ch.id);
     this.send(frame);
+  }
+
+  private forget(chId: number): Sub | undefined {
+    const sub = this.subs.get(chId);
+    if (sub) {
+      this.subs.delete(chId);
+      this.subscriptionCount -= sub.count;
+    }
+    return sub;
   }
 
   private sendFrame(frame: ServerReply | ServerEvent): void {
@@ -133,7 +150,7 @@ export class Connection implements Subscriber {
       this.refuse(-1, new FrameError('invalid-frame', 'frames are JSON text, not binary'));
       return;
     }
-    const parsed = parseFrame(data, this.ctx.maxWriteBytes);
+    const parsed = parseFrame(data, this.frameLimits());
     if (!parsed.ok) {
       this.refuse(parsed.id, parsed.error);
       return;
@@ -157,6 +174,17 @@ export class Connection implements Subscriber {
     }
   }
 
+  /** The service credential may send what the write cap allows; everyone else, a frame's worth. */
+  private frameLimits(): FrameLimits {
+    const { limits, maxWriteBytes } = this.ctx;
+    if (this.service) return { maxBytes: maxWriteBytes, maxDepth: limits.maxDepth };
+    return {
+      maxBytes: Math.min(maxWriteBytes, limits.maxFrameBytes),
+      maxDepth: limits.maxDepth,
+      maxUpdatePaths: limits.maxUpdatePaths,
+    };
+  }
+
   private dispatch(frame: ClientFrame): void {
     switch (frame.op) {
       case 'auth':
@@ -168,7 +196,7 @@ export class Connection implements Subscriber {
         this.reply({ id: frame.id, ok: true, uid: null });
         return;
       case 'get': {
-        const path = framePath(frame.path);
+        const path = framePath(frame.path, this.ctx.limits.maxDepth);
         const query = channelQuery(frame.query);
         this.checkRead(path, query);
         this.reply({ id: frame.id, ok: true, value: this.ctx.db.read(path, query) });
@@ -176,7 +204,7 @@ export class Connection implements Subscriber {
       }
       case 'set':
       case 'update':
-        this.write(frame.id, writesOf(frame), { id: frame.id, ok: true });
+        this.write(frame.id, writesOf(frame, this.ctx.limits.maxDepth), { id: frame.id, ok: true });
         return;
       case 'cas':
         this.compareAndSet(frame);
@@ -200,6 +228,13 @@ export class Connection implements Subscriber {
       .then(
         ({ auth, exp }) => {
           if (this.closed) return;
+          if (!this.ctx.counts.mayActAs(this, auth.uid)) {
+            this.setAuth(null, false);
+            const max = this.ctx.limits.maxConnectionsPerUser;
+            const message = `this user already has ${max} connections, the most allowed`;
+            this.refuse(id, new FrameError('too-many-connections', message));
+            return;
+          }
           this.setAuth(auth, false, exp);
           this.reply({ id, ok: true, uid: auth.uid });
         },
@@ -256,6 +291,7 @@ export class Connection implements Subscriber {
     this.expiry = undefined;
     this.auth = auth;
     this.service = service;
+    this.ctx.counts.identify(this, service ? 'service' : auth ? { uid: auth.uid } : null);
     if (exp !== undefined) {
       const ms = Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS);
       this.expiry = unrefTimer(setTimeout(() => this.expire(), ms));
@@ -267,6 +303,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.auth = null;
     this.expiry = undefined;
+    this.ctx.counts.identify(this, null);
     this.ctx.db.inOrder(() => {
       this.sendFrame({ ev: 'authExpired' });
       this.recheckSubscriptions();
@@ -281,7 +318,7 @@ export class Connection implements Subscriber {
   }
 
   private endSubscription(chId: number, sub: Sub): void {
-    this.subs.delete(chId);
+    this.forget(chId);
     sub.channel.sockets.delete(this);
     this.ctx.db.subs.release(sub.channel);
     this.sendFrame({
@@ -323,9 +360,8 @@ export class Connection implements Subscriber {
         console.error('realtime: write rule failed:', (err as Error).message);
         throw new FrameError('permission-denied', 'permission denied');
       }
-      if (!verdict.allowed) {
-        throw new FrameError('permission-denied', `permission denied at /${verdict.path}`);
-      }
+      // The same answer for every refusal: which path failed can depend on data the caller may not read.
+      if (!verdict.allowed) throw new FrameError('permission-denied', 'permission denied');
     }
     this.ctx.db.write(
       writes,
@@ -339,23 +375,36 @@ export class Connection implements Subscriber {
     );
   }
 
+  /**
+   * Either outcome tells something of the stored value, so the caller must be
+   * allowed to read it before the guess is even compared: at a location it
+   * cannot read, every guess gets the same refusal.
+   */
   private compareAndSet(frame: Extract<ClientFrame, { op: 'cas' }>): void {
-    const writes = writesOf(frame);
+    const maxDepth = this.ctx.limits.maxDepth;
+    const writes = writesOf(frame, maxDepth);
+    const expected = expectedOf(frame, maxDepth);
     const path = writes[0]!.path;
+    this.checkRead(path, null);
     const stored = this.ctx.db.tree.get(path);
-    if (deepEqual(stored, expectedOf(frame))) {
+    if (deepEqual(stored, expected)) {
       this.write(frame.id, writes, { id: frame.id, ok: true, committed: true });
       return;
     }
-    // The loser learns the stored value, so it must be allowed to read it.
-    this.checkRead(path, null);
     this.reply({ id: frame.id, ok: true, committed: false, value: readBack(stored) });
   }
 
   private subscribe(frame: Extract<ClientFrame, { op: 'sub' }>): void {
-    const path = framePath(frame.path);
+    const path = framePath(frame.path, this.ctx.limits.maxDepth);
     const query = channelQuery(frame.query);
     this.checkRead(path, query);
+    const max = this.ctx.limits.maxSubscriptions;
+    if (!this.service && this.subscriptionCount >= max) {
+      const message = `this connection already holds ${max} subscriptions, the most allowed`;
+      throw new FrameError('too-many-subscriptions', message);
+    }
+    // Counted at once: the subscription joins only after the pending commits.
+    this.subscriptionCount++;
     const { db } = this.ctx;
     const ch = db.subs.channel(path, query, frame.children);
     const init: Json = frame.children ? db.subs.childrenOf(path, query) : db.read(path, query);
@@ -365,6 +414,7 @@ export class Connection implements Subscriber {
       if (this.closed || !db.subs.isLive(ch)) {
         db.subs.release(ch);
         if (!this.closed) {
+          this.subscriptionCount--;
           this.refuse(frame.id, new FrameError('internal', 'subscription ended, try again'));
         }
         return;
@@ -381,6 +431,7 @@ export class Connection implements Subscriber {
   private unsubscribe(id: number, chId: number): void {
     this.ctx.db.inOrder(() => {
       const sub = this.subs.get(chId);
+      if (sub) this.subscriptionCount--;
       if (sub && --sub.count === 0) {
         this.subs.delete(chId);
         sub.channel.sockets.delete(this);

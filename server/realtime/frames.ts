@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { clientFrameSchema, MAX_DEPTH, type ClientFrame, type ErrorCode } from './protocol';
+import { clientFrameSchema, type ClientFrame, type ErrorCode } from './protocol';
 
 /** A client frame the server refuses; the reply carries the code and message. */
 export class FrameError extends Error {
@@ -23,6 +23,14 @@ for (const schema of clientFrameSchema.options) {
 /** Frame, `values` or `value`, `expected`: the levels a frame adds above a stored value. */
 const FRAME_LEVELS = 3;
 
+/** What a frame may hold; see RealtimeLimits. */
+export interface FrameLimits {
+  maxBytes: number;
+  maxDepth: number;
+  /** Paths of one update; undefined for no limit. */
+  maxUpdatePaths?: number;
+}
+
 export type ParsedFrame =
   { ok: true; frame: ClientFrame } | { ok: false; id: number; error: FrameError };
 
@@ -31,7 +39,8 @@ export type ParsedFrame =
  * oversized, malformed JSON, too deep to even look at, unknown op, wrong fields)
  * becomes an error naming the frame's id when it has one, else -1.
  */
-export function parseFrame(data: string, maxBytes: number): ParsedFrame {
+export function parseFrame(data: string, limits: FrameLimits): ParsedFrame {
+  const { maxBytes, maxDepth } = limits;
   // A UTF-16 unit is at most 3 UTF-8 bytes: count bytes only when it could matter.
   if (data.length * 3 > maxBytes && Buffer.byteLength(data) > maxBytes) {
     return fail(leadingId(data), 'too-large', `frame larger than ${maxBytes} bytes`);
@@ -47,13 +56,21 @@ export function parseFrame(data: string, maxBytes: number): ParsedFrame {
     return fail(id, 'invalid-frame', 'frame must be a JSON object');
   }
   // Bounded before the schema walks it recursively.
-  if (deeperThan(raw, MAX_DEPTH + FRAME_LEVELS)) {
-    return fail(id, 'too-deep', `value nested deeper than ${MAX_DEPTH} levels`);
+  if (deeperThan(raw, maxDepth + FRAME_LEVELS)) {
+    return fail(id, 'too-deep', `value nested deeper than ${maxDepth} levels`);
   }
   const op = (raw as { op?: unknown }).op;
   const schemas = typeof op === 'string' ? schemasByOp.get(op) : undefined;
   if (!schemas) {
     return fail(id, 'unknown-op', `unknown op ${JSON.stringify(op ?? null).slice(0, 40)}`);
+  }
+  const paths = op === 'update' ? updatePathCount(raw) : 0;
+  if (limits.maxUpdatePaths !== undefined && paths > limits.maxUpdatePaths) {
+    return fail(
+      id,
+      'too-many-paths',
+      `update of ${paths} paths, more than the ${limits.maxUpdatePaths} allowed`,
+    );
   }
   const { envelope, values } = setValuesAside(raw as Record<string, unknown>, op as string);
   let firstError: z.ZodError | undefined;
@@ -88,6 +105,14 @@ function setValuesAside(raw: Record<string, unknown>, op: string) {
     envelope.values = Object.fromEntries(Object.keys(many).map((k) => [k, null]));
   }
   return { envelope, values };
+}
+
+function updatePathCount(raw: object): number {
+  const values = (raw as { values?: unknown }).values;
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) return 0;
+  let n = 0;
+  for (const _ in values) n++;
+  return n;
 }
 
 function fail(id: number, code: ErrorCode, message: string): ParsedFrame {

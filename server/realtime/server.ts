@@ -9,7 +9,14 @@ import type { Service } from '../http/service';
 import { verifyIdToken, type loadPublicKey } from '../tokens';
 import { Connection, unrefTimer, type ConnectionContext } from './connection';
 import { RealtimeDatabase } from './database';
-import { DEFAULT_MAX_WRITE_BYTES, REALTIME_PATH } from './protocol';
+import { ConnectionCounts } from './connectionCounts';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_MAX_WRITE_BYTES,
+  MAX_DEPTH,
+  REALTIME_PATH,
+  type RealtimeLimits,
+} from './protocol';
 import type { AccessRules } from './rules/types';
 import { openPostgresStorage } from './postgres/pgStorage';
 import { keepRowsAside } from './setAside';
@@ -35,6 +42,8 @@ export interface RealtimeOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Largest write frame accepted; larger ones are refused with `too-large`. */
   maxWriteBytes?: number;
+  /** What one client may ask; unset ones take DEFAULT_LIMITS. */
+  limits?: Partial<RealtimeLimits>;
   /** Interval of the ping that finds dead sockets. */
   heartbeatMs?: number;
   /** How long a commit group collects writes (0: one turn of the event loop). */
@@ -74,10 +83,18 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     throw err;
   }
   const credentialHash = sha256(options.serviceCredential);
+  const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  limits.maxDepth = Math.min(limits.maxDepth, MAX_DEPTH);
+  const counts = new ConnectionCounts<Connection>(
+    limits.maxConnectionsPerUser,
+    limits.maxAnonymousPerAddress,
+  );
   const ctx: ConnectionContext = {
     db,
     rules: options.rules,
     maxWriteBytes,
+    limits,
+    counts,
     async verifyToken(token) {
       const claims = await verifyIdToken(options.publicKey, token);
       const auth: { uid: string; email?: string; provider?: string } = { uid: claims.uid };
@@ -93,8 +110,14 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   const connections = new Map<WebSocket, Connection>();
   let closing = false;
 
-  const attach = (ws: WebSocket) => {
+  const attach = (ws: WebSocket, req: IncomingMessage) => {
+    const address = req.socket.remoteAddress ?? '';
+    if (counts.anonymous(address) >= limits.maxAnonymousPerAddress) {
+      ws.close(1008, 'too many connections not signed in from this address');
+      return;
+    }
     const conn = new Connection(ws, ctx);
+    counts.admit(conn, address);
     connections.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       if (closing) return;

@@ -187,6 +187,18 @@ export function createRules(table: RuleTable): AccessRules {
       now: req.now,
     });
 
+    /** A location's `write` sees the same data for every path below it: asked once per write. */
+    const grants = new Map<string, boolean>();
+    const writeGranted = (step: Step): boolean => {
+      const id = step.location.join('/');
+      let granted = grants.get(id);
+      if (granted === undefined) {
+        granted = holds(step.node.rule.write!, context(step));
+        grants.set(id, granted);
+      }
+      return granted;
+    };
+
     /** Runs a location's `validate` once per write; returns the refusal reason. */
     const validate = (step: Step): string | null => {
       const check = step.node.rule.validate;
@@ -217,7 +229,7 @@ export function createRules(table: RuleTable): AccessRules {
       const refuse = (reason: string): Verdict => ({ allowed: false, path: show(path), reason });
       const { steps, outside } = matchPath(root, path);
       if (outside) return refuse(`no rule for ${show(path)}`);
-      const granted = steps.some((s) => s.node.rule.write && holds(s.node.rule.write, context(s)));
+      const granted = steps.some((s) => s.node.rule.write && writeGranted(s));
       if (!granted) return refuse('write not allowed');
       for (const step of steps) {
         const refusal = validate(step);
