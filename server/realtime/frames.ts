@@ -99,10 +99,11 @@ function setValuesAside(raw: Record<string, unknown>, op: string) {
       envelope[field] = null;
     }
   }
+  // Its paths are checked one by one where they are parsed; the schema need only see an object.
   const many = envelope.values;
   if (typeof many === 'object' && many !== null && !Array.isArray(many)) {
     values.values = many;
-    envelope.values = Object.fromEntries(Object.keys(many).map((k) => [k, null]));
+    envelope.values = {};
   }
   return { envelope, values };
 }

@@ -44,7 +44,7 @@ export interface RealtimeLimits {
 
 export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = {
   maxFrameBytes: 1024 * 1024,
-  maxUpdatePaths: 1000,
+  maxUpdatePaths: 500,
   maxDepth: MAX_DEPTH,
   maxSubscriptions: 2000,
   maxConnectionsPerUser: 20,

@@ -44,14 +44,13 @@ export function writesOf(frame: WriteFrame, maxDepth = MAX_DEPTH): PendingWrite[
     seen.add(key);
     writes.push({ path, value: treeValue(path, value, maxDepth) });
   }
-  for (const w of writes) {
-    for (let i = 0; i < w.path.length; i++) {
-      const above = encodePath(w.path.slice(0, i));
+  for (const key of seen) {
+    // Every location above this one: "a/b/c" has "a/b", "a" and the root "".
+    for (let above = key; above !== '';) {
+      const cut = above.lastIndexOf('/');
+      above = cut < 0 ? '' : above.slice(0, cut);
       if (seen.has(above)) {
-        throw new FrameError(
-          'invalid-path',
-          `update paths overlap: "${above}" contains "${encodePath(w.path)}"`,
-        );
+        throw new FrameError('invalid-path', `update paths overlap: "${above}" contains "${key}"`);
       }
     }
   }

@@ -176,7 +176,21 @@ export function createRules(table: RuleTable): AccessRules {
   }
 
   function canWrite(req: WriteRequest): Verdict {
-    const validated = new Set<string>();
+    // Paths of one update share their rule steps down to their parent, so that
+    // each location's `write` and `validate` is asked once, however many paths.
+    const parents = new Map<string, Match>();
+    const stepsOf = (path: readonly string[]): Match => {
+      if (path.length === 0) return matchPath(root, path);
+      const id = path.slice(0, -1).join('/');
+      let above = parents.get(id);
+      if (!above) parents.set(id, (above = matchPath(root, path.slice(0, -1))));
+      if (above.outside || above.steps.length < path.length) return above;
+      const last = above.steps[above.steps.length - 1]!;
+      const next = childStep(last, path[path.length - 1]!);
+      if (!next) return { steps: above.steps, outside: hasChildren(last.node) };
+      return { steps: [...above.steps, next], outside: false };
+    };
+    const validated = new Set<Step | string>();
     const context = (step: Step): RuleContext => ({
       auth: req.auth,
       data: at(req.root, step.location),
@@ -188,13 +202,12 @@ export function createRules(table: RuleTable): AccessRules {
     });
 
     /** A location's `write` sees the same data for every path below it: asked once per write. */
-    const grants = new Map<string, boolean>();
+    const grants = new Map<Step, boolean>();
     const writeGranted = (step: Step): boolean => {
-      const id = step.location.join('/');
-      let granted = grants.get(id);
+      let granted = grants.get(step);
       if (granted === undefined) {
         granted = holds(step.node.rule.write!, context(step));
-        grants.set(id, granted);
+        grants.set(step, granted);
       }
       return granted;
     };
@@ -202,10 +215,8 @@ export function createRules(table: RuleTable): AccessRules {
     /** Runs a location's `validate` once per write; returns the refusal reason. */
     const validate = (step: Step): string | null => {
       const check = step.node.rule.validate;
-      if (!check) return null;
-      const id = step.location.join('/');
-      if (validated.has(id)) return null;
-      validated.add(id);
+      if (!check || validated.has(step)) return null;
+      validated.add(step);
       const ctx = context(step);
       if (!ctx.newData.exists() || holds(check, ctx)) return null;
       return `invalid value at ${show(step.location)}`;
@@ -227,7 +238,7 @@ export function createRules(table: RuleTable): AccessRules {
 
     for (const path of req.paths) {
       const refuse = (reason: string): Verdict => ({ allowed: false, path: show(path), reason });
-      const { steps, outside } = matchPath(root, path);
+      const { steps, outside } = stepsOf(path);
       if (outside) return refuse(`no rule for ${show(path)}`);
       const granted = steps.some((s) => s.node.rule.write && writeGranted(s));
       if (!granted) return refuse('write not allowed');

@@ -82,15 +82,10 @@ export interface PendingWrite {
  */
 export function overlayView(base: Json | undefined, writes: readonly PendingWrite[]): DataView {
   const top = writeTrie(writes);
-  const cache = new Map<string, Json | undefined>();
   const resolve: Resolver = top
     ? (path) => {
-        const id = path.join('/');
-        if (cache.has(id)) return cache.get(id);
         const node = resolveIn(base, top, path);
-        const found = node === null ? undefined : node;
-        cache.set(id, found);
-        return found;
+        return node === null ? undefined : node;
       }
     : orderedResolver(base, writes);
   return new ResolvedView(resolve, []);
@@ -100,6 +95,8 @@ export function overlayView(base: Json | undefined, writes: readonly PendingWrit
 interface WriteNode {
   write?: PendingWrite;
   children?: Map<string, WriteNode>;
+  /** This location with the writes below it applied, once worked out. */
+  merged?: Json | null;
 }
 
 /** The trie of the written paths, or null when one contains another (then order matters). */
@@ -128,7 +125,8 @@ function resolveIn(base: Json | undefined, top: WriteNode, path: readonly string
     if (!n) return walk(base, path) ?? null;
   }
   if (n.write) return n.write.value;
-  return merged(walk(base, path), n);
+  if (n.merged === undefined) n.merged = merged(walk(base, path), n);
+  return n.merged;
 }
 
 /** A node with the writes below it applied; the node itself is not changed. */
