@@ -16,6 +16,7 @@ const rules = createRules({
   },
   'users/$uid/entries': { validate: ({ newData }) => newData.childKeys().length >= 0 },
   'users/$uid/entries/$k': { validate: ({ newData }) => newData.val() === true },
+  'users/$uid/blob': { validate: ({ newData }) => typeof newData.val() === 'string' },
 });
 
 async function main(): Promise<void> {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { serviceCredential } from '../server/settings';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../server/tokens';
@@ -29,24 +30,49 @@ const fmt = (n: number) => n.toLocaleString('en-US');
 const FRAMES = Number(process.env.BENCH_HOSTILE_FRAMES ?? 100_000);
 const SIZES = [1_000, 2_000, 5_000, 10_000, 20_000, 50_000, 100_000, 200_000];
 
-/** Pings one after another on its own connection, keeping every round trip's time. */
-function pinger(c: RawClient) {
-  const times: number[] = [];
-  let stop = false;
-  const done = (async () => {
-    while (!stop) {
-      const t = performance.now();
-      await c.ok({ op: 'ping' });
-      times.push(performance.now() - t);
-    }
-  })();
+/**
+ * A bystander on its own thread: signs in, then pings one ping after another,
+ * keeping each round trip's time. On its own event loop, so the frames this
+ * process builds and sends do not delay it.
+ */
+const PINGER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const WebSocket = require('ws');
+const ws = new WebSocket(workerData.url);
+const times = [];
+let stop = false;
+let id = 1;
+let sentAt = 0;
+ws.on('open', () => ws.send(JSON.stringify({ id, op: 'auth', token: workerData.token })));
+ws.on('message', (data) => {
+  const f = JSON.parse(String(data));
+  if (!('id' in f)) return;
+  if (f.id === 1) parentPort.postMessage('ready');
+  else times.push(performance.now() - sentAt);
+  if (stop) {
+    ws.close();
+    parentPort.postMessage(times);
+    return;
+  }
+  sentAt = performance.now();
+  ws.send(JSON.stringify({ id: ++id, op: 'ping' }));
+});
+parentPort.on('message', () => (stop = true));
+`;
+
+async function pinger(server: ChildServer, keys: TokenKeys) {
+  const token = await signIdToken(keys, 'bystander');
+  const worker = new Worker(PINGER, { eval: true, workerData: { url: server.wsUrl, token } });
+  await new Promise((resolve) => worker.once('message', resolve));
   return {
     async stop() {
-      stop = true;
-      await done;
-      const sorted = [...times].sort((a, b) => a - b);
+      const times = new Promise<number[]>((resolve) => worker.once('message', resolve));
+      worker.postMessage('stop');
+      const sorted = (await times).sort((a, b) => a - b);
+      await worker.terminate();
       return {
-        count: times.length,
+        count: sorted.length,
         max: sorted[sorted.length - 1] ?? 0,
         p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0,
       };
@@ -63,7 +89,7 @@ async function signedIn(server: ChildServer, keys: TokenKeys, uid: string): Prom
 /** Sends a frame and times its reply, with the worst ping of a bystander meanwhile. */
 async function timed(server: ChildServer, keys: TokenKeys, uid: string, text: string) {
   const c = await signedIn(server, keys, uid);
-  const bystander = pinger(await signedIn(server, keys, 'bystander'));
+  const bystander = await pinger(server, keys);
   await new Promise((r) => setTimeout(r, 20));
   c.record = false;
   const start = performance.now();
@@ -133,7 +159,7 @@ async function defaultLimits(dir: string, keys: TokenKeys) {
         JSON.stringify({
           id: 0,
           op: 'set',
-          path: 'users/d4/entries/big',
+          path: 'users/d4/blob',
           value: 'x'.repeat(DEFAULT_LIMITS.maxFrameBytes - 200),
         }),
       ],
@@ -199,7 +225,7 @@ async function longRun(dir: string, keys: TokenKeys) {
   let refused = 0;
   let accepted = 0;
   const wrongCode = new Map<string, number>();
-  const bystander = pinger(await signedIn(server, keys, 'bystander'));
+  const bystander = await pinger(server, keys);
   const start = performance.now();
   const rnd = prng(2024);
   const window = 500;

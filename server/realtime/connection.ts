@@ -4,7 +4,8 @@ import type { AccessRules, Auth, Json, QuerySpec } from './rules/types';
 import { jsonView, readBack } from './rules/views';
 import type { RealtimeDatabase } from './database';
 import type { ConnectionCounts } from './connectionCounts';
-import { FrameError, parseFrame, type FrameLimits } from './frames';
+import { performance } from 'node:perf_hooks';
+import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
 import type { ChannelQuery } from './indexes';
 import type { Channel, Subscriber } from './subscriptions';
 import { deepEqual } from './tree';
@@ -33,6 +34,13 @@ interface Sub {
 
 /** Frames held while an `auth` is verified, so that later frames see its outcome. */
 const MAX_BACKLOG = 10_000;
+/** Frames held past this many, the socket stops reading until they are done. */
+const PAUSE_BACKLOG = 1000;
+/**
+ * How long one connection's frames may run in one turn of the event loop; the
+ * rest wait for the next turn, so other sockets (and their pings) come between.
+ */
+const SLICE_MS = 5;
 /** A subscriber this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Longest timer Node allows. */
@@ -51,7 +59,10 @@ export class Connection implements Subscriber {
    */
   private verifying = false;
   /** Frames held meanwhile, in arrival order; null stands for a binary frame. */
-  private backlog: Array<string | null> = [];
+  private backlog: Array<Buffer | null> = [];
+  /** When this connection's current slice of work began; -1 between slices. */
+  private sliceStart = -1;
+  private drainScheduled = false;
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Cleared at every heartbeat ping, set by the pong. */
@@ -73,15 +84,44 @@ export class Connection implements Subscriber {
       });
   }
 
-  /** Takes one text frame, or null for a binary one (which the protocol has no use for). */
-  receive(data: string | null): void {
+  /** Takes one text frame's bytes, or null for a binary one (which the protocol has no use for). */
+  receive(data: Buffer | null): void {
     if (this.closed) return;
-    if (this.verifying) {
-      if (this.backlog.length >= MAX_BACKLOG) this.ws.close(1008, 'too many frames');
-      else this.backlog.push(data);
+    if (this.verifying || this.backlog.length > 0 || this.sliceSpent()) {
+      this.hold(data);
       return;
     }
     this.process(data);
+  }
+
+  private hold(data: Buffer | null): void {
+    if (this.backlog.length >= MAX_BACKLOG) {
+      this.ws.close(1008, 'too many frames');
+      return;
+    }
+    this.backlog.push(data);
+    if (this.backlog.length === PAUSE_BACKLOG) this.ws.pause();
+    if (!this.verifying) this.scheduleDrain();
+  }
+
+  /** Whether this connection used its slice of the current turn; starts a slice when none runs. */
+  private sliceSpent(): boolean {
+    const now = performance.now();
+    if (this.sliceStart < 0) {
+      this.sliceStart = now;
+      setImmediate(() => (this.sliceStart = -1));
+      return false;
+    }
+    return now - this.sliceStart > SLICE_MS;
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      this.drainBacklog();
+    });
   }
 
   /** The socket is gone: leave every channel. */
@@ -145,12 +185,12 @@ export class Connection implements Subscriber {
     this.reply({ id, ok: false, error: { code: err.code, message: err.message } });
   }
 
-  private process(data: string | null): void {
+  private process(data: Buffer | null): void {
     if (data === null) {
       this.refuse(-1, new FrameError('invalid-frame', 'frames are JSON text, not binary'));
       return;
     }
-    const parsed = parseFrame(data, this.frameLimits());
+    const parsed = parseFrameBytes(data, this.frameLimits());
     if (!parsed.ok) {
       this.refuse(parsed.id, parsed.error);
       return;
@@ -254,7 +294,7 @@ export class Connection implements Subscriber {
    * Holds this frame and the ones after it until the database takes writes, so
    * that they still see the tree in the order they were sent.
    */
-  private waitUntilWritable(data: string, id: number): void {
+  private waitUntilWritable(data: Buffer, id: number): void {
     this.verifying = true;
     this.backlog.unshift(data);
     this.ctx.db
@@ -272,8 +312,13 @@ export class Connection implements Subscriber {
 
   private drainBacklog(): void {
     while (!this.closed && !this.verifying && this.backlog.length > 0) {
+      if (this.sliceSpent()) {
+        this.scheduleDrain();
+        return;
+      }
       this.process(this.backlog.shift()!);
     }
+    if (!this.closed && this.backlog.length < PAUSE_BACKLOG) this.ws.resume();
   }
 
   private authWithCredential(id: number, credential: string): void {

@@ -34,6 +34,15 @@ export interface FrameLimits {
 export type ParsedFrame =
   { ok: true; frame: ClientFrame } | { ok: false; id: number; error: FrameError };
 
+/** A frame as the socket gave it: bytes are counted before they are even decoded. */
+export function parseFrameBytes(data: Buffer, limits: FrameLimits): ParsedFrame {
+  if (data.length > limits.maxBytes) {
+    const id = leadingId(data.subarray(0, 64).toString('utf8'));
+    return fail(id, 'too-large', `frame larger than ${limits.maxBytes} bytes`);
+  }
+  return parseFrame(data.toString('utf8'), limits);
+}
+
 /**
  * Turns one WebSocket message into a validated frame. Anything else (binary,
  * oversized, malformed JSON, too deep to even look at, unknown op, wrong fields)

@@ -121,7 +121,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     connections.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       if (closing) return;
-      conn.receive(isBinary ? null : toText(data));
+      conn.receive(isBinary ? null : toBytes(data));
     });
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -194,9 +194,9 @@ export function storageFromUrl(url: string | undefined): StorageChoice {
   throw new Error('MUNGLE_DATABASE_URL must be a postgres:// URL');
 }
 
-function toText(data: Buffer | ArrayBuffer | Buffer[]): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 async function waitForSockets(connections: Map<WebSocket, Connection>, ms: number): Promise<void> {
