@@ -407,6 +407,14 @@ export class Connection implements Subscriber {
       }
       // The same answer for every refusal: which path failed can depend on data the caller may not read.
       if (!verdict.allowed) throw new FrameError('permission-denied', 'permission denied');
+      const { charges } = verdict;
+      if (
+        charges &&
+        this.auth &&
+        this.ctx.rules.spend?.(this.auth.uid, charges, Date.now()) === false
+      ) {
+        throw new FrameError('rate-limited', 'too many new records here: try again later');
+      }
     }
     this.ctx.db.write(
       writes,

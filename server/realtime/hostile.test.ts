@@ -105,6 +105,69 @@ describe('a signed-in attacker on the real server with the Mungle rules', () => 
   });
 });
 
+describe('maps and records a user may grow, on the real server with the Mungle rules', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: mungleRules });
+  });
+  afterAll(() => server.close());
+
+  const days = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(1_600_000_000_000 + i), true]));
+
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => `u${i}`);
+
+  it.each([
+    ['loggedIn', 'users/erin/loggedIn', Object.keys(days(4000))],
+    ['feedLoadedAt', 'users/erin/feedLoadedAt', Object.keys(days(10_000))],
+    ['blocking', 'users/erin/blocking', keys(1000)],
+  ])('%s holds its most entries and takes no more', async (_map, path, most) => {
+    const service = await server.client('service');
+    await service.ok({ op: 'set', path, value: Object.fromEntries(most.map((k) => [k, true])) });
+    const erin = await server.client('erin');
+    const extra = String(1_700_000_000_000);
+    expect(await erin.request({ op: 'set', path: `${path}/${extra}`, value: true })).toMatchObject({
+      ok: false,
+      error: { code: 'permission-denied' },
+    });
+    // Written again as it is, the map stays within its cap.
+    await erin.ok({ op: 'set', path: `${path}/${most[0]}`, value: true });
+    if (!path.endsWith('blocking')) {
+      // The app writes these maps whole; one entry more is refused that way too.
+      const whole = Object.fromEntries([...most, extra].map((k) => [k, true]));
+      expect(await erin.request({ op: 'set', path, value: whole })).toMatchObject({
+        ok: false,
+        error: { code: 'permission-denied' },
+      });
+    }
+    await Promise.all([erin.close(), service.close()]);
+  });
+
+  it('takes reports up to the hourly rate of one user, then refuses them; others may still report', async () => {
+    const report = (by: string) => ({
+      createdBy: by,
+      createdAt: Date.now(),
+      report: 'rude',
+      otherUser: 'victim',
+    });
+    const frank = await server.client('frank');
+    const answers = [];
+    for (let i = 0; i < 11; i++) {
+      answers.push(
+        await frank.request({ op: 'set', path: `reports/f${i}`, value: report('frank') }),
+      );
+    }
+    expect(answers.slice(0, 10).every((a) => a.ok)).toBe(true);
+    expect(answers[10]).toMatchObject({ ok: false, error: { code: 'rate-limited' } });
+    // Changing a record it made is no new record: not counted.
+    const grace = await server.client('grace');
+    await grace.ok({ op: 'set', path: 'reports/g0', value: report('grace') });
+    const service = await server.client('service');
+    expect((await service.ok({ op: 'get', path: 'reports/f10' })).value).toBeNull();
+    await Promise.all([frank.close(), grace.close()]);
+  });
+});
+
 describe('limits on subscriptions and connections', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -61,6 +61,7 @@ export const ERROR_CODES = [
   'too-many-paths',
   'too-many-subscriptions',
   'too-many-connections',
+  'rate-limited',
   'unauthenticated',
   'permission-denied',
   'internal',
