@@ -92,7 +92,9 @@ const REALTIME_LIMIT_SETTINGS: ReadonlyArray<[keyof RealtimeLimits, string]> = [
 ];
 
 /** What one client may ask of the realtime database (see RealtimeLimits). */
-export function readRealtimeLimits(env: NodeJS.ProcessEnv = process.env): RealtimeLimits {
+export function readRealtimeLimits(
+  env: Record<string, string | undefined> = process.env,
+): RealtimeLimits {
   const limits = { ...DEFAULT_LIMITS };
   for (const [field, name] of REALTIME_LIMIT_SETTINGS) {
     const raw = env[name];
