@@ -53,6 +53,14 @@ describe('the stack', () => {
     await expect(cli('db', 'get', 'bad.path')).rejects.toMatchObject({
       stderr: expect.stringContaining('bad path'),
     });
+    for (const key of ['__proto__', 'constructor', 'prototype']) {
+      await expect(cli('db', 'set', `users/${key}/x`, '1')).rejects.toMatchObject({
+        stderr: expect.stringContaining('bad path'),
+      });
+      await expect(cli('db', 'set', 'ops/b', `{"${key}":{"x":1}}`)).rejects.toMatchObject({
+        stderr: expect.stringContaining('invalid key'),
+      });
+    }
     await expect(cli('db', 'set', 'ops/a', '{nope')).rejects.toMatchObject({
       stderr: expect.stringContaining('not valid JSON'),
     });
