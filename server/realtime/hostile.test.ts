@@ -208,7 +208,8 @@ describe('limits on subscriptions and connections', () => {
     // Signing in again on a connection that already is that user is no new connection.
     await a.ok({ op: 'auth', token: await server.token('u2') });
     await b.close();
-    await a.until(() => server.running.service.connectionCount() === 2);
+    while (server.running.service.connectionCount() > 2)
+      await new Promise((r) => setTimeout(r, 10));
     await c.ok({ op: 'auth', token: await server.token('u2') });
     await Promise.all([a.close(), c.close()]);
   });
