@@ -83,10 +83,7 @@ export class RealtimeDatabase {
     const { root, seq, rejected = [] } = await storage.load();
     if (rejected.length > 0) {
       options.setAside?.(rejected);
-      await storage.commit(
-        rejected.map((r) => ({ op: 'delete', path: r.path })),
-        seq,
-      );
+      await removeRows(storage, rejected, seq);
     }
     return new RealtimeDatabase(storage, root, seq, options);
   }
@@ -323,6 +320,24 @@ export class RealtimeDatabase {
       },
     );
     for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
+  }
+}
+
+/**
+ * Removes rows set aside at start-up, in a commit that changes no sequence
+ * number. Should that fail (another instance committed first), they stay in
+ * storage, and every load leaves them out again.
+ */
+async function removeRows(storage: Storage, rows: readonly RejectedRow[], seq: number) {
+  const ops: StorageOp[] = rows.map((r) => ({ op: 'delete', path: r.path }));
+  const shared = storage.shared;
+  try {
+    await shared?.acquireTurn();
+    await storage.commit(ops, seq);
+  } catch (err) {
+    console.error('realtime: the rows set aside stay in storage for now:', (err as Error).message);
+  } finally {
+    await shared?.releaseTurn().catch(() => undefined);
   }
 }
 
