@@ -1,4 +1,5 @@
 import { runRealtimeBench } from './realtime';
+import { runRealtimeHostileBench } from './realtimeHostile';
 import { runRealtimePostgresBench } from './realtimePostgres';
 import { runWebLoadBench } from './webLoad';
 import { runWorkerBench } from './worker';
@@ -8,6 +9,7 @@ async function main(): Promise<void> {
   const only = process.argv[2];
   if (!only || only === 'realtime') await runRealtimeBench();
   if (!only || only === 'postgres') await runRealtimePostgresBench();
+  if (!only || only === 'hostile') await runRealtimeHostileBench();
   if (!only || only === 'worker') await runWorkerBench();
   if (!only || only === 'web') await runWebLoadBench();
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_LIMITS, MAX_DEPTH, type RealtimeLimits } from './realtime/protocol';
 
 /** Every setting of the server side is read here, from the environment, with embedded defaults. */
 export interface Settings {
@@ -78,4 +79,34 @@ export function existingSecretSetting(
 /** The backend's service credential: bypasses the access rules of the database. */
 export function serviceCredential(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   return secretSetting(dataDir, 'service-credential', env.MUNGLE_SERVICE_CREDENTIAL);
+}
+
+/** The realtime limits a setting changes, by environment variable; unset ones keep their defaults. */
+const REALTIME_LIMIT_SETTINGS: ReadonlyArray<[keyof RealtimeLimits, string]> = [
+  ['maxFrameBytes', 'MUNGLE_REALTIME_MAX_FRAME_BYTES'],
+  ['maxUpdatePaths', 'MUNGLE_REALTIME_MAX_UPDATE_PATHS'],
+  ['maxDepth', 'MUNGLE_REALTIME_MAX_DEPTH'],
+  ['maxSubscriptions', 'MUNGLE_REALTIME_MAX_SUBSCRIPTIONS'],
+  ['maxConnectionsPerUser', 'MUNGLE_REALTIME_MAX_CONNECTIONS_PER_USER'],
+  ['maxAnonymousPerAddress', 'MUNGLE_REALTIME_MAX_ANONYMOUS_PER_ADDRESS'],
+];
+
+/** What one client may ask of the realtime database (see RealtimeLimits). */
+export function readRealtimeLimits(
+  env: Record<string, string | undefined> = process.env,
+): RealtimeLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [field, name] of REALTIME_LIMIT_SETTINGS) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n < 1) {
+      throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
+    }
+    if (field === 'maxDepth' && n > MAX_DEPTH) {
+      throw new Error(`${name} can be at most ${MAX_DEPTH}, not "${raw}"`);
+    }
+    limits[field] = n;
+  }
+  return limits;
 }

@@ -21,7 +21,13 @@ import { photoHosts } from './photoHosts';
 import { REALTIME_PATH } from './realtime/protocol';
 import { createMungleRules } from './realtime/rules/mungleRules';
 import { createRealtimeService, storageFromUrl, type RealtimeService } from './realtime/server';
-import { prepareDataDir, readSettings, serviceCredential, type Settings } from './settings';
+import {
+  prepareDataDir,
+  readRealtimeLimits,
+  readSettings,
+  serviceCredential,
+  type Settings,
+} from './settings';
 import { loadOrCreateTokenKeys } from './tokens';
 import { revocationPath, treeRevocations } from './revocation';
 import { createStaticSite } from './web/staticSite';
@@ -78,6 +84,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       synchronous: settings.sqliteSynchronous,
       // PostgreSQL when MUNGLE_DATABASE_URL names one; the SQLite file otherwise.
       storage: storageFromUrl(env.MUNGLE_DATABASE_URL),
+      limits: readRealtimeLimits(env),
       rules: createMungleRules({
         imageHosts: photoHosts(publicUrl, withStandIn),
       }),

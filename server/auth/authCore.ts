@@ -5,7 +5,7 @@ import { AuthError } from './errors';
 import type { FacebookGraph, FacebookIdentity } from './facebookGraph';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { createEmailAccount, recordProvider } from './provisioning';
-import type { RateLimiter } from './rateLimiter';
+import type { PasswordThrottle, RateLimiter } from './rateLimiter';
 import type { ResetMessage } from './resetMail';
 import type { OneTimeTokens, RefreshTokens } from './secretTokens';
 import type { SessionAnswer, SessionIssuer } from './sessions';
@@ -28,6 +28,8 @@ export interface AuthCoreParts {
   directory: UserDirectory;
   graph: FacebookGraph;
   limiter: RateLimiter;
+  /** Back-off per account for wrong passwords at sign-in. */
+  throttle: PasswordThrottle;
   sendReset(message: ResetMessage): Promise<void>;
   resetLink(token: string): string;
   scryptLogN: number;
@@ -90,8 +92,19 @@ export class AuthCore {
     address: string,
   ): Promise<SessionAnswer> {
     const normal = checkEmail(email);
-    this.limit([`account:${normal}`, `address:${address}`]);
-    const account = await this.checkPassword(this.p.accounts.findByEmail(normal), password);
+    // Per address here; per account by back-off, which strangers cannot turn against the owner.
+    this.limit([`address:${address}`]);
+    if (!this.p.throttle.allows(normal, address)) {
+      throw new AuthError('too-many-requests', 'Too many attempts: please wait a minute');
+    }
+    let account: Account;
+    try {
+      account = await this.checkPassword(this.p.accounts.findByEmail(normal), password);
+    } catch (err) {
+      this.p.throttle.failed(normal, address);
+      throw err;
+    }
+    this.p.throttle.succeeded(normal);
     await this.admit(account);
     return this.p.sessions.issue(account);
   }

@@ -11,7 +11,7 @@ import { sendCallbackPage } from './callbackPage';
 import { AuthError, sendAuthError } from './errors';
 import { FacebookGraph } from './facebookGraph';
 import { DEFAULT_SCRYPT_LOG_N } from './passwords';
-import { RateLimiter } from './rateLimiter';
+import { PasswordThrottle, RateLimiter } from './rateLimiter';
 import { createResetMailer, type SmtpSettings } from './resetMail';
 import { sendResetForm, sendResetResult } from './resetPage';
 import { bearerUid, readBody, remoteAddress, schemas } from './requests';
@@ -102,6 +102,7 @@ export async function createAuthService(options: AuthServiceOptions): Promise<Au
       return graphFor();
     },
     limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT),
+    throttle: new PasswordThrottle(),
     sendReset: mailer,
     resetLink: (token) => `${publicUrl()}${RESET_PATH}#token=${token}`,
     scryptLogN: options.scryptLogN ?? DEFAULT_SCRYPT_LOG_N,

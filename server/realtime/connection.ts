@@ -1,9 +1,11 @@
 import type { WebSocket } from 'ws';
-import type { ClientFrame, ServerEvent, ServerReply } from './protocol';
+import type { ClientFrame, RealtimeLimits, ServerEvent, ServerReply } from './protocol';
 import type { AccessRules, Auth, Json, QuerySpec } from './rules/types';
 import { jsonView, readBack } from './rules/views';
 import type { RealtimeDatabase } from './database';
-import { FrameError, parseFrame } from './frames';
+import type { ConnectionCounts } from './connectionCounts';
+import { performance } from 'node:perf_hooks';
+import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
 import type { ChannelQuery } from './indexes';
 import type { Channel, Subscriber } from './subscriptions';
 import { deepEqual } from './tree';
@@ -13,7 +15,10 @@ import { expectedOf, framePath, judgeWrite, writesOf } from './writes';
 export interface ConnectionContext {
   db: RealtimeDatabase;
   rules: AccessRules;
+  /** Largest frame of the service credential. */
   maxWriteBytes: number;
+  limits: RealtimeLimits;
+  counts: ConnectionCounts<Connection>;
   /** Resolves a signed-in user from an ID token, or throws. */
   verifyToken(
     token: string,
@@ -33,6 +38,13 @@ interface Sub {
 
 /** Frames held while an `auth` is verified, so that later frames see its outcome. */
 const MAX_BACKLOG = 10_000;
+/** Frames held past this many, the socket stops reading until they are done. */
+const PAUSE_BACKLOG = 1000;
+/**
+ * How long one connection's frames may run in one turn of the event loop; the
+ * rest wait for the next turn, so other sockets (and their pings) come between.
+ */
+const SLICE_MS = 5;
 /** A subscriber this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Longest timer Node allows. */
@@ -45,13 +57,18 @@ export class Connection implements Subscriber {
   private issuedAtMs = 0;
   private service = false;
   private readonly subs = new Map<number, Sub>();
+  /** Subscriptions held, repeats of one channel included. */
+  private subscriptionCount = 0;
   /**
    * Set while an `auth` is verified, a write waits for the database to take
    * writes, or a new connection waits for the tree to catch up.
    */
   private verifying = false;
   /** Frames held meanwhile, in arrival order; null stands for a binary frame. */
-  private backlog: Array<string | null> = [];
+  private backlog: Array<Buffer | null> = [];
+  /** When this connection's current slice of work began; -1 between slices. */
+  private sliceStart = -1;
+  private drainScheduled = false;
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Cleared at every heartbeat ping, set by the pong. */
@@ -78,15 +95,44 @@ export class Connection implements Subscriber {
     return this.auth ? { uid: this.auth.uid, issuedAtMs: this.issuedAtMs } : null;
   }
 
-  /** Takes one text frame, or null for a binary one (which the protocol has no use for). */
-  receive(data: string | null): void {
+  /** Takes one text frame's bytes, or null for a binary one (which the protocol has no use for). */
+  receive(data: Buffer | null): void {
     if (this.closed) return;
-    if (this.verifying) {
-      if (this.backlog.length >= MAX_BACKLOG) this.ws.close(1008, 'too many frames');
-      else this.backlog.push(data);
+    if (this.verifying || this.backlog.length > 0 || this.sliceSpent()) {
+      this.hold(data);
       return;
     }
     this.process(data);
+  }
+
+  private hold(data: Buffer | null): void {
+    if (this.backlog.length >= MAX_BACKLOG) {
+      this.ws.close(1008, 'too many frames');
+      return;
+    }
+    this.backlog.push(data);
+    if (this.backlog.length === PAUSE_BACKLOG) this.ws.pause();
+    if (!this.verifying) this.scheduleDrain();
+  }
+
+  /** Whether this connection used its slice of the current turn; starts a slice when none runs. */
+  private sliceSpent(): boolean {
+    const now = performance.now();
+    if (this.sliceStart < 0) {
+      this.sliceStart = now;
+      setImmediate(() => (this.sliceStart = -1));
+      return false;
+    }
+    return now - this.sliceStart > SLICE_MS;
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled) return;
+    this.drainScheduled = true;
+    setImmediate(() => {
+      this.drainScheduled = false;
+      this.drainBacklog();
+    });
   }
 
   /** The socket is gone: leave every channel. */
@@ -100,6 +146,8 @@ export class Connection implements Subscriber {
       this.ctx.db.subs.release(sub.channel);
     }
     this.subs.clear();
+    this.subscriptionCount = 0;
+    this.ctx.counts.leave(this);
   }
 
   /**
@@ -122,8 +170,17 @@ export class Connection implements Subscriber {
   }
 
   cancelled(ch: Channel, frame: Buffer): void {
-    this.subs.delete(ch.id);
+    this.forget(ch.id);
     this.send(frame);
+  }
+
+  private forget(chId: number): Sub | undefined {
+    const sub = this.subs.get(chId);
+    if (sub) {
+      this.subs.delete(chId);
+      this.subscriptionCount -= sub.count;
+    }
+    return sub;
   }
 
   private sendFrame(frame: ServerReply | ServerEvent): void {
@@ -139,12 +196,12 @@ export class Connection implements Subscriber {
     this.reply({ id, ok: false, error: { code: err.code, message: err.message } });
   }
 
-  private process(data: string | null): void {
+  private process(data: Buffer | null): void {
     if (data === null) {
       this.refuse(-1, new FrameError('invalid-frame', 'frames are JSON text, not binary'));
       return;
     }
-    const parsed = parseFrame(data, this.ctx.maxWriteBytes);
+    const parsed = parseFrameBytes(data, this.frameLimits());
     if (!parsed.ok) {
       this.refuse(parsed.id, parsed.error);
       return;
@@ -168,6 +225,17 @@ export class Connection implements Subscriber {
     }
   }
 
+  /** The service credential may send what the write cap allows; everyone else, a frame's worth. */
+  private frameLimits(): FrameLimits {
+    const { limits, maxWriteBytes } = this.ctx;
+    if (this.service) return { maxBytes: maxWriteBytes, maxDepth: limits.maxDepth };
+    return {
+      maxBytes: Math.min(maxWriteBytes, limits.maxFrameBytes),
+      maxDepth: limits.maxDepth,
+      maxUpdatePaths: limits.maxUpdatePaths,
+    };
+  }
+
   private dispatch(frame: ClientFrame): void {
     switch (frame.op) {
       case 'auth':
@@ -179,7 +247,7 @@ export class Connection implements Subscriber {
         this.reply({ id: frame.id, ok: true, uid: null });
         return;
       case 'get': {
-        const path = framePath(frame.path);
+        const path = framePath(frame.path, this.ctx.limits.maxDepth);
         const query = channelQuery(frame.query);
         this.checkRead(path, query);
         this.reply({ id: frame.id, ok: true, value: this.ctx.db.read(path, query) });
@@ -187,7 +255,7 @@ export class Connection implements Subscriber {
       }
       case 'set':
       case 'update':
-        this.write(frame.id, writesOf(frame), { id: frame.id, ok: true });
+        this.write(frame.id, writesOf(frame, this.ctx.limits.maxDepth), { id: frame.id, ok: true });
         return;
       case 'cas':
         this.compareAndSet(frame);
@@ -211,6 +279,13 @@ export class Connection implements Subscriber {
       .then(
         ({ auth, exp, issuedAtMs }) => {
           if (this.closed) return;
+          if (!this.ctx.counts.mayActAs(this, auth.uid)) {
+            this.setAuth(null, false);
+            const max = this.ctx.limits.maxConnectionsPerUser;
+            const message = `this user already has ${max} connections, the most allowed`;
+            this.refuse(id, new FrameError('too-many-connections', message));
+            return;
+          }
           this.setAuth(auth, false, exp);
           this.issuedAtMs = issuedAtMs ?? 0;
           this.reply({ id, ok: true, uid: auth.uid });
@@ -231,7 +306,7 @@ export class Connection implements Subscriber {
    * Holds this frame and the ones after it until the database takes writes, so
    * that they still see the tree in the order they were sent.
    */
-  private waitUntilWritable(data: string, id: number): void {
+  private waitUntilWritable(data: Buffer, id: number): void {
     this.verifying = true;
     this.backlog.unshift(data);
     this.ctx.db
@@ -249,8 +324,13 @@ export class Connection implements Subscriber {
 
   private drainBacklog(): void {
     while (!this.closed && !this.verifying && this.backlog.length > 0) {
+      if (this.sliceSpent()) {
+        this.scheduleDrain();
+        return;
+      }
       this.process(this.backlog.shift()!);
     }
+    if (!this.closed && this.backlog.length < PAUSE_BACKLOG) this.ws.resume();
   }
 
   private authWithCredential(id: number, credential: string): void {
@@ -268,6 +348,7 @@ export class Connection implements Subscriber {
     this.expiry = undefined;
     this.auth = auth;
     this.service = service;
+    this.ctx.counts.identify(this, service ? 'service' : auth ? { uid: auth.uid } : null);
     if (exp !== undefined) {
       const ms = Math.min(Math.max(exp * 1000 - Date.now(), 0), MAX_TIMER_MS);
       this.expiry = unrefTimer(setTimeout(() => this.expire(), ms));
@@ -279,6 +360,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.auth = null;
     this.expiry = undefined;
+    this.ctx.counts.identify(this, null);
     this.ctx.db.inOrder(() => {
       this.sendFrame({ ev: 'authExpired' });
       this.recheckSubscriptions();
@@ -293,7 +375,7 @@ export class Connection implements Subscriber {
   }
 
   private endSubscription(chId: number, sub: Sub): void {
-    this.subs.delete(chId);
+    this.forget(chId);
     sub.channel.sockets.delete(this);
     this.ctx.db.subs.release(sub.channel);
     this.sendFrame({
@@ -335,8 +417,15 @@ export class Connection implements Subscriber {
         console.error('realtime: write rule failed:', (err as Error).message);
         throw new FrameError('permission-denied', 'permission denied');
       }
-      if (!verdict.allowed) {
-        throw new FrameError('permission-denied', `permission denied at /${verdict.path}`);
+      // The same answer for every refusal: which path failed can depend on data the caller may not read.
+      if (!verdict.allowed) throw new FrameError('permission-denied', 'permission denied');
+      const { charges } = verdict;
+      if (
+        charges &&
+        this.auth &&
+        this.ctx.rules.spend?.(this.auth.uid, charges, Date.now()) === false
+      ) {
+        throw new FrameError('rate-limited', 'too many new records here: try again later');
       }
     }
     this.ctx.db.write(
@@ -354,23 +443,36 @@ export class Connection implements Subscriber {
     );
   }
 
+  /**
+   * Either outcome tells something of the stored value, so the caller must be
+   * allowed to read it before the guess is even compared: at a location it
+   * cannot read, every guess gets the same refusal.
+   */
   private compareAndSet(frame: Extract<ClientFrame, { op: 'cas' }>): void {
-    const writes = writesOf(frame);
+    const maxDepth = this.ctx.limits.maxDepth;
+    const writes = writesOf(frame, maxDepth);
+    const expected = expectedOf(frame, maxDepth);
     const path = writes[0]!.path;
+    this.checkRead(path, null);
     const stored = this.ctx.db.tree.get(path);
-    if (deepEqual(stored, expectedOf(frame))) {
+    if (deepEqual(stored, expected)) {
       this.write(frame.id, writes, { id: frame.id, ok: true, committed: true });
       return;
     }
-    // The loser learns the stored value, so it must be allowed to read it.
-    this.checkRead(path, null);
     this.reply({ id: frame.id, ok: true, committed: false, value: readBack(stored) });
   }
 
   private subscribe(frame: Extract<ClientFrame, { op: 'sub' }>): void {
-    const path = framePath(frame.path);
+    const path = framePath(frame.path, this.ctx.limits.maxDepth);
     const query = channelQuery(frame.query);
     this.checkRead(path, query);
+    const max = this.ctx.limits.maxSubscriptions;
+    if (!this.service && this.subscriptionCount >= max) {
+      const message = `this connection already holds ${max} subscriptions, the most allowed`;
+      throw new FrameError('too-many-subscriptions', message);
+    }
+    // Counted at once: the subscription joins only after the pending commits.
+    this.subscriptionCount++;
     const { db } = this.ctx;
     const ch = db.subs.channel(path, query, frame.children);
     const init: Json = frame.children ? db.subs.childrenOf(path, query) : db.read(path, query);
@@ -380,6 +482,7 @@ export class Connection implements Subscriber {
       if (this.closed || !db.subs.isLive(ch)) {
         db.subs.release(ch);
         if (!this.closed) {
+          this.subscriptionCount--;
           this.refuse(frame.id, new FrameError('internal', 'subscription ended, try again'));
         }
         return;
@@ -396,6 +499,7 @@ export class Connection implements Subscriber {
   private unsubscribe(id: number, chId: number): void {
     this.ctx.db.inOrder(() => {
       const sub = this.subs.get(chId);
+      if (sub) this.subscriptionCount--;
       if (sub && --sub.count === 0) {
         this.subs.delete(chId);
         sub.channel.sockets.delete(this);

@@ -5,7 +5,7 @@ import { applyWithEvents } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
 import { unrefTimer } from './connection';
 import type { ChannelQuery } from './indexes';
-import type { SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
+import type { RejectedRow, SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
 import { Subscriptions, type Channel } from './subscriptions';
 import { deepEqual, Tree } from './tree';
 
@@ -13,6 +13,11 @@ export interface DatabaseOptions {
   /** Group commit tuning; see CommitQueue. */
   maxGroupWrites?: number;
   groupDelayMs?: number;
+  /**
+   * Takes the stored rows the tree refuses (keys written before they were
+   * refused); they are then removed from storage, and the database starts without them.
+   */
+  setAside?: (rows: readonly RejectedRow[]) => void;
 }
 
 /** With shared storage: how long an idle instance keeps the write turn for its next write. */
@@ -75,7 +80,11 @@ export class RealtimeDatabase {
   }
 
   static async open(storage: Storage, options: DatabaseOptions = {}): Promise<RealtimeDatabase> {
-    const { root, seq } = await storage.load();
+    const { root, seq, rejected = [] } = await storage.load();
+    if (rejected.length > 0) {
+      options.setAside?.(rejected);
+      await removeRows(storage, rejected, seq);
+    }
     return new RealtimeDatabase(storage, root, seq, options);
   }
 
@@ -311,6 +320,24 @@ export class RealtimeDatabase {
       },
     );
     for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
+  }
+}
+
+/**
+ * Removes rows set aside at start-up, in a commit that changes no sequence
+ * number. Should that fail (another instance committed first), they stay in
+ * storage, and every load leaves them out again.
+ */
+async function removeRows(storage: Storage, rows: readonly RejectedRow[], seq: number) {
+  const ops: StorageOp[] = rows.map((r) => ({ op: 'delete', path: r.path }));
+  const shared = storage.shared;
+  try {
+    await shared?.acquireTurn();
+    await storage.commit(ops, seq);
+  } catch (err) {
+    console.error('realtime: the rows set aside stay in storage for now:', (err as Error).message);
+  } finally {
+    await shared?.releaseTurn().catch(() => undefined);
   }
 }
 

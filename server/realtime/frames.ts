@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { clientFrameSchema, MAX_DEPTH, type ClientFrame, type ErrorCode } from './protocol';
+import { clientFrameSchema, type ClientFrame, type ErrorCode } from './protocol';
 
 /** A client frame the server refuses; the reply carries the code and message. */
 export class FrameError extends Error {
@@ -23,15 +23,33 @@ for (const schema of clientFrameSchema.options) {
 /** Frame, `values` or `value`, `expected`: the levels a frame adds above a stored value. */
 const FRAME_LEVELS = 3;
 
+/** What a frame may hold; see RealtimeLimits. */
+export interface FrameLimits {
+  maxBytes: number;
+  maxDepth: number;
+  /** Paths of one update; undefined for no limit. */
+  maxUpdatePaths?: number;
+}
+
 export type ParsedFrame =
   { ok: true; frame: ClientFrame } | { ok: false; id: number; error: FrameError };
+
+/** A frame as the socket gave it: bytes are counted before they are even decoded. */
+export function parseFrameBytes(data: Buffer, limits: FrameLimits): ParsedFrame {
+  if (data.length > limits.maxBytes) {
+    const id = leadingId(data.subarray(0, 64).toString('utf8'));
+    return fail(id, 'too-large', `frame larger than ${limits.maxBytes} bytes`);
+  }
+  return parseFrame(data.toString('utf8'), limits);
+}
 
 /**
  * Turns one WebSocket message into a validated frame. Anything else (binary,
  * oversized, malformed JSON, too deep to even look at, unknown op, wrong fields)
  * becomes an error naming the frame's id when it has one, else -1.
  */
-export function parseFrame(data: string, maxBytes: number): ParsedFrame {
+export function parseFrame(data: string, limits: FrameLimits): ParsedFrame {
+  const { maxBytes, maxDepth } = limits;
   // A UTF-16 unit is at most 3 UTF-8 bytes: count bytes only when it could matter.
   if (data.length * 3 > maxBytes && Buffer.byteLength(data) > maxBytes) {
     return fail(leadingId(data), 'too-large', `frame larger than ${maxBytes} bytes`);
@@ -47,13 +65,21 @@ export function parseFrame(data: string, maxBytes: number): ParsedFrame {
     return fail(id, 'invalid-frame', 'frame must be a JSON object');
   }
   // Bounded before the schema walks it recursively.
-  if (deeperThan(raw, MAX_DEPTH + FRAME_LEVELS)) {
-    return fail(id, 'too-deep', `value nested deeper than ${MAX_DEPTH} levels`);
+  if (deeperThan(raw, maxDepth + FRAME_LEVELS)) {
+    return fail(id, 'too-deep', `value nested deeper than ${maxDepth} levels`);
   }
   const op = (raw as { op?: unknown }).op;
   const schemas = typeof op === 'string' ? schemasByOp.get(op) : undefined;
   if (!schemas) {
     return fail(id, 'unknown-op', `unknown op ${JSON.stringify(op ?? null).slice(0, 40)}`);
+  }
+  const paths = op === 'update' ? updatePathCount(raw) : 0;
+  if (limits.maxUpdatePaths !== undefined && paths > limits.maxUpdatePaths) {
+    return fail(
+      id,
+      'too-many-paths',
+      `update of ${paths} paths, more than the ${limits.maxUpdatePaths} allowed`,
+    );
   }
   const { envelope, values } = setValuesAside(raw as Record<string, unknown>, op as string);
   let firstError: z.ZodError | undefined;
@@ -82,12 +108,21 @@ function setValuesAside(raw: Record<string, unknown>, op: string) {
       envelope[field] = null;
     }
   }
+  // Its paths are checked one by one where they are parsed; the schema need only see an object.
   const many = envelope.values;
   if (typeof many === 'object' && many !== null && !Array.isArray(many)) {
     values.values = many;
-    envelope.values = Object.fromEntries(Object.keys(many).map((k) => [k, null]));
+    envelope.values = {};
   }
   return { envelope, values };
+}
+
+function updatePathCount(raw: object): number {
+  const values = (raw as { values?: unknown }).values;
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) return 0;
+  let n = 0;
+  for (const _ in values) n++;
+  return n;
 }
 
 function fail(id: number, code: ErrorCode, message: string): ParsedFrame {

@@ -1,5 +1,5 @@
 import { closeOnSignals, runMain } from '../processLifetime';
-import { prepareDataDir, readSettings, serviceCredential } from '../settings';
+import { prepareDataDir, readRealtimeLimits, readSettings, serviceCredential } from '../settings';
 import { loadOrCreateTokenKeys, loadPublicKey } from '../tokens';
 import { photoHosts } from '../photoHosts';
 import { REALTIME_PATH } from './protocol';
@@ -40,6 +40,7 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
       }),
     synchronous: settings.sqliteSynchronous,
     storage: storageFromUrl(process.env.MUNGLE_DATABASE_URL),
+    limits: readRealtimeLimits(),
     port: settings.port,
     host: settings.host,
     revocation: treeRevocations,

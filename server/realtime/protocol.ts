@@ -19,6 +19,38 @@ export const MAX_DEPTH = 32;
 export const DEFAULT_MAX_WRITE_BYTES = 10 * 1024 * 1024;
 export const PUSH_KEY_LENGTH = 20;
 
+/**
+ * What one client may ask of the server; each is a setting, these are the
+ * defaults. Past a limit the frame (or connection) is refused with its own code:
+ * - `maxFrameBytes`: a frame of a signed-in or signed-out client (`too-large`);
+ *   the service credential may send up to the write cap (`maxWriteBytes`);
+ * - `maxUpdatePaths`: paths of one multi-path update (`too-many-paths`);
+ * - `maxDepth`: levels of a path and its value together (`too-deep`), at most MAX_DEPTH;
+ * - `maxSubscriptions`: subscriptions one connection holds (`too-many-subscriptions`);
+ * - `maxConnectionsPerUser`: connections signed in as one user; the next `auth`
+ *   is refused (`too-many-connections`);
+ * - `maxAnonymousPerAddress`: connections from one address not signed in; the
+ *   next one is closed at once (close code 1008).
+ * The service credential is bound by the write cap and depth only.
+ */
+export interface RealtimeLimits {
+  maxFrameBytes: number;
+  maxUpdatePaths: number;
+  maxDepth: number;
+  maxSubscriptions: number;
+  maxConnectionsPerUser: number;
+  maxAnonymousPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<RealtimeLimits> = {
+  maxFrameBytes: 1024 * 1024,
+  maxUpdatePaths: 500,
+  maxDepth: MAX_DEPTH,
+  maxSubscriptions: 2000,
+  maxConnectionsPerUser: 20,
+  maxAnonymousPerAddress: 256,
+};
+
 export const ERROR_CODES = [
   'invalid-frame',
   'unknown-op',
@@ -26,6 +58,10 @@ export const ERROR_CODES = [
   'invalid-value',
   'too-large',
   'too-deep',
+  'too-many-paths',
+  'too-many-subscriptions',
+  'too-many-connections',
+  'rate-limited',
   'unauthenticated',
   'permission-denied',
   'internal',
@@ -121,17 +157,46 @@ const encoder = new TextEncoder();
 const utf8Length = (s: string) =>
   s.length * 3 <= MAX_KEY_BYTES ? s.length : encoder.encode(s).length;
 
+/**
+ * Names that plain JavaScript objects treat specially: as keys they would reach
+ * the object's prototype in any code that indexes a plain object with them.
+ */
+export const RESERVED_KEYS: ReadonlySet<string> = new Set([
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
+
+/** Whether every surrogate is half of a pair: storage keeps keys as UTF-8, which has no lone halves. */
+export function isWellFormedText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff) return false;
+    const next = s.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
 export function isValidKey(key: string): boolean {
-  return key !== '' && !FORBIDDEN_KEY_CHARS.test(key) && utf8Length(key) <= MAX_KEY_BYTES;
+  return (
+    key !== '' &&
+    !FORBIDDEN_KEY_CHARS.test(key) &&
+    utf8Length(key) <= MAX_KEY_BYTES &&
+    !RESERVED_KEYS.has(key) &&
+    isWellFormedText(key)
+  );
 }
 
 /** Parses a "/"-separated path; throws on an invalid key. The root is "" or "/". */
-export function parsePath(p: string): string[] {
+export function parsePath(p: string, maxDepth = MAX_DEPTH): string[] {
   const segs = p.split('/').filter((s) => s !== '');
   for (const s of segs) {
-    if (!isValidKey(s)) throw new Error(`invalid key "${s.slice(0, 80)}" in path`);
+    if (!isValidKey(s)) throw new Error(`invalid key ${JSON.stringify(s.slice(0, 80))} in path`);
   }
-  if (segs.length > MAX_DEPTH) throw new Error('path too deep');
+  if (segs.length > maxDepth) throw new Error('path too deep');
   return segs;
 }
 

@@ -11,9 +11,17 @@ import type { Service } from '../http/service';
 import { verifyIdToken, type loadPublicKey } from '../tokens';
 import { Connection, unrefTimer, type ConnectionContext } from './connection';
 import { RealtimeDatabase } from './database';
-import { DEFAULT_MAX_WRITE_BYTES, REALTIME_PATH } from './protocol';
+import { ConnectionCounts } from './connectionCounts';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_MAX_WRITE_BYTES,
+  MAX_DEPTH,
+  REALTIME_PATH,
+  type RealtimeLimits,
+} from './protocol';
 import type { AccessRules } from './rules/types';
 import { openPostgresStorage } from './postgres/pgStorage';
+import { keepRowsAside } from './setAside';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
 import type { TreeRevocations } from '../revocation';
@@ -42,6 +50,8 @@ export interface RealtimeOptions {
   synchronous?: 'FULL' | 'NORMAL';
   /** Largest write frame accepted; larger ones are refused with `too-large`. */
   maxWriteBytes?: number;
+  /** What one client may ask; unset ones take DEFAULT_LIMITS. */
+  limits?: Partial<RealtimeLimits>;
   /** Interval of the ping that finds dead sockets. */
   heartbeatMs?: number;
   /** How long a commit group collects writes (0: one turn of the event loop). */
@@ -81,7 +91,10 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   const storage = await openStorage(options);
   let db: RealtimeDatabase;
   try {
-    db = await RealtimeDatabase.open(storage, { groupDelayMs: options.groupDelayMs });
+    db = await RealtimeDatabase.open(storage, {
+      groupDelayMs: options.groupDelayMs,
+      setAside: (rows) => keepRowsAside(options.dataDir, rows),
+    });
   } catch (err) {
     await storage.close();
     throw err;
@@ -100,10 +113,18 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
         ws.close(CLOSE_REVOKED, 'access revoked');
     }
   };
+  const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  limits.maxDepth = Math.min(limits.maxDepth, MAX_DEPTH);
+  const counts = new ConnectionCounts<Connection>(
+    limits.maxConnectionsPerUser,
+    limits.maxAnonymousPerAddress,
+  );
   const ctx: ConnectionContext = {
     db,
     rules: options.rules,
     maxWriteBytes,
+    limits,
+    counts,
     async verifyToken(token) {
       const claims = await verifyIdToken(options.publicKey, token);
       if (revocations?.revokedNow(claims.uid, claims.issuedAtMs)) throw new Error('revoked');
@@ -142,12 +163,18 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
       ? unrefTimer(setInterval(() => closeRevoked('all'), REVOCATION_SWEEP_MS))
       : undefined;
 
-  const attach = (ws: WebSocket) => {
+  const attach = (ws: WebSocket, req: IncomingMessage) => {
+    const address = req.socket.remoteAddress ?? '';
+    if (counts.anonymous(address) >= limits.maxAnonymousPerAddress) {
+      ws.close(1008, 'too many connections not signed in from this address');
+      return;
+    }
     const conn = new Connection(ws, ctx);
+    counts.admit(conn, address);
     connections.set(ws, conn);
     ws.on('message', (data, isBinary) => {
       if (closing) return;
-      conn.receive(isBinary ? null : toText(data));
+      conn.receive(isBinary ? null : toBytes(data));
     });
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => ws.terminate());
@@ -229,9 +256,9 @@ export function storageFromUrl(url: string | undefined): StorageChoice {
   throw new Error('MUNGLE_DATABASE_URL must be a postgres:// URL');
 }
 
-function toText(data: Buffer | ArrayBuffer | Buffer[]): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 async function waitForSockets(connections: Map<WebSocket, Connection>, ms: number): Promise<void> {

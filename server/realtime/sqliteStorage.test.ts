@@ -33,6 +33,7 @@ describe('SQLite storage', () => {
     expect(await reopened.load()).toEqual({
       root: { a: { 'b-x': 2, b0: 3, 'b x': 4, ba: 5 } },
       seq: 2,
+      rejected: [],
     });
     await reopened.close();
   });
@@ -55,7 +56,7 @@ describe('SQLite storage', () => {
     }
     await storage.close();
     const reopened = open();
-    expect(await reopened.load()).toEqual({ root: tree.root, seq: 400 });
+    expect(await reopened.load()).toEqual({ root: tree.root, seq: 400, rejected: [] });
     await reopened.close();
   });
 
@@ -76,7 +77,7 @@ describe('SQLite storage', () => {
       { op: 'put', path: 'c', value: null as unknown as string },
     ];
     await expect(storage.commit(bad, 2)).rejects.toThrow();
-    expect(await storage.load()).toEqual({ root: { a: 1 }, seq: 1 });
+    expect(await storage.load()).toEqual({ root: { a: 1 }, seq: 1, rejected: [] });
     await storage.close();
   });
 });

@@ -79,7 +79,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     async load(): Promise<LoadedTree> {
       const r = await request({ type: 'load' });
       // Rows come in key order, so a parent always precedes its descendants.
-      return { root: treeFromRows(r.rows ?? []), seq: r.seq ?? 0 };
+      return { ...treeFromRows(r.rows ?? []), seq: r.seq ?? 0 };
     },
     async commit(ops, seq) {
       await request({ type: 'commit', ops, seq });

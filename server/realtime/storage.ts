@@ -1,5 +1,7 @@
+import { isValidKey } from './protocol';
 import type { Json, JsonObject } from './rules/types';
 import type { PendingWrite } from './rules/views';
+import { emptyNode } from './treeNodes';
 
 /**
  * Durable storage of the tree as one row per leaf. A row's path is the leaf's
@@ -22,6 +24,8 @@ export interface LoadedTree {
   root: Json | undefined;
   /** Sequence number of the last committed write. */
   seq: number;
+  /** Stored rows left out of the tree; start-up sets them aside. */
+  rejected?: RejectedRow[];
 }
 
 /** The locations one accepted write changed, values in tree form (null removes). */
@@ -86,23 +90,64 @@ export function decodePath(path: string): string[] {
   return path === '' ? [] : path.split('/');
 }
 
-/** Builds the tree from leaf rows given in path order (a parent before its descendants). */
-export function treeFromRows(rows: Iterable<readonly [string, string]>): Json | undefined {
-  let root: Json | undefined;
-  for (const [path, value] of rows) root = placeLeaf(root, decodePath(path), value);
-  return root;
+/** A stored row that the tree cannot hold (a refused key, or a value that is no leaf). */
+export interface RejectedRow {
+  path: string;
+  value: string;
+  reason: string;
 }
 
-function placeLeaf(root: Json | undefined, segments: string[], text: string): Json {
-  const leaf = JSON.parse(text) as Json;
+export interface RowsTree {
+  root: Json | undefined;
+  /** Rows left out of the tree, in the order they came. */
+  rejected: RejectedRow[];
+}
+
+/**
+ * Builds the tree from leaf rows given in path order (a parent before its
+ * descendants). Rows the database would refuse today (written before it did)
+ * are left out and returned, so that start-up can set them aside.
+ */
+export function treeFromRows(rows: Iterable<readonly [string, string]>): RowsTree {
+  let root: Json | undefined;
+  const rejected: RejectedRow[] = [];
+  for (const [path, value] of rows) {
+    const segments = decodePath(path);
+    const bad = segments.find((s) => !isValidKey(s));
+    if (bad !== undefined) {
+      rejected.push({ path, value, reason: `refused key ${JSON.stringify(bad.slice(0, 80))}` });
+      continue;
+    }
+    const leaf = parseLeaf(value);
+    if (leaf === undefined) {
+      rejected.push({ path, value, reason: 'value is not a JSON leaf' });
+      continue;
+    }
+    root = placeLeaf(root, segments, leaf);
+  }
+  return { root, rejected };
+}
+
+function parseLeaf(text: string): Json | undefined {
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (typeof v === 'string' || typeof v === 'boolean') return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+  } catch {
+    // Not JSON: set aside like any other row the tree cannot hold.
+  }
+  return undefined;
+}
+
+function placeLeaf(root: Json | undefined, segments: string[], leaf: Json): Json {
   if (segments.length === 0) return leaf;
-  const top: JsonObject = isObject(root) ? root : {};
+  const top: JsonObject = isObject(root) ? root : emptyNode();
   let node = top;
   for (let i = 0; i < segments.length - 1; i++) {
     const seg = segments[i]!;
     const next = node[seg];
     if (isObject(next)) node = next;
-    else node = node[seg] = {};
+    else node = node[seg] = emptyNode();
   }
   node[segments[segments.length - 1]!] = leaf;
   return top;

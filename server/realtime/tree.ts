@@ -1,11 +1,13 @@
 import { isValidKey } from './protocol';
 import type { Json, JsonObject } from './rules/types';
 import { encodePath, type StorageOp } from './storage';
+import { emptyNode } from './treeNodes';
 
 /**
- * The working copy of the database: plain nested objects whose leaves are strings,
- * numbers and booleans. It never holds arrays, nulls or empty objects: lists are
- * objects keyed "0".."n-1", and removing the last child removes the parent too.
+ * The working copy of the database: nested objects without a prototype (so no key
+ * can reach `Object.prototype`) whose leaves are strings, numbers and booleans. It
+ * never holds arrays, nulls or empty objects: lists are objects keyed "0".."n-1",
+ * and removing the last child removes the parent too.
  */
 
 export type Leaf = string | number | boolean;
@@ -39,7 +41,7 @@ export function normalizeValue(value: Json, depthLeft: number): Json {
     }
     return value;
   }
-  const out: JsonObject = {};
+  const out = emptyNode();
   let any = false;
   const add = (key: string, child: Json) => {
     if (child === null) return;
@@ -130,7 +132,7 @@ export class Tree {
   private replace(path: readonly string[], key: string, value: Json, ops: StorageOp[]) {
     if (!isObject(this.root)) {
       if (this.root !== undefined) ops.push({ op: 'delete', path: '' });
-      this.root = {};
+      this.root = emptyNode();
     }
     let node = this.root;
     for (let i = 0; i < path.length - 1; i++) {
@@ -142,7 +144,7 @@ export class Tree {
       }
       // A leaf in the way becomes a parent: its row goes.
       if (next !== undefined) ops.push({ op: 'delete', path: encodePath(path.slice(0, i + 1)) });
-      node = node[seg] = {};
+      node = node[seg] = emptyNode();
     }
     const last = path[path.length - 1]!;
     const old = node[last];

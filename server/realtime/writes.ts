@@ -6,19 +6,19 @@ import { InvalidValueError, normalizeValue, type Tree } from './tree';
 import { encodePath } from './storage';
 
 /** Parses a path of a frame; a bad key or too many levels is the client's error. */
-export function framePath(p: string): string[] {
+export function framePath(p: string, maxDepth = MAX_DEPTH): string[] {
   try {
-    return parsePath(p);
+    return parsePath(p, maxDepth);
   } catch (err) {
     const message = (err as Error).message;
     throw new FrameError(/deep/.test(message) ? 'too-deep' : 'invalid-path', message);
   }
 }
 
-function treeValue(path: readonly string[], value: Json): Json {
-  if (path.length > MAX_DEPTH) throw new FrameError('too-deep', 'path too deep');
+function treeValue(path: readonly string[], value: Json, maxDepth: number): Json {
+  if (path.length > maxDepth) throw new FrameError('too-deep', 'path too deep');
   try {
-    return normalizeValue(value, MAX_DEPTH - path.length);
+    return normalizeValue(value, maxDepth - path.length);
   } catch (err) {
     if (err instanceof InvalidValueError) throw new FrameError(err.code, err.message);
     throw err;
@@ -32,26 +32,25 @@ type WriteFrame = Extract<ClientFrame, { op: 'set' | 'update' | 'cas' }>;
  * (null removes). Paths of an update must not contain one another, so each
  * location is written once and "the tree after the update" is unambiguous.
  */
-export function writesOf(frame: WriteFrame): PendingWrite[] {
-  const base = framePath(frame.path);
-  if (frame.op !== 'update') return [{ path: base, value: treeValue(base, frame.value) }];
+export function writesOf(frame: WriteFrame, maxDepth = MAX_DEPTH): PendingWrite[] {
+  const base = framePath(frame.path, maxDepth);
+  if (frame.op !== 'update') return [{ path: base, value: treeValue(base, frame.value, maxDepth) }];
   const writes: PendingWrite[] = [];
   const seen = new Set<string>();
   for (const [rel, value] of Object.entries(frame.values)) {
-    const path = [...base, ...framePath(rel)];
+    const path = [...base, ...framePath(rel, maxDepth)];
     const key = encodePath(path);
     if (seen.has(key)) throw new FrameError('invalid-path', `path "${key}" given twice in update`);
     seen.add(key);
-    writes.push({ path, value: treeValue(path, value) });
+    writes.push({ path, value: treeValue(path, value, maxDepth) });
   }
-  for (const w of writes) {
-    for (let i = 0; i < w.path.length; i++) {
-      const above = encodePath(w.path.slice(0, i));
+  for (const key of seen) {
+    // Every location above this one: "a/b/c" has "a/b", "a" and the root "".
+    for (let above = key; above !== '';) {
+      const cut = above.lastIndexOf('/');
+      above = cut < 0 ? '' : above.slice(0, cut);
       if (seen.has(above)) {
-        throw new FrameError(
-          'invalid-path',
-          `update paths overlap: "${above}" contains "${encodePath(w.path)}"`,
-        );
+        throw new FrameError('invalid-path', `update paths overlap: "${above}" contains "${key}"`);
       }
     }
   }
@@ -59,8 +58,8 @@ export function writesOf(frame: WriteFrame): PendingWrite[] {
 }
 
 /** The expected value of a compare-and-set, in tree form. */
-export function expectedOf(frame: Extract<ClientFrame, { op: 'cas' }>): Json {
-  return treeValue(framePath(frame.path), frame.expected);
+export function expectedOf(frame: Extract<ClientFrame, { op: 'cas' }>, maxDepth = MAX_DEPTH): Json {
+  return treeValue(framePath(frame.path, maxDepth), frame.expected, maxDepth);
 }
 
 /**

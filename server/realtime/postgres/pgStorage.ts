@@ -103,7 +103,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
           rowMode: 'array',
         });
         await c.query('COMMIT');
-        return { root: treeFromRows(rows.rows), seq: Number(head.rows[0]?.seq ?? 0) };
+        return { ...treeFromRows(rows.rows), seq: Number(head.rows[0]?.seq ?? 0) };
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
         throw err;

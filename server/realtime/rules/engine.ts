@@ -1,8 +1,10 @@
+import { RateCounter } from './rates';
 import type {
   AccessRules,
   Auth,
   DataView,
   QuerySpec,
+  RateCharge,
   ReadRequest,
   Verdict,
   WriteRequest,
@@ -59,6 +61,12 @@ export interface Rule {
   read?: Predicate;
   write?: Predicate;
   validate?: Predicate;
+  /**
+   * At most `max` records created here by one signed-in user in any `perMs`
+   * (creating: the location was absent before the write). Counted by the
+   * server once the write is allowed; the backend's credential is not counted.
+   */
+  rate?: { max: number; perMs: number };
 }
 
 /** Rules keyed by path pattern: "/"-separated segments, `$name` matching any key. */
@@ -66,22 +74,26 @@ export type RuleTable = Readonly<Record<string, Rule>>;
 
 interface Node {
   readonly rule: Rule;
+  /** The pattern that leads here, e.g. `users/$uid`. */
+  readonly pattern: string;
   readonly literals: Map<string, Node>;
   wildcard: { name: string; node: Node } | null;
 }
 
 const VARIABLE = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
 
-function newNode(): Node {
-  return { rule: {}, literals: new Map(), wildcard: null };
+function newNode(pattern: string): Node {
+  return { rule: {}, pattern, literals: new Map(), wildcard: null };
 }
+
+const below = (node: Node, seg: string) => (node.pattern ? `${node.pattern}/${seg}` : seg);
 
 function hasChildren(node: Node): boolean {
   return node.literals.size > 0 || node.wildcard !== null;
 }
 
 function compile(table: RuleTable): Node {
-  const root = newNode();
+  const root = newNode('');
   for (const [pattern, rule] of Object.entries(table)) {
     let node = root;
     for (const seg of pattern.split('/').filter((s) => s !== '')) {
@@ -90,11 +102,11 @@ function compile(table: RuleTable): Node {
         if (node.wildcard && node.wildcard.name !== seg) {
           throw new Error(`"${pattern}": ${node.wildcard.name} and ${seg} at the same level`);
         }
-        node.wildcard ??= { name: seg, node: newNode() };
+        node.wildcard ??= { name: seg, node: newNode(below(node, seg)) };
         node = node.wildcard.node;
       } else {
         let next = node.literals.get(seg);
-        if (!next) node.literals.set(seg, (next = newNode()));
+        if (!next) node.literals.set(seg, (next = newNode(below(node, seg))));
         node = next;
       }
     }
@@ -176,7 +188,32 @@ export function createRules(table: RuleTable): AccessRules {
   }
 
   function canWrite(req: WriteRequest): Verdict {
-    const validated = new Set<string>();
+    // Paths of one update share their rule steps down to their parent, so that
+    // each location's `write` and `validate` is asked once, however many paths.
+    const parents = new Map<string, Match>();
+    const stepsOf = (path: readonly string[]): Match => {
+      if (path.length === 0) return matchPath(root, path);
+      const id = path.slice(0, -1).join('/');
+      let above = parents.get(id);
+      if (!above) parents.set(id, (above = matchPath(root, path.slice(0, -1))));
+      if (above.outside || above.steps.length < path.length) return above;
+      const last = above.steps[above.steps.length - 1]!;
+      const next = childStep(last, path[path.length - 1]!);
+      if (!next) return { steps: above.steps, outside: hasChildren(last.node) };
+      return { steps: [...above.steps, next], outside: false };
+    };
+    const validated = new Set<Step | string>();
+    /** Records created at rated locations, one charge per location however many paths write it. */
+    const charges = new Map<string, RateCharge>();
+    const chargeCreation = (step: Step) => {
+      const rate = step.node.rule.rate;
+      if (!rate) return;
+      const path = step.location.join('/');
+      if (charges.has(path)) return;
+      const ctx = context(step);
+      if (ctx.data.exists() || !ctx.newData.exists()) return;
+      charges.set(path, { pattern: step.node.pattern, path, ...rate });
+    };
     const context = (step: Step): RuleContext => ({
       auth: req.auth,
       data: at(req.root, step.location),
@@ -187,13 +224,22 @@ export function createRules(table: RuleTable): AccessRules {
       now: req.now,
     });
 
+    /** A location's `write` sees the same data for every path below it: asked once per write. */
+    const grants = new Map<Step, boolean>();
+    const writeGranted = (step: Step): boolean => {
+      let granted = grants.get(step);
+      if (granted === undefined) {
+        granted = holds(step.node.rule.write!, context(step));
+        grants.set(step, granted);
+      }
+      return granted;
+    };
+
     /** Runs a location's `validate` once per write; returns the refusal reason. */
     const validate = (step: Step): string | null => {
       const check = step.node.rule.validate;
-      if (!check) return null;
-      const id = step.location.join('/');
-      if (validated.has(id)) return null;
-      validated.add(id);
+      if (!check || validated.has(step)) return null;
+      validated.add(step);
       const ctx = context(step);
       if (!ctx.newData.exists() || holds(check, ctx)) return null;
       return `invalid value at ${show(step.location)}`;
@@ -215,9 +261,9 @@ export function createRules(table: RuleTable): AccessRules {
 
     for (const path of req.paths) {
       const refuse = (reason: string): Verdict => ({ allowed: false, path: show(path), reason });
-      const { steps, outside } = matchPath(root, path);
+      const { steps, outside } = stepsOf(path);
       if (outside) return refuse(`no rule for ${show(path)}`);
-      const granted = steps.some((s) => s.node.rule.write && holds(s.node.rule.write, context(s)));
+      const granted = steps.some((s) => s.node.rule.write && writeGranted(s));
       if (!granted) return refuse('write not allowed');
       for (const step of steps) {
         const refusal = validate(step);
@@ -228,9 +274,15 @@ export function createRules(table: RuleTable): AccessRules {
         const refusal = validateInside(last);
         if (refusal) return refuse(refusal);
       }
+      for (const step of steps) chargeCreation(step);
     }
-    return { allowed: true };
+    return charges.size > 0 ? { allowed: true, charges: [...charges.values()] } : { allowed: true };
   }
 
-  return { canRead, canWrite };
+  const counter = new RateCounter();
+  return {
+    canRead,
+    canWrite,
+    spend: (uid, list, now) => counter.spend(uid, list, now),
+  };
 }

@@ -87,6 +87,31 @@ const MESSAGE_MAX = 10_000;
 const NOTE_MAX = 150;
 const REPORT_MAX = 1000;
 const PHOTOS_MAX = 6;
+// Maps a user fills: the app adds a day per visit and a slot per four-hour feed
+// load and never trims them, so the caps leave years of daily use.
+const LOGGED_IN_MAX = 4000;
+const FEED_SLOTS_MAX = 10_000;
+const BLOCKING_MAX = 1000;
+// The copy of a broadcast in a mungle: its tags and the marks it had.
+const TAGS_MAX = 100;
+const COPIED_MARKS_MAX = 1000;
+
+/** Records a user may create in an hour (a minute for messages), each costing the backend work. */
+const HOUR = 3600_000;
+const RATES = {
+  broadcasts: { max: 10, perMs: HOUR },
+  mungles: { max: 60, perMs: HOUR },
+  invitations: { max: 30, perMs: HOUR },
+  reports: { max: 10, perMs: HOUR },
+  spendings: { max: 60, perMs: HOUR },
+  messages: { max: 60, perMs: 60_000 },
+} as const;
+
+/** A map of at most `max` entries. */
+const atMost =
+  (max: number): Predicate =>
+  (c) =>
+    c.newData.childKeys().length <= max;
 
 const owner = callerIs('$uid');
 const ownerSets = (v: boolean | number) => all(owner, setsTo(v));
@@ -193,11 +218,12 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'users/$uid/fresh': { write: owner, validate: value(isBoolean) },
     'users/$uid/tutorialCleared': { write: ownerSets(true) },
     'users/$uid/invitationCleared': { write: ownerSets(true) },
+    'users/$uid/blocking': { validate: atMost(BLOCKING_MAX) },
     'users/$uid/blocking/$other': { write: ownerSets(true) },
     'users/$uid/flags/pioneerPackage': { write: ownerSets(true) },
     'users/$uid/fcm': { write: owner, validate: value(text(4096)) },
     'users/$uid/platform': { write: owner, validate: value(oneOf(PLATFORMS)) },
-    'users/$uid/loggedIn': { write: owner },
+    'users/$uid/loggedIn': { write: owner, validate: atMost(LOGGED_IN_MAX) },
     'users/$uid/loggedIn/$day': { validate: all(keyMatches('$day', isMillisKey), trueOnly) },
     'users/$uid/lastActive': { write: owner, validate: time },
     'users/$uid/lastVisitedActivity': { write: owner, validate: time },
@@ -205,7 +231,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
 
     'users/$uid/matchedUsers': { write: owner, validate: takesFromQueue },
     'users/$uid/currentlyLoadedUsers': { write: owner, validate: value(listOf(1000, isKey)) },
-    'users/$uid/feedLoadedAt': { write: owner },
+    'users/$uid/feedLoadedAt': { write: owner, validate: atMost(FEED_SLOTS_MAX) },
     'users/$uid/feedLoadedAt/$slot': { validate: all(keyMatches('$slot', isMillisKey), trueOnly) },
 
     ...rulesFor('users/$uid', BACKEND_USER_FIELDS, backendOnly),
@@ -220,6 +246,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
         lacksChildren(['tags', 'hidden', 'mungledBy']),
       ),
       validate: hasChildren(BROADCAST_FIELDS),
+      rate: RATES.broadcasts,
     },
     'newBroadcasts/$key/cuisineGenre': { validate: label },
     'newBroadcasts/$key/daysFree': { validate: value(oneOf(DAYS_FREE)) },
@@ -249,6 +276,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
         mungleOfMarkedBroadcast,
       ),
       validate: hasChildren(MUNGLE_FIELDS),
+      rate: RATES.mungles,
     },
     'newMungles/$key/createdBy': { validate: uid },
     'newMungles/$key/createdAt': { validate: time },
@@ -272,7 +300,9 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'newMungles/$key/broadcast/createdBy': { validate: uid },
     'newMungles/$key/broadcast/expiringAt': { validate: time },
     'newMungles/$key/broadcast/hidden': { validate: value(isBoolean) },
+    'newMungles/$key/broadcast/tags': { validate: atMost(TAGS_MAX) },
     'newMungles/$key/broadcast/tags/$tag': { validate: value(isBoolean) },
+    'newMungles/$key/broadcast/mungledBy': { validate: atMost(COPIED_MARKS_MAX) },
     'newMungles/$key/broadcast/mungledBy/$uid': { validate: value(isCopiedMark) },
 
     // ---- newInvites: between the inviting and the invited user ----
@@ -287,6 +317,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
         lacksChildren(['ignored']),
       ),
       validate: hasChildren(INVITATION_FIELDS),
+      rate: RATES.invitations,
     },
     'newInvites/$key/cuisineGenre': { validate: label },
     'newInvites/$key/daysFree': { validate: value(oneOf(DAYS_FREE)) },
@@ -336,6 +367,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'messages/$chat/$key': {
       write: all(creates, participant, sentByCallerToPartner),
       validate: hasChildren(MESSAGE_FIELDS),
+      rate: RATES.messages,
     },
     'messages/$chat/$key/message': { validate: value(text(MESSAGE_MAX)) },
     'messages/$chat/$key/sentTo': { validate: uid },
@@ -346,6 +378,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'spendingLog/$key': {
       write: all(creates, newFieldIsCaller('user'), newFieldIsCaller('target')),
       validate: hasChildren(['action', 'spentOn', 'target', 'user']),
+      rate: RATES.spendings,
     },
     'spendingLog/$key/action': { validate: value(oneOf(SPENDING_ACTIONS)) },
     'spendingLog/$key/spentOn': { validate: time },
@@ -355,6 +388,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'reports/$key': {
       write: all(creates, newFieldIsCaller('createdBy')),
       validate: hasChildren(['createdBy', 'createdAt', 'report', 'otherUser']),
+      rate: RATES.reports,
     },
     'reports/$key/createdBy': { validate: uid },
     'reports/$key/createdAt': { validate: time },

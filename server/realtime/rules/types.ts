@@ -55,9 +55,25 @@ export interface WriteRequest {
   now: number;
 }
 
-export type Verdict = { allowed: true } | { allowed: false; path: string; reason: string };
+/** A record a write creates at a location whose rule limits how often a user may create one. */
+export interface RateCharge {
+  /** The rule's pattern, e.g. `reports/$key`: the creations it counts are those of one user. */
+  pattern: string;
+  /** The location created. */
+  path: string;
+  max: number;
+  perMs: number;
+}
+
+export type Verdict =
+  { allowed: true; charges?: RateCharge[] } | { allowed: false; path: string; reason: string };
 
 export interface AccessRules {
   canRead(req: ReadRequest): Verdict;
   canWrite(req: WriteRequest): Verdict;
+  /**
+   * Counts an allowed write's creations against the caller's rates; false (and
+   * nothing counted) when one is used up. Rules without rates need not have it.
+   */
+  spend?(uid: string, charges: readonly RateCharge[], now: number): boolean;
 }

@@ -75,10 +75,76 @@ export interface PendingWrite {
 
 /**
  * The tree as it will be after `writes` are applied in order to `base`, without
- * copying `base`: each location is worked out when a rule looks at it.
+ * copying `base`: each location is worked out when a rule looks at it, once.
+ * Locations are found through a trie of the written paths, so a look costs its
+ * depth (plus, above written paths, one merge of that node): an update of many
+ * paths costs time linear in its size.
  */
 export function overlayView(base: Json | undefined, writes: readonly PendingWrite[]): DataView {
-  const resolve: Resolver = (path) => {
+  const top = writeTrie(writes);
+  const resolve: Resolver = top
+    ? (path) => {
+        const node = resolveIn(base, top, path);
+        return node === null ? undefined : node;
+      }
+    : orderedResolver(base, writes);
+  return new ResolvedView(resolve, []);
+}
+
+/** A level of the written paths: the write at this location, or the written paths below it. */
+interface WriteNode {
+  write?: PendingWrite;
+  children?: Map<string, WriteNode>;
+  /** This location with the writes below it applied, once worked out. */
+  merged?: Json | null;
+}
+
+/** The trie of the written paths, or null when one contains another (then order matters). */
+function writeTrie(writes: readonly PendingWrite[]): WriteNode | null {
+  const top: WriteNode = {};
+  for (const w of writes) {
+    let n = top;
+    for (const seg of w.path) {
+      if (n.write) return null;
+      n.children ??= new Map();
+      let next = n.children.get(seg);
+      if (!next) n.children.set(seg, (next = {}));
+      n = next;
+    }
+    if (n.write || n.children) return null;
+    n.write = w;
+  }
+  return top;
+}
+
+function resolveIn(base: Json | undefined, top: WriteNode, path: readonly string[]): Json | null {
+  let n: WriteNode | undefined = top;
+  for (let i = 0; i < path.length; i++) {
+    if (n.write) return walk(n.write.value, path, i) ?? null;
+    n = n.children?.get(path[i]!);
+    if (!n) return walk(base, path) ?? null;
+  }
+  if (n.write) return n.write.value;
+  if (n.merged === undefined) n.merged = merged(walk(base, path), n);
+  return n.merged;
+}
+
+/** A node with the writes below it applied; the node itself is not changed. */
+function merged(node: Json | undefined, n: WriteNode): Json | null {
+  const copy = Object.create(null) as JsonObject;
+  if (Array.isArray(node)) node.forEach((v, idx) => v != null && (copy[String(idx)] = v));
+  else if (isObject(node)) Object.assign(copy, node);
+  for (const [key, child] of n.children ?? []) {
+    const next = child.write ? child.write.value : merged(copy[key], child);
+    if (next === null || (isObject(next) && Object.keys(next).length === 0)) delete copy[key];
+    else copy[key] = next;
+  }
+  return Object.keys(copy).length ? copy : null;
+}
+
+/** Writes that contain one another: applied one after the other, as given. */
+function orderedResolver(base: Json | undefined, writes: readonly PendingWrite[]): Resolver {
+  return (path) => {
     let node = walk(base, path);
     for (const w of writes) {
       if (isPrefix(w.path, path)) node = walk(w.value, path, w.path.length);
@@ -86,7 +152,6 @@ export function overlayView(base: Json | undefined, writes: readonly PendingWrit
     }
     return node === null ? undefined : node;
   };
-  return new ResolvedView(resolve, []);
 }
 
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {
@@ -143,7 +208,8 @@ export function applyWrites(base: Json | undefined, writes: readonly PendingWrit
 function setIn(node: Json, path: readonly string[], i: number, value: Json): Json {
   if (i === path.length) return value;
   const key = path[i]!;
-  const copy: JsonObject = {};
+  // No prototype: copying own keys with Object.assign must not reach a setter.
+  const copy = Object.create(null) as JsonObject;
   if (Array.isArray(node)) node.forEach((v, idx) => v != null && (copy[String(idx)] = v));
   else if (isObject(node)) Object.assign(copy, node);
   const next = setIn(copy[key] ?? null, path, i + 1, value);

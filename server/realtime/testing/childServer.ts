@@ -18,6 +18,7 @@ export interface ChildServer {
 export function spawnRealtimeMain(
   dataDir: string,
   env: Record<string, string | undefined> = {},
+  script = 'server/realtime/main.ts',
 ): Promise<ChildServer> {
   const childEnv: Record<string, string | undefined> = {
     ...process.env,
@@ -26,7 +27,7 @@ export function spawnRealtimeMain(
     MUNGLE_DATA: dataDir,
   };
   if (!('MUNGLE_SERVICE_CREDENTIAL' in env)) delete childEnv.MUNGLE_SERVICE_CREDENTIAL;
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/realtime/main.ts'], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
     env: childEnv as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

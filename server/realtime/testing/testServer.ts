@@ -18,8 +18,8 @@ export interface TestServer {
   /** A connected client; `as` signs it in as a user, or "service" with the credential. */
   client(as?: string): Promise<RawClient>;
   token(uid: string, ttlSeconds?: number): Promise<string>;
-  /** Stops the server and starts it again on the same data folder. */
-  restart(): Promise<void>;
+  /** Stops the server and starts it again on the same data folder; `meanwhile` runs in between. */
+  restart(meanwhile?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,8 +58,9 @@ export async function startTestServer(extra: Extra = {}): Promise<TestServer> {
       else if (as) await c.ok({ op: 'auth', token: await server.token(as) });
       return c;
     },
-    async restart() {
+    async restart(meanwhile) {
       await running.close();
+      await meanwhile?.();
       running = await start();
     },
     async close() {
