@@ -44,6 +44,7 @@ const DONE_KINDS: RecordKind[] = [
   'spending',
   'chats',
   'reports',
+  'grants',
 ];
 
 /**

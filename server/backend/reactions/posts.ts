@@ -62,8 +62,9 @@ export async function reactToBroadcast(ctx: ReactionContext, key: string, value:
 }
 
 /**
- * A new invitation is charged before the invited user is told; one that cannot be
- * paid is marked ignored, so the invited user never lists it, and nobody is told.
+ * A new invitation is charged before the invited user is told, and marked `paid` in
+ * the charge's write: the invited user lists and accepts only paid ones. One that
+ * cannot be paid is marked ignored and nobody is told.
  */
 export async function reactToInvite(ctx: ReactionContext, key: string, value: unknown) {
   const inv = asObject(value) as Partial<InvitationRecord> | null;
@@ -92,6 +93,7 @@ export async function reactToInvite(ctx: ReactionContext, key: string, value: un
   };
   if (paid(charge.outcome)) {
     const name = await readName(ctx.store, sender);
+    write[`newInvites/${key}/paid`] = true;
     Object.assign(
       write,
       noticeWrite(`invite-${key}`, invited, newInvitationNotice(key, name, inv.cuisineGenre)),

@@ -53,6 +53,7 @@ import {
   sentByCallerToPartner,
   takesFromQueue,
 } from './mungleConditions';
+import { keepsSlots, namesNewUnlock, nearNow, shownListChange } from './paidConditions';
 import type { AccessRules } from './types';
 
 /**
@@ -204,8 +205,12 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'users/$uid/unreadMsgs': { write: ownerSets(0) },
 
     'users/$uid/matchedUsers': { write: owner, validate: takesFromQueue },
-    'users/$uid/currentlyLoadedUsers': { write: owner, validate: value(listOf(1000, isKey)) },
-    'users/$uid/feedLoadedAt': { write: owner },
+    'users/$uid/currentlyLoadedUsers': {
+      write: owner,
+      validate: all(value(listOf(1000, isKey)), shownListChange),
+    },
+    'users/$uid/lastUnlock': { write: owner, validate: namesNewUnlock },
+    'users/$uid/feedLoadedAt': { write: all(owner, keepsSlots) },
     'users/$uid/feedLoadedAt/$slot': { validate: all(keyMatches('$slot', isMillisKey), trueOnly) },
 
     ...rulesFor('users/$uid', BACKEND_USER_FIELDS, backendOnly),
@@ -225,7 +230,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'newBroadcasts/$key/daysFree': { validate: value(oneOf(DAYS_FREE)) },
     'newBroadcasts/$key/timeFree': { validate: value(oneOf(TIMES_FREE)) },
     'newBroadcasts/$key/payment': { validate: value(oneOf(PAYMENTS)) },
-    'newBroadcasts/$key/createdAt': { validate: time },
+    'newBroadcasts/$key/createdAt': { validate: nearNow },
     'newBroadcasts/$key/createdBy': { validate: uid },
     'newBroadcasts/$key/expiringAt': { validate: lastsFor('createdAt', BROADCAST_LIFETIME_MS) },
     'newBroadcasts/$key/tags': backendOnly,
@@ -245,16 +250,17 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
       write: all(
         creates,
         newFieldIsCaller('createdBy'),
-        lacksChildren(['ignored']),
+        lacksChildren(['ignored', 'paid']),
         mungleOfMarkedBroadcast,
       ),
       validate: hasChildren(MUNGLE_FIELDS),
     },
     'newMungles/$key/createdBy': { validate: uid },
-    'newMungles/$key/createdAt': { validate: time },
+    'newMungles/$key/createdAt': { validate: nearNow },
     'newMungles/$key/broadcastRef': { validate: uid },
     'newMungles/$key/mungling': { validate: uid },
     'newMungles/$key/ignored': { write: addresseeSetsTrue('mungling') },
+    'newMungles/$key/paid': backendOnly,
     // The copy of the broadcast as the mungler's feed held it, key included.
     'newMungles/$key/broadcast': {
       validate: all(
@@ -284,14 +290,14 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
         newFieldIsCaller('createdBy'),
         (c) => c.newData.child('inviting').val() !== uidOf(c),
         (c) => c.newData.child('invitingAlerted').val() === false,
-        lacksChildren(['ignored']),
+        lacksChildren(['ignored', 'paid']),
       ),
       validate: hasChildren(INVITATION_FIELDS),
     },
     'newInvites/$key/cuisineGenre': { validate: label },
     'newInvites/$key/daysFree': { validate: value(oneOf(DAYS_FREE)) },
     'newInvites/$key/timeFree': { validate: value(oneOf(TIMES_FREE)) },
-    'newInvites/$key/createdAt': { validate: time },
+    'newInvites/$key/createdAt': { validate: nearNow },
     'newInvites/$key/createdBy': { validate: uid },
     'newInvites/$key/expiringAt': { validate: lastsFor('createdAt', INVITATION_LIFETIME_MS) },
     'newInvites/$key/inviting': { validate: uid },
@@ -301,6 +307,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
       validate: value(isBoolean),
     },
     'newInvites/$key/ignored': { write: addresseeSetsTrue('inviting') },
+    'newInvites/$key/paid': backendOnly,
 
     // ---- chats: opened by accepting an item; each participant keeps their own entries ----
     chats: { read: all(signedIn, (c) => isQuery(c, `participants/${uidOf(c)}`, true)) },
@@ -309,7 +316,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
       write: all(creates, lacksChildren(['lastMessage', 'lastSeen']), acceptsAddressedItem),
       validate: hasChildren(CHAT_FIELDS),
     },
-    'chats/$key/createdAt': { validate: time },
+    'chats/$key/createdAt': { validate: nearNow },
     'chats/$key/expiration': { validate: lastsFor('createdAt', CHAT_LIFETIME_MS) },
     'chats/$key/participants/$uid': { validate: trueOnly },
     'chats/$key/new': { validate: trueOnly },
