@@ -17,7 +17,8 @@ import { InboxPage } from './InboxPage';
 // The Inbox on the real store, against the real database and its access rules.
 let server: TestRealtime;
 let db: Database;
-const NOW = 1_760_000_000_000;
+// Record times are near the server's clock, as the rules require of an accepted chat.
+const NOW = Date.now();
 
 const broadcast = {
   cuisineGenre: 'Dim Sum',
@@ -34,6 +35,7 @@ const mungle = (createdBy: string, createdAt: number): MungleRecord => ({
   broadcastRef: 'b1',
   broadcast: { ...broadcast, key: 'b1' },
   mungling: 'me',
+  paid: true,
 });
 const invitation = (createdBy: string, createdAt: number, message = ''): InvitationRecord => ({
   cuisineGenre: 'Cafe',
@@ -45,6 +47,7 @@ const invitation = (createdBy: string, createdAt: number, message = ''): Invitat
   expiringAt: createdAt + 604800000,
   inviting: 'me',
   invitingAlerted: false,
+  paid: true,
 });
 
 // The real rules, counting the reads of each sender's details.
