@@ -53,7 +53,13 @@ import {
   sentByCallerToPartner,
   takesFromQueue,
 } from './mungleConditions';
-import { keepsSlots, namesNewUnlock, nearNow, shownListChange } from './paidConditions';
+import {
+  keepsSlots,
+  namesNewUnlock,
+  nearNow,
+  pushedWithItsUnlock,
+  shownListChange,
+} from './paidConditions';
 import type { AccessRules } from './types';
 
 /**
@@ -352,7 +358,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     // ---- spendingLog and reports: pushed by their author, read by nobody but the backend ----
     'spendingLog/$key': {
       write: all(creates, newFieldIsCaller('user'), newFieldIsCaller('target')),
-      validate: hasChildren(['action', 'spentOn', 'target', 'user']),
+      validate: all(hasChildren(['action', 'spentOn', 'target', 'user']), pushedWithItsUnlock),
     },
     'spendingLog/$key/action': { validate: value(oneOf(SPENDING_ACTIONS)) },
     'spendingLog/$key/spentOn': { validate: time },

@@ -40,8 +40,8 @@ function listsOf(c: RuleContext): Lists | null {
   const user = c.root.child(`users/${uid}`);
   const newUser = c.newRoot.child(`users/${uid}`);
   return {
-    shownBefore: uids(c.data.val()),
-    shownAfter: uids(c.newData.val()),
+    shownBefore: uids(user.child('currentlyLoadedUsers').val()),
+    shownAfter: uids(newUser.child('currentlyLoadedUsers').val()),
     queueBefore: uids(user.child('matchedUsers').val()),
     queueAfter: uids(newUser.child('matchedUsers').val()),
     user,
@@ -124,10 +124,24 @@ export const shownListChange: Predicate = (c) => {
   return fromBackup(l) || isRelease(c, l) || isUnlock(c, l);
 };
 
-/** `lastUnlock` names an unlock entry pushed in the same write. */
+/**
+ * `lastUnlock` names the unlock entry pushed in the same write, and the shown list
+ * gains what that unlock pays for: a second press made from the same lists is refused
+ * whole, entry included, so it is never charged.
+ */
 export const namesNewUnlock: Predicate = (c) => {
-  const key = c.newData.val();
-  return isKey(key) && spendingPushedNow(c, key as string);
+  const l = listsOf(c);
+  return l !== null && isUnlock(c, l);
+};
+
+/** An unlock entry is pushed only with the unlock it pays for. */
+export const pushedWithItsUnlock: Predicate = (c) => {
+  const me = uidOf(c);
+  return (
+    me !== null &&
+    c.newData.child('action').val() === 'unlock_users' &&
+    c.newRoot.child(`users/${me}/lastUnlock`).val() === c.vars.$key
+  );
 };
 
 /** Loaded slots are never forgotten, so a slot cannot be released twice. */

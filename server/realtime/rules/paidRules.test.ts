@@ -49,6 +49,10 @@ const mungleAt = (at: number): Operation => ({
   },
 });
 
+const unlockedTree = structuredClone(tree) as typeof tree;
+unlockedTree.users.alice.currentlyLoadedUsers = ['frank', 'bob', 'carol'];
+unlockedTree.users.alice.matchedUsers = ['dave', 'erin'];
+
 const unpaid = structuredClone(tree) as typeof tree;
 delete (unpaid.newMungles.m1 as { paid?: boolean }).paid;
 delete (unpaid.newInvites.i1 as { paid?: boolean }).paid;
@@ -89,6 +93,14 @@ describe('the rules refuse what a modified client writes', () => {
       }),
     ],
     ['an unlock of three', 'alice', unlock(['frank', 'bob', 'carol', 'dave'], ['erin'])],
+    // A second press made from the lists of the first: nothing more to show, so no charge.
+    [
+      'a second unlock entry with the lists left as they are',
+      'alice',
+      unlock(['frank', 'bob', 'carol'], ['dave', 'erin']),
+      unlockedTree,
+    ],
+    ['a spending entry alone', 'alice', { set: 'spendingLog/s2', value: spending }],
     [
       'an unlock that keeps the users in the queue',
       'alice',
