@@ -145,7 +145,7 @@ function startWorkerChild(dataDir: string, wsUrl: string): ChildProcess {
 }
 
 /** Lag from write to charge, with the database and the worker each in its own process. */
-async function chargeLag(perSecond: number, seconds: number) {
+export async function chargeLag(perSecond: number, seconds: number) {
   const dir = mkdtempSync(join(tmpdir(), 'mungle-worker-bench-'));
   let server: ChildServer | undefined;
   let worker: ChildProcess | undefined;
