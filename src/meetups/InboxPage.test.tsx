@@ -190,6 +190,16 @@ describe('InboxPage', () => {
     expect(await stored('chats')).toBeNull();
   });
 
+  it('lists an item only once the backend has marked it paid', async () => {
+    const unpaid = { ...invitation('mei', NOW + 1), key: 'i1', paid: undefined };
+    const store = await openInbox({ invites: [unpaid] });
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getByTestId('inbox-empty')).toBeTruthy();
+    expect(screen.queryByText("Let's chat!")).toBeNull();
+    await act(async () => void store.dispatch(newInviteReceived({ ...unpaid, paid: true })));
+    expect(await screen.findByText("Let's chat!", {}, LOOKUPS)).toBeTruthy();
+  });
+
   it('shows the empty view when every item is handled, while their senders are looked up', async () => {
     const store = await openInbox({
       mungles: [{ ...mungle('nobody', NOW), key: 'm9', ignored: true }],
