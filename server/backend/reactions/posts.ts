@@ -75,6 +75,10 @@ export async function reactToInvite(ctx: ReactionContext, key: string, value: un
     await ctx.store.update({ [`newInvites/${key}/ignored`]: true, [done]: 'invalid' });
     return;
   }
+  // The sender's name is read meanwhile: the paid mark waits on no further read.
+  const name = readName(ctx.store, sender);
+  // Awaited only when paid; a failed read on the other paths must not go unhandled.
+  name.catch(() => undefined);
   if (!(await ownerCanPost(ctx, sender))) {
     await ctx.store.update({ [`newInvites/${key}/ignored`]: true, [done]: 'owner-hidden' });
     return;
@@ -92,11 +96,10 @@ export async function reactToInvite(ctx: ReactionContext, key: string, value: un
     [done]: charge.outcome,
   };
   if (paid(charge.outcome)) {
-    const name = await readName(ctx.store, sender);
     write[`newInvites/${key}/paid`] = true;
     Object.assign(
       write,
-      noticeWrite(`invite-${key}`, invited, newInvitationNotice(key, name, inv.cuisineGenre)),
+      noticeWrite(`invite-${key}`, invited, newInvitationNotice(key, await name, inv.cuisineGenre)),
     );
   } else {
     write[`newInvites/${key}/ignored`] = true;
