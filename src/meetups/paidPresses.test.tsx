@@ -99,9 +99,12 @@ async function settled(kind: 'broadcasts' | 'invites' | 'mungles' | 'spending', 
   return h.done(kind, key);
 }
 
-/** A broadcast the worker has charged and tagged, by a woman for women (no other row's tag). */
-async function taggedBroadcast(owner: string): Promise<string> {
-  await h.addUser(owner, finishedUser('Female', 'Female', { coins: 500 }));
+/**
+ * A broadcast the worker has charged and tagged, by someone seeking their own gender: a
+ * tag no other test's broadcast carries, so the viewer's feed shows this one alone.
+ */
+async function taggedBroadcast(owner: string, gender: 'Male' | 'Female'): Promise<string> {
+  await h.addUser(owner, finishedUser(gender, gender, { coins: 500 }));
   const key = await h.push('newBroadcasts', {
     cuisineGenre: 'Sushi',
     daysFree: 'Weekend',
@@ -173,7 +176,7 @@ const rows: Row[] = [
   [
     'mungle a broadcast',
     async () => {
-      const b = await taggedBroadcast(`host${++n}`);
+      const b = await taggedBroadcast(`host${++n}`, 'Female');
       const uid = `fan${n}`;
       const viewer = await phone(uid, {
         ...finishedUser('Female', 'Female', { hearts: 5 }),
@@ -274,5 +277,47 @@ const rows: Row[] = [
 describe('a paid action pressed twice', () => {
   it.each(rows)('%s: one record, one charge', async (_name, run) => {
     await run();
+  });
+});
+
+describe('a mungle refused for want of a heart', () => {
+  it('shows the broadcast unmungled again and, made again after a refill, is charged once and listed', async () => {
+    const b = await taggedBroadcast(`host${++n}`, 'Male');
+    const uid = `hopeful${n}`;
+    const viewer = await phone(uid, {
+      ...finishedUser('Male', 'Male', { hearts: 0 }),
+      feedLoadedAt: { [slotKey(new Date())]: true },
+      tutorialCleared: true,
+    });
+    // The record's copy still shows a heart that the wallet no longer holds.
+    await h.stack.app.ref(`users/${uid}/hearts`).set(1);
+    await show(viewer, <ConnectedFeedPage db={viewer.db as never} navigator={navigator} />);
+    await fireEvent.press(screen.getByLabelText('Broadcasts'));
+    await fireEvent.press(await screen.findByLabelText('Mungle', {}, SLOW));
+    await fireEvent.press(screen.getByLabelText('Confirm'));
+    expect(await screen.findByText(feedTexts.mungleSent, {}, SLOW)).toBeTruthy();
+    const [refused] = Object.keys(await recordsOf('newMungles', 'createdBy', uid));
+    expect(await settled('mungles', refused!)).toBe('refused');
+    expect(await h.get(`users/${uid}/hearts`)).toBe(0);
+    // The worker took the mark away: the card offers the mungle again.
+    expect(await screen.findByLabelText('Mungle', {}, SLOW)).toBeTruthy();
+
+    const refill = await h.push('backendState/grants', { uid, hearts: 1 });
+    await h.done('grants', refill);
+    await act(() =>
+      waitFor(() => (viewer.store.getState().user.hearts === 1 ? true : undefined), 'the refill'),
+    );
+    await fireEvent.press(screen.getByLabelText('Mungle'));
+    await fireEvent.press(screen.getByLabelText('Confirm'));
+    expect(await screen.findByText('Mungled', {}, SLOW)).toBeTruthy();
+    const sent = await recordsOf('newMungles', 'createdBy', uid);
+    const retry = Object.keys(sent).find((k) => k !== refused)!;
+    expect(Object.keys(sent)).toHaveLength(2);
+    expect([await settled('mungles', retry), sent[retry]]).toEqual([
+      'heart',
+      expect.objectContaining({ paid: true, broadcastRef: b }),
+    ]);
+    expect(await h.get(`users/${uid}/hearts`)).toBe(0);
+    expect(await h.get(`backendState/mungled/${b}/${uid}`)).toBe(retry);
   });
 });

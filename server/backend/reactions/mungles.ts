@@ -58,6 +58,7 @@ export async function reactToMungle(ctx: ReactionContext, key: string, value: un
     case 'duplicate':
       return ignore('duplicate');
     default:
-      return ignore('refused', { [mark]: null });
+      // The shown balance is refreshed too: the app offered a heart it thought was there.
+      return ignore('refused', { [mark]: null, ...showWallet(sender, heart.wallet) });
   }
 }
