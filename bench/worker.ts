@@ -145,7 +145,7 @@ function startWorkerChild(dataDir: string, wsUrl: string): ChildProcess {
 }
 
 /** Lag from write to charge, with the database and the worker each in its own process. */
-async function chargeLag(perSecond: number, seconds: number) {
+export async function chargeLag(perSecond: number, seconds: number) {
   const dir = mkdtempSync(join(tmpdir(), 'mungle-worker-bench-'));
   let server: ChildServer | undefined;
   let worker: ChildProcess | undefined;
@@ -171,6 +171,9 @@ async function chargeLag(perSecond: number, seconds: number) {
 
     const written = new Map<string, number>();
     const lags: number[] = [];
+    // An invitation's "paid" mark is written with its "done" mark: its lag is the delay
+    // before the invited user can list it.
+    const paidLags: number[] = [];
     let allSeen: () => void = () => undefined;
     const seen = new Promise<void>((r) => (allSeen = r));
     const total = perSecond * seconds;
@@ -179,6 +182,7 @@ async function chargeLag(perSecond: number, seconds: number) {
         const t = written.get(s.key!);
         if (t === undefined) return;
         lags.push(performance.now() - t);
+        if (kind === 'invites') paidLags.push(performance.now() - t);
         written.delete(s.key!);
         if (lags.length === total) allSeen();
       });
@@ -214,8 +218,10 @@ async function chargeLag(perSecond: number, seconds: number) {
     const streamed = performance.now() - t0;
     await Promise.race([seen, new Promise((r) => setTimeout(r, 60_000))]);
     lags.sort((a, b) => a - b);
-    const pct = (p: number) =>
-      lags[Math.min(lags.length - 1, Math.floor((p / 100) * lags.length))] ?? NaN;
+    paidLags.sort((a, b) => a - b);
+    const pctOf = (list: number[], p: number) =>
+      list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
+    const pct = (p: number) => pctOf(lags, p);
     return {
       rate: Math.round((total * 1000) / streamed),
       handled: lags.length,
@@ -224,6 +230,8 @@ async function chargeLag(perSecond: number, seconds: number) {
       p95: pct(95),
       p99: pct(99),
       max: lags[lags.length - 1] ?? NaN,
+      paidP50: pctOf(paidLags, 50),
+      paidP99: pctOf(paidLags, 99),
     };
   } finally {
     db.close();
@@ -255,6 +263,10 @@ export async function runWorkerBench(): Promise<void> {
   console.log(
     `  write-to-charge lag at ${fmt(lag.rate)} records/s (unlocks and invitations, ${fmt(lag.handled)}/${fmt(lag.total)} charged): ` +
       `p50 ${lag.p50.toFixed(1)} ms, p95 ${lag.p95.toFixed(1)} ms, p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(0)} ms`,
+  );
+  console.log(
+    `  paid-mark delay (an invitation listed for its addressee): p50 ${lag.paidP50.toFixed(1)} ms, ` +
+      `p99 ${lag.paidP99.toFixed(1)} ms; goal p99 under 100 ms: ${lag.paidP99 < 100 ? 'met' : 'NOT met'}`,
   );
 }
 

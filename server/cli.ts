@@ -3,6 +3,8 @@ import { runDbCommand, stackIsRunning, CommandError, type Confirm } from './dbCo
 import { runUsersCommand } from './auth/usersCommands';
 import { runPersonalDataCommand } from './personalDataCommands';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
+import { grant } from './backend/grantCommand';
+import { storeOver } from './backend/store';
 import { connect } from './realtime/client/node';
 import { existingSecretSetting, readSettings } from './settings';
 
@@ -68,6 +70,7 @@ async function main(argv: string[]): Promise<void> {
       const code = await runUsersCommand(args, {
         dataDir: settings.dataDir,
         directory: db ? databaseUserDirectory(db) : undefined,
+        grant: db ? (uid, amounts) => grant(storeOver(db), uid, amounts) : undefined,
       });
       if (code !== 0) process.exitCode = code;
     } finally {

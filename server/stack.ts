@@ -140,6 +140,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       drivers: selectPushDrivers(readPushDriverSettings(env)),
       sqliteSynchronous: settings.sqliteSynchronous,
     });
+    // One reading of the worker's settings: the app hears the pioneer offer's end from it.
+    const workerSettings = readWorkerSettings(env);
     const appConfig: AppConfig = {
       apiKey: 'mungle-web',
       authDomain: new URL(publicUrl).host,
@@ -154,6 +156,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         graphURL: authSettings.facebookGraphUrl ?? standIn?.graphUrl ?? '',
       },
       imageHost: { uploadURL: imageUploadUrl(publicUrl), uploadPreset: imageSettings.uploadPreset },
+      pioneerOfferEnd: workerSettings.pioneer.offerEndsAt,
     };
     services.push(auth, images, push);
     if (standIn) services.push(standIn);
@@ -168,7 +171,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         databaseUrl: appConfig.databaseURL,
         serviceCredential: credential,
         pushUrl: appConfig.pushURL,
-        settings: readWorkerSettings(env),
+        settings: workerSettings,
         providerOf: async (uid) => auth.accounts.get(uid)?.provider ?? null,
         erasure: httpErasureServices(publicUrl, credential),
       });

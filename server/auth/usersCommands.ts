@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseGrantFlags, type Balance, type GrantAmounts } from '../backend/grantCommand';
 import type { Account } from './accounts';
 import { Accounts } from './accounts';
 import { ACCOUNTS_FILE, openAuthDatabase } from './authDatabase';
@@ -14,6 +15,8 @@ export interface UsersCommandContext {
   /** Where the provider of a new account is recorded; without it, it is recorded at its first sign-in. */
   directory?: UserDirectory;
   scryptLogN?: number;
+  /** Applies a grant through the running stack's worker; absent when no stack runs. */
+  grant?: (uid: string, amounts: GrantAmounts) => Promise<Balance>;
   out?: (line: string) => void;
   err?: (line: string) => void;
 }
@@ -26,6 +29,8 @@ export const USERS_USAGE = [
   'npm run users -- enable <uid>                lets it sign in again',
   "npm run users -- export <uid|email>          writes the person's own data and photos to ./mungle-export-<uid>/",
   'npm run users -- erase <uid|email>           erases the person at once, as the grace-period sweep does',
+  'npm run users -- grant <email|uid> [--coins N] [--hearts N] [--free-broadcasts N] [--free-invites N]',
+  '                                             adds to the balances (negative takes away), prints them',
 ].join('\n');
 
 /** What an operator may see of an account: never its password hash. */
@@ -50,9 +55,13 @@ export async function runUsersCommand(args: string[], ctx: UsersCommandContext):
     return 2;
   };
   const expected: Record<string, number> = { create: 2, list: 0, show: 1, disable: 1, enable: 1 };
-  if (command === undefined || !(command in expected))
+  if (command === 'grant') {
+    const amounts = parseGrantFlags(rest.slice(1));
+    if (rest.length === 0) return usage('"grant" takes an e-mail address or uid.');
+    if (typeof amounts === 'string') return usage(amounts);
+  } else if (command === undefined || !(command in expected))
     return usage(`Unknown command "${command ?? ''}".`);
-  if (rest.length !== expected[command])
+  else if (rest.length !== expected[command])
     return usage(`"${command}" takes ${expected[command]} argument(s).`);
   if (command !== 'create' && !existsSync(join(ctx.dataDir, ACCOUNTS_FILE))) {
     err(`No accounts in ${ctx.dataDir}: is MUNGLE_DATA the stack's data folder?`);
@@ -79,6 +88,21 @@ export async function runUsersCommand(args: string[], ctx: UsersCommandContext):
       case 'list':
         out(JSON.stringify(accounts.list().map(shown), null, 2));
         return 0;
+      case 'grant': {
+        const key = rest[0] as string;
+        const uid = key.includes('@') ? accounts.findByEmail(key)?.uid : key;
+        if (uid === undefined) {
+          err(`No account "${key}".`);
+          return 1;
+        }
+        if (!ctx.grant) {
+          err('Balances are kept by the running stack: start it with npm start first.');
+          return 1;
+        }
+        const balance = await ctx.grant(uid, parseGrantFlags(rest.slice(1)) as GrantAmounts);
+        out(JSON.stringify({ uid, ...balance }));
+        return 0;
+      }
       case 'show': {
         const account = find(rest[0] as string);
         if (!account) {

@@ -37,7 +37,7 @@ const random = (n: number) => Math.floor(Math.random() * n);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('exactly once', () => {
-  it('charges every record once while two worker processes are killed and restarted at random', async () => {
+  it('charges every record once and lists every paid item while two worker processes are killed and restarted at random', async () => {
     const uids = Array.from({ length: USERS }, (_, i) => `u${i}`);
     for (const [i, uid] of uids.entries()) {
       await stack.app.ref(`users/${uid}`).set({
@@ -160,6 +160,35 @@ describe('exactly once', () => {
         };
         expect([uid, got]).toEqual([uid, want]);
       }
+      // Every charged item is marked paid (so its addressee lists it), and only those;
+      // one mungle per sender and broadcast was charged.
+      const done = (await stack.store.get('backendState/done')) as Record<
+        string,
+        Record<string, string>
+      >;
+      const mungles = ((await stack.store.get('newMungles')) ?? {}) as Record<
+        string,
+        { createdBy: string; broadcastRef: string; paid?: boolean }
+      >;
+      const invites = ((await stack.store.get('newInvites')) ?? {}) as Record<
+        string,
+        { paid?: boolean }
+      >;
+      const charged = new Set(['heart', 'allowance', 'coins']);
+      for (const [key, m] of Object.entries(mungles)) {
+        expect([key, m.paid === true]).toEqual([key, charged.has(done.mungles![key]!)]);
+      }
+      for (const [key, inv] of Object.entries(invites)) {
+        expect([key, inv.paid === true]).toEqual([key, charged.has(done.invites![key]!)]);
+      }
+      const paidPairs = Object.values(mungles)
+        .filter((m) => m.paid === true)
+        .map((m) => `${m.createdBy}/${m.broadcastRef}`);
+      expect(new Set(paidPairs).size).toBe(paidPairs.length);
+      const expectedPairs = [...expected].flatMap(([u, e]) =>
+        [...e.mungled].map((b) => `${u}/${b}`),
+      );
+      expect(paidPairs.sort()).toEqual(expectedPairs.sort());
     } finally {
       for (const c of children) c.kill('SIGKILL');
     }

@@ -53,6 +53,7 @@ const DONE_KINDS: RecordKind[] = [
   'spending',
   'chats',
   'reports',
+  'grants',
 ];
 
 /**

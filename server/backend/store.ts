@@ -18,6 +18,8 @@ export interface Store {
   ): Promise<Record<string, Stored>>;
   /** One atomic multi-path write at the root; null removes. */
   update(values: Record<string, Stored>): Promise<void>;
+  /** Stores `value` under a new key of `path`; resolves with the key. */
+  push(path: string, value: Stored): Promise<string>;
   /**
    * Compare-and-set at one path, retried on conflict; `fn` returns the new value or
    * undefined to leave it. Resolves with whether a write happened and the value after.
@@ -56,6 +58,11 @@ export function storeOver(db: Database): Store {
     },
     async update(values) {
       await db.ref().update(values);
+    },
+    async push(path, value) {
+      const ref = db.ref(path).push();
+      await ref.set(value);
+      return ref.key as string;
     },
     async transaction(path, fn) {
       const r = await db.ref(path).transaction((current) => fn(current));

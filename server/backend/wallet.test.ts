@@ -1,5 +1,12 @@
 import { DEFAULT_WORKER_SETTINGS as S } from './settings';
-import { applyWalletOp, openingWallet, parseWallet, shownBalances, type Wallet } from './wallet';
+import {
+  applyWalletOp,
+  MAX_MARKS,
+  openingWallet,
+  parseWallet,
+  shownBalances,
+  type Wallet,
+} from './wallet';
 
 const wallet = (over: Partial<Wallet> = {}): Wallet => ({
   coins: 0,
@@ -71,6 +78,31 @@ describe('charging', () => {
     w = applyWalletOp(w, 'u:1', { type: 'unlock' }, 0, S).wallet;
     w = applyWalletOp(w, 'u:2', { type: 'unlock' }, 2 * 86_400_000, S).wallet;
     expect(Object.keys(w.applied ?? {}).sort()).toEqual(['pioneer', 'u:2']);
+  });
+
+  it('leaves no mark for a refused charge, so the same action is charged after a refill', () => {
+    const refused = applyWalletOp(wallet({ hearts: 0 }), 'm:b', { type: 'heart', ref: 'k1' }, 1, S);
+    expect([refused.outcome, refused.wallet.applied?.['m:b']]).toEqual(['refused', undefined]);
+    const refilled = { ...refused.wallet, hearts: 1 };
+    const again = applyWalletOp(refilled, 'm:b', { type: 'heart', ref: 'k2' }, 2, S);
+    expect([again.outcome, again.wallet.hearts]).toEqual(['heart', 0]);
+    const unlock = applyWalletOp(wallet({ coins: 10 }), 'u:1', { type: 'unlock' }, 1, S);
+    expect([unlock.outcome, unlock.changed]).toEqual(['refused', false]);
+  });
+
+  it('keeps a bounded number of marks however busy the wallet is, the newest ones', () => {
+    let w = applyWalletOp(wallet({ coins: 1e9 }), 'pioneer', { type: 'pioneer' }, 0, S).wallet;
+    for (let i = 1; i <= 3 * MAX_MARKS; i++) {
+      w = applyWalletOp(w, `u:${i}`, { type: 'unlock' }, i, S).wallet;
+    }
+    const ids = Object.keys(w.applied ?? {});
+    expect(ids).toHaveLength(MAX_MARKS + 1);
+    expect(ids).toEqual(expect.arrayContaining(['pioneer', `u:${3 * MAX_MARKS}`]));
+    expect(ids).not.toContain(`u:${2 * MAX_MARKS}`);
+    expect(JSON.stringify(w).length).toBeLessThan(10_000);
+    // The newest marks still turn a repeat away.
+    const again = applyWalletOp(w, `u:${3 * MAX_MARKS - 5}`, { type: 'unlock' }, 1e4, S);
+    expect(again.changed).toBe(false);
   });
 
   it('opens with what the user record shows, else the start balances', () => {

@@ -34,14 +34,17 @@ export interface AppliedOp {
   at: number;
   /** The record an operation was for, where one operation id covers several records. */
   ref?: string;
-  /** Kept for good (a once-only credit); other marks are dropped after a day. */
+  /** Kept for good (a once-only credit); other marks are dropped after a day or when too many. */
   keep?: boolean;
 }
 
 export type WalletOp =
   | { type: 'post'; kind: PostKind }
   | { type: 'unlock' }
-  /** `ref`: the mungle record; the operation id is per broadcast, so a second mungle is a duplicate. */
+  /**
+   * `ref`: the mungle record; the operation id is per broadcast, so a second mungle is a
+   * duplicate once one was paid (a refused one leaves no mark and may be tried again).
+   */
   | { type: 'heart'; ref: string }
   | { type: 'pioneer' }
   /** An operator's correction: amounts added (or, when negative, taken, never below zero). */
@@ -56,6 +59,12 @@ export interface WalletResult {
 }
 
 const MARK_LIFETIME_MS = 24 * 3_600_000;
+/**
+ * A mark only has to outlive the moment between a charge and its reaction's "done"
+ * mark; reactions for one user run one at a time, so the newest marks are enough and a
+ * busy wallet stays small.
+ */
+export const MAX_MARKS = 100;
 
 /** The first wallet of a user: what the user record already shows, else the start balances. */
 export function openingWallet(
@@ -73,11 +82,16 @@ export function openingWallet(
   };
 }
 
+/** The marks to keep, with room for one more: the kept ones and the newest of the day. */
 function pruned(applied: Record<string, AppliedOp> | undefined, now: number) {
   const out: Record<string, AppliedOp> = {};
+  const recent: Array<[string, AppliedOp]> = [];
   for (const [id, mark] of Object.entries(applied ?? {})) {
-    if (mark.keep || mark.at > now - MARK_LIFETIME_MS) out[id] = mark;
+    if (mark.keep) out[id] = mark;
+    else if (mark.at > now - MARK_LIFETIME_MS) recent.push([id, mark]);
   }
+  recent.sort((a, b) => b[1].at - a[1].at);
+  for (const [id, mark] of recent.slice(0, MAX_MARKS - 1)) out[id] = mark;
   return out;
 }
 
@@ -147,19 +161,19 @@ export function applyWalletOp(
   const sameRefills =
     (current.refills ?? []).length === (next.refills ?? []).length &&
     (current.refills ?? []).every((t, i) => t === next.refills?.[i]);
-  if (
-    opId === null &&
-    sameRefills &&
-    next.hearts === current.hearts &&
-    next.coins === current.coins
-  ) {
+  // A refused charge is not an applied operation: it leaves no mark, so the same
+  // action made again later (after a refill) is charged like a first one.
+  const marks = opId !== null && outcome !== 'refused';
+  if (!marks && sameRefills && next.hearts === current.hearts && next.coins === current.coins) {
     return { wallet: current, outcome, changed: false };
   }
   const applied = pruned(current.applied, now);
-  if (opId !== null) {
+  if (marks) {
     const mark: AppliedOp = { outcome, at: now };
     if (op.type === 'heart') mark.ref = op.ref;
-    if (op.type === 'pioneer' || op.type === 'grant') mark.keep = true;
+    // Grants have reloaded "done" marks like every other record; only the once-only
+    // pioneer credit is remembered here for good.
+    if (op.type === 'pioneer') mark.keep = true;
     applied[opId] = mark;
   }
   next.applied = applied;

@@ -49,21 +49,28 @@ export async function changeWallet(
   settings: WorkerSettings,
 ): Promise<WalletChange> {
   let opening: Wallet | null = null;
-  if ((await store.get(walletPath(uid))) === null) {
+  let result: WalletChange | null = null;
+  let missing = false;
+  const attempt = () =>
+    store.transaction(walletPath(uid), (current) => {
+      const base = parseWallet(current) ?? opening;
+      // No wallet yet: stop, read what the user record shows, and start again.
+      missing = base === null;
+      if (base === null) return undefined;
+      const r = applyWalletOp(base, opId, op, now, settings);
+      result = { ...r, changed: r.changed || current === null };
+      return result.changed ? stored(r.wallet) : undefined;
+    });
+  let tx = await attempt();
+  if (missing) {
     const [coins, hearts, tokens] = await Promise.all([
       store.get(`users/${uid}/coins`),
       store.get(`users/${uid}/hearts`),
       store.get(`users/${uid}/tokens`),
     ]);
     opening = openingWallet({ coins, hearts, tokens }, settings.startBalances);
+    tx = await attempt();
   }
-  let result: WalletChange | null = null;
-  const tx = await store.transaction(walletPath(uid), (current) => {
-    const base = parseWallet(current) ?? opening ?? openingWallet(null, settings.startBalances);
-    const r = applyWalletOp(base, opId, op, now, settings);
-    result = { ...r, changed: r.changed || current === null };
-    return result.changed ? stored(r.wallet) : undefined;
-  });
   const settled = result as WalletChange | null;
   if (!settled) throw new Error(`wallet of ${uid} could not be read`);
   if (!tx.committed && settled.changed) throw new Error(`wallet of ${uid} is too busy`);

@@ -180,13 +180,33 @@ describe('mungles and hearts', () => {
       await get(`newMungles/${again}/ignored`),
       await get(`newMungles/${refused}/ignored`),
     ]).toEqual([null, true, true]);
+    expect([
+      await get(`newMungles/${first}/paid`),
+      await get(`newMungles/${again}/paid`),
+      await get(`newMungles/${refused}/paid`),
+    ]).toEqual([true, null, null]);
     expect(await get(`newBroadcasts/${b}/mungledBy/broke`)).toBeNull();
+
+    // After a refill the refused sender mungles the same broadcast again: charged once, listed.
+    const grant = await push('backendState/grants', { uid: 'broke', hearts: 1 });
+    await doneOf('grants', grant);
+    const retry = await mungle('broke');
+    expect(await doneOf('mungles', retry)).toBe('heart');
+    expect([
+      await get(`newMungles/${retry}/paid`),
+      await get(`newMungles/${retry}/ignored`),
+      await balances('broke'),
+    ]).toEqual([true, null, expect.objectContaining({ hearts: 0 })]);
+    expect(await get(`newBroadcasts/${b}/mungledBy/broke/mungledOn`)).toBe(h.now);
     await waitFor(
       async () =>
         (await get(`newBroadcasts/${b}/mungledBy/fan/mungleAlerted`)) === true ? true : undefined,
       'alerted',
     );
+    // The owner hears of the first mungle and of the retried one.
+    await waitFor(() => (device.received.length >= 2 ? true : undefined), 'two notices');
     expect(device.received.map((n) => [n.body, n.data])).toEqual([
+      ['Someone wants to join your ramen plan!', { broadcastMungled: b }],
       ['Someone wants to join your ramen plan!', { broadcastMungled: b }],
     ]);
   });
@@ -259,8 +279,40 @@ describe('operator grants', () => {
     const key = await push('backendState/grants', { uid: 'refunded', coins: 500, hearts: -9 });
     expect(await doneOf('grants', key)).toBe('granted');
     expect(await balances('refunded')).toMatchObject({ coins: 510, hearts: 0 });
-    await h.stack.app.ref(`backendState/grants/${key}/note`).set('seen twice');
-    await h.worker.idle();
-    expect(await get('users/refunded/coins')).toBe(510);
+    const second = await push('backendState/grants', { uid: 'refunded', coins: -600 });
+    expect(await doneOf('grants', second)).toBe('granted');
+    expect(await balances('refunded')).toMatchObject({ coins: 0, hearts: 0 });
+  });
+
+  it('applies no grant twice across restarts, also once its wallet mark is gone', async () => {
+    await addUser('granted', { ...finishedUser('Female', 'Male'), coins: 0 });
+    const keys = [
+      await push('backendState/grants', { uid: 'granted', coins: 100 }),
+      await push('backendState/grants', { uid: 'granted', hearts: 2, freeInvites: 1 }),
+    ];
+    for (const k of keys) await doneOf('grants', k);
+    // Two days on, another charge drops the grants' marks from the wallet: only their
+    // "done" marks, reloaded on start, keep them from being applied again.
+    const t0 = h.now;
+    h.now = t0 + 2 * 86_400_000;
+    try {
+      const b = await push('newBroadcasts', broadcastBy('granted', h.now));
+      await doneOf('broadcasts', b);
+      const applied = (await get('backendState/wallets/granted/applied')) as object;
+      expect(Object.keys(applied)).toEqual([`b:${b}`]);
+      await h.restart();
+      await h.restart();
+      const third = await push('backendState/grants', { uid: 'granted', coins: 1 });
+      await doneOf('grants', third);
+      await h.worker.idle();
+      expect(await balances('granted')).toEqual({
+        coins: 101,
+        hearts: 7,
+        freeBroadcasts: 0,
+        freeInvites: 4,
+      });
+    } finally {
+      h.now = t0;
+    }
   });
 });

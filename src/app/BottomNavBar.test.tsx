@@ -24,6 +24,7 @@ const invitation = (createdAt: number): Keyed<InvitationRecord> => ({
   inviting: 'me',
   message: '',
   invitingAlerted: false,
+  paid: true,
 });
 
 async function renderBar(record: UserRecord, photos: { ref: string; uri: string }[] | null = null) {

@@ -3,6 +3,7 @@ import type { Time } from '../data/records';
 interface InboxItem {
   createdAt?: Time;
   ignored?: boolean;
+  paid?: boolean;
 }
 
 interface InboxSource {
@@ -12,9 +13,12 @@ interface InboxSource {
 }
 
 const isNews = (item: InboxItem, lastVisit: Time) =>
-  !item.ignored && typeof item.createdAt === 'number' && item.createdAt > lastVisit;
+  !item.ignored &&
+  item.paid === true &&
+  typeof item.createdAt === 'number' &&
+  item.createdAt > lastVisit;
 
-/** The Inbox dot: a mungle or invitation not yet handled and newer than the last Inbox visit. */
+/** The Inbox dot: a paid mungle or invitation not yet handled and newer than the last Inbox visit. */
 export function inboxHasNews(user: InboxSource): boolean {
   const lastVisit = user.lastVisitedActivity;
   return (

@@ -55,17 +55,29 @@ describe('the Inbox rule', () => {
   const lastVisitedActivity = 500;
   it.each([
     ['nothing received', {}, {}, false],
-    ['a new mungle', { m: { createdAt: 501 } }, {}, true],
-    ['a new mungle marked ignored false', { m: { createdAt: 501, ignored: false } }, {}, true],
-    ['an ignored mungle, however new', { m: { createdAt: 9e12, ignored: true } }, {}, false],
-    ['a mungle as old as the last visit', { m: { createdAt: 500 } }, {}, false],
+    ['a new mungle', { m: { createdAt: 501, paid: true } }, {}, true],
     [
-      'only old mungles but a new invitation',
-      { m: { createdAt: 10 } },
-      { i: { createdAt: 600 } },
+      'a new mungle marked ignored false',
+      { m: { createdAt: 501, ignored: false, paid: true } },
+      {},
       true,
     ],
-    ['an ignored new invitation', {}, { i: { createdAt: 600, ignored: true } }, false],
+    [
+      'an ignored mungle, however new',
+      { m: { createdAt: 9e12, ignored: true, paid: true } },
+      {},
+      false,
+    ],
+    ['a mungle as old as the last visit', { m: { createdAt: 500, paid: true } }, {}, false],
+    [
+      'only old mungles but a new invitation',
+      { m: { createdAt: 10, paid: true } },
+      { i: { createdAt: 600, paid: true } },
+      true,
+    ],
+    ['an ignored new invitation', {}, { i: { createdAt: 600, ignored: true, paid: true } }, false],
+    ['a new mungle not charged yet', { m: { createdAt: 501 } }, {}, false],
+    ['a new invitation not charged yet', {}, { i: { createdAt: 600, paid: false } }, false],
   ])('%s → %s', (_name, mungles, invitationsReceived, dot) => {
     expect(inboxHasNews({ mungles, invitationsReceived, lastVisitedActivity })).toBe(dot);
   });

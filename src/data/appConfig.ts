@@ -27,6 +27,11 @@ export interface AppConfig {
     uploadURL: string;
     uploadPreset: string;
   };
+  /**
+   * When the pioneer offer ends (ms since the epoch): the same setting the backend
+   * credits by, so the app's thank-you and the credit agree. Absent in older builds.
+   */
+  pioneerOfferEnd?: number;
 }
 
 export const APP_CONFIG_PATH = '/config.json';

@@ -29,6 +29,11 @@ export type NodeName = (typeof NODES)[keyof typeof NODES];
 export const BROADCAST_LIFETIME_MS = 1209600000;
 export const INVITATION_LIFETIME_MS = 604800000;
 export const CHAT_LIFETIME_MS = 1209600000;
+/** How many users a feed slot releases at most, and how many an unlock adds. */
+export const RELEASE_SIZE = 5;
+export const UNLOCK_SIZE = 2;
+/** A feed slot lasts four hours of local time. */
+export const SLOT_MS = 4 * 3_600_000;
 
 /** Any value the tree can hold; for the fields whose shape only the backend knows. */
 export type StoredValue =
@@ -148,6 +153,8 @@ export type UserRecord = ProfileRecord & {
   /** Filled by the backend; the owner writes back what is left after a release. */
   matchedUsers?: Uid[];
   currentlyLoadedUsers?: Uid[];
+  /** The `spendingLog` key of the last unlock, written with the unlock's lists. */
+  lastUnlock?: string;
   feedLoadedAt?: Record<SlotKey, boolean>;
   femaleMatchedUsers?: Record<Uid, ProfileRecord>;
   maleMatchedUsers?: Record<Uid, ProfileRecord>;
@@ -220,6 +227,8 @@ export type MungleRecord = {
   /** The broadcast's owner. */
   mungling: Uid;
   ignored?: boolean;
+  /** Set by the backend with the heart's charge; only a paid mungle is listed and accepted. */
+  paid?: boolean;
 };
 
 /** `newInvites/<key>`: a meal invitation to one chosen user. Carries no payment. */
@@ -237,6 +246,8 @@ export type InvitationRecord = {
   message: string;
   invitingAlerted: boolean;
   ignored?: boolean;
+  /** Set by the backend with the charge; only a paid invitation is listed and accepted. */
+  paid?: boolean;
 };
 
 /** `messages/<chat key>/<key>`; also the entries of a chat's `lastMessage`. */

@@ -31,6 +31,8 @@ export class BroadcastFeed {
     const query = this.deps.db.ref(NODES.newBroadcasts).orderByChild(`tags/${tag}`).equalTo(true);
     this.queries.push(query);
     query.on('child_added', (snapshot) => this.arrived(snapshot));
+    // A shown broadcast follows its marks: a mungle the backend refused leaves it again.
+    query.on('child_changed', (snapshot) => this.changed(snapshot));
     query.on('child_removed', (snapshot) => {
       if (snapshot.key) this.deps.store.dispatch(removeMatchedBroadcast(snapshot.key));
     });
@@ -44,6 +46,7 @@ export class BroadcastFeed {
   unMountListeners(): void {
     for (const query of this.queries) {
       query.off('child_added');
+      query.off('child_changed');
       query.off('child_removed');
     }
     this.queries = [];
@@ -54,6 +57,14 @@ export class BroadcastFeed {
     this.unMountListeners();
     this.deps.store.dispatch(resetMatchedBroadcasts());
     this.start();
+  }
+
+  private changed(snapshot: DataSnapshot): void {
+    const value = snapshot.val();
+    const key = snapshot.key;
+    if (!key || value === null || typeof value !== 'object' || Array.isArray(value)) return;
+    if (!this.deps.store.getState().broadcast.matchedBroadcasts[key]) return;
+    this.deps.store.dispatch(addMatchedBroadcast({ ...(value as BroadcastRecord), key }));
   }
 
   private arrived(snapshot: DataSnapshot): void {

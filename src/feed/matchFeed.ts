@@ -42,6 +42,7 @@ export class MatchFeed {
   mounted = false;
   private slotChecked = false;
   private backupLoaded = false;
+  private unlocking = false;
   private listeners = new Set<() => void>();
   private lookups = new Set<Promise<void>>();
 
@@ -144,32 +145,36 @@ export class MatchFeed {
       .catch(logFailure('Setting the backup users'));
   }
 
-  /** Asks the backend to charge the unlock, then takes two more from the queue. */
+  /**
+   * Takes two more from the queue and asks the backend to charge them, in one update:
+   * the rules show the users only with their spending entry. A press while the first
+   * is under way does nothing, so a double tap is one unlock and one charge.
+   */
   async onUnlock(): Promise<void> {
-    const before = this.user;
-    if (!isRecordLoaded(before)) return;
-    const entry: SpendingRecord = {
-      action: 'unlock_users',
-      spentOn: this.deps.now().getTime(),
-      target: before.uid,
-      user: before.uid,
-    };
-    try {
-      await this.deps.db.ref(NODES.spendingLog).push(entry);
-    } catch (error) {
-      logFailure('Logging the unlock')(error);
-      return;
-    }
     const user = this.user;
-    const unlock = unlockFromQueue(user.currentlyLoadedUsers, user.matchedUsers);
-    for (const uid of unlock.unlocked) this.loadUser(uid, 'front');
-    this.deps.db
-      .ref(`${NODES.users}/${user.uid}`)
-      .update({
-        currentlyLoadedUsers: unlock.currentlyLoadedUsers,
-        matchedUsers: unlock.matchedUsers,
-      })
-      .catch(logFailure('Unlocking users'));
+    if (this.unlocking || !isRecordLoaded(user)) return;
+    this.unlocking = true;
+    try {
+      const entry: SpendingRecord = {
+        action: 'unlock_users',
+        spentOn: this.deps.now().getTime(),
+        target: user.uid,
+        user: user.uid,
+      };
+      const key = this.deps.db.ref(NODES.spendingLog).push().key as string;
+      const unlock = unlockFromQueue(user.currentlyLoadedUsers, user.matchedUsers);
+      await this.deps.db.ref().update({
+        [`${NODES.spendingLog}/${key}`]: entry,
+        [`${NODES.users}/${user.uid}/currentlyLoadedUsers`]: unlock.currentlyLoadedUsers,
+        [`${NODES.users}/${user.uid}/matchedUsers`]: unlock.matchedUsers,
+        [`${NODES.users}/${user.uid}/lastUnlock`]: key,
+      });
+      for (const uid of unlock.unlocked) this.loadUser(uid, 'front');
+    } catch (error) {
+      logFailure('Unlocking users')(error);
+    } finally {
+      this.unlocking = false;
+    }
   }
 
   /** Shows a cached user at once, else looks the user up once per mount. */

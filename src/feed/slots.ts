@@ -1,8 +1,13 @@
-import type { ProfileRecord, SlotKey, Uid } from '../data/records';
+import {
+  RELEASE_SIZE,
+  UNLOCK_SIZE,
+  type ProfileRecord,
+  type SlotKey,
+  type Uid,
+} from '../data/records';
 import type { BackupMatches, UserState } from '../store/state';
 
-export const RELEASE_SIZE = 5;
-export const UNLOCK_SIZE = 2;
+export { RELEASE_SIZE, UNLOCK_SIZE };
 export const UNLOCK_PRICE = 180;
 
 /** The local start of the four-hour feed slot that holds `now`, as decimal text. */

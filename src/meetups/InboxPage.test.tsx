@@ -17,7 +17,8 @@ import { InboxPage } from './InboxPage';
 // The Inbox on the real store, against the real database and its access rules.
 let server: TestRealtime;
 let db: Database;
-const NOW = 1_760_000_000_000;
+// Record times are near the server's clock, as the rules require of an accepted chat.
+const NOW = Date.now();
 
 const broadcast = {
   cuisineGenre: 'Dim Sum',
@@ -34,6 +35,7 @@ const mungle = (createdBy: string, createdAt: number): MungleRecord => ({
   broadcastRef: 'b1',
   broadcast: { ...broadcast, key: 'b1' },
   mungling: 'me',
+  paid: true,
 });
 const invitation = (createdBy: string, createdAt: number, message = ''): InvitationRecord => ({
   cuisineGenre: 'Cafe',
@@ -45,6 +47,7 @@ const invitation = (createdBy: string, createdAt: number, message = ''): Invitat
   expiringAt: createdAt + 604800000,
   inviting: 'me',
   invitingAlerted: false,
+  paid: true,
 });
 
 // The real rules, counting the reads of each sender's details.
@@ -185,6 +188,16 @@ describe('InboxPage', () => {
         await new Promise((r) => setTimeout(r, 10));
     });
     expect(await stored('chats')).toBeNull();
+  });
+
+  it('lists an item only once the backend has marked it paid', async () => {
+    const unpaid = { ...invitation('mei', NOW + 1), key: 'i1', paid: undefined };
+    const store = await openInbox({ invites: [unpaid] });
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getByTestId('inbox-empty')).toBeTruthy();
+    expect(screen.queryByText("Let's chat!")).toBeNull();
+    await act(async () => void store.dispatch(newInviteReceived({ ...unpaid, paid: true })));
+    expect(await screen.findByText("Let's chat!", {}, LOOKUPS)).toBeTruthy();
   });
 
   it('shows the empty view when every item is handled, while their senders are looked up', async () => {

@@ -12,7 +12,8 @@ import type { Invitee, Sender } from './submitChecks';
 // The composer against the real database and its access rules, as a signed-in sender.
 let server: TestRealtime;
 let db: Database;
-const NOW = 1_760_000_000_000;
+// Near the server's clock: the rules refuse records dated far from it.
+const NOW = Date.now();
 
 beforeAll(async () => {
   server = await startTestRealtime(rules);

@@ -19,7 +19,7 @@ import { MessagePopup } from '../ui/MessagePopup';
 import { broadcastRecord, invitationRecord, type Answers } from './composerRecords';
 import { composerStyles, getType } from './composerForm';
 import { composerTexts } from './composerTexts';
-import { postBroadcast, sendInvitation } from './meetupWrites';
+import { newPostKey, postBroadcast, sendInvitation } from './meetupWrites';
 import {
   canBroadcast,
   checkInvite,
@@ -81,6 +81,8 @@ export class Composer extends Component<ComposerProps, State> {
   private answers: Answers | null = null;
   // A write under way, or an invitation already sent: a second press does nothing.
   private writing = false;
+  /** The post's key, kept for a retry: a post that did land is not stored twice. */
+  private postKey: string | undefined;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
   override componentDidMount(): void {
@@ -167,7 +169,8 @@ export class Composer extends Component<ComposerProps, State> {
       this.props.sender.uid,
       this.now(),
     );
-    postBroadcast(this.props.db, record).then(
+    this.postKey ??= newPostKey(this.props.db, 'newBroadcasts');
+    postBroadcast(this.props.db, record, this.postKey).then(
       () => {
         this.setState({
           successMessage: composerTexts.broadcastPosted,
@@ -193,7 +196,8 @@ export class Composer extends Component<ComposerProps, State> {
     if (this.writing || !invite || !this.answers) return;
     this.writing = true;
     const record = invitationRecord(this.answers, sender.uid, invite.uid, this.now());
-    sendInvitation(db, record).then(
+    this.postKey ??= newPostKey(db, 'newInvites');
+    sendInvitation(db, record, this.postKey).then(
       () => {
         this.setState({
           successMessage: composerTexts.invitationSent,

@@ -11,6 +11,7 @@ const invitation = (createdBy: string, createdAt: number, ignored?: boolean): In
   inviting: 'me',
   message: '',
   invitingAlerted: false,
+  paid: true,
   ...(ignored === undefined ? {} : { ignored }),
 });
 const mungle = (createdBy: string, createdAt: number, ignored?: boolean): MungleRecord => ({
@@ -28,6 +29,7 @@ const mungle = (createdBy: string, createdAt: number, ignored?: boolean): Mungle
     expiringAt: 2,
   },
   mungling: 'me',
+  paid: true,
   ...(ignored === undefined ? {} : { ignored }),
 });
 
@@ -38,6 +40,14 @@ describe('inboxItems', () => {
       { i1: invitation('d', 15), i2: invitation('e', 40, true) },
     );
     expect(items.map((i) => i.key)).toEqual(['m3', 'i1', 'm1']);
+  });
+
+  it('leaves out what the backend has not charged yet', () => {
+    const unpaid = { ...mungle('a', 10), paid: undefined };
+    const refused = { ...invitation('b', 20), paid: false };
+    expect(
+      inboxItems({ m1: unpaid, m2: mungle('c', 5) }, { i1: refused }).map((i) => i.key),
+    ).toEqual(['m2']);
   });
 
   it('keeps the reverse of the walking order for equal times', () => {

@@ -24,15 +24,15 @@ export function walkItems(
 }
 
 /**
- * The listed items, newest first; handled ones are left out. Equal times keep the
- * reverse of the walking order.
+ * The listed items, newest first; handled ones and those the backend has not charged
+ * yet are left out. Equal times keep the reverse of the walking order.
  */
 export function inboxItems(
   mungles: Record<string, MungleRecord>,
   invitations: Record<string, InvitationRecord>,
 ): InboxItem[] {
   return walkItems(mungles, invitations)
-    .filter((item) => item.ignored !== true)
+    .filter((item) => item.ignored !== true && item.paid === true)
     .reverse()
     .sort((a, b) => b.createdAt - a.createdAt);
 }

@@ -14,6 +14,8 @@ import { canBroadcast } from './submitChecks';
 // The real database (with its access rules) and the backend worker; every write below
 // is made by a signed-in user, as the app makes it.
 const h = withTestWorker();
+// The rules want record times near the server's clock; the worker's clock starts there.
+h.now = Date.now();
 let keys: TokenKeys;
 const clients: Database[] = [];
 
@@ -85,7 +87,11 @@ describe('posting', () => {
     const record = invitationRecord({ ...plan, message }, uid, `${uid}-to`, h.now);
     const key = await sendInvitation(as(uid), record);
     expect(await h.done('invites', key)).toBe('coins');
-    expect(await get(`newInvites/${key}`)).toEqual({ ...record, message: message ?? '' });
+    expect(await get(`newInvites/${key}`)).toEqual({
+      ...record,
+      message: message ?? '',
+      paid: true,
+    });
     expect(await get(`users/${uid}/coins`)).toBe(0);
   });
 });
@@ -113,12 +119,18 @@ describe('the Inbox', () => {
       [`newBroadcasts/${broadcastRef}/mungledBy/guest`]: { mungledOn: h.now, mungleAlerted: false },
       [`newMungles/${key}`]: mungle,
     });
+    // The owner lists and accepts it once the worker has taken the heart.
+    expect(await h.done('mungles', key)).toBe('heart');
+    expect(await get(`newMungles/${key}/paid`)).toBe(true);
     return { ...mungle, key };
   }
 
   async function inviteFromGuest(): Promise<InboxItem> {
     const record = invitationRecord(plan, 'guest', 'owner', h.now);
-    return { ...record, key: await sendInvitation(as('guest'), record) };
+    const key = await sendInvitation(as('guest'), record);
+    await h.done('invites', key);
+    expect(await get(`newInvites/${key}/paid`)).toBe(true);
+    return { ...record, key };
   }
 
   it('accepting a mungle opens a chat naming the broadcast and the mungle, and handles the item', async () => {

@@ -2,18 +2,29 @@ import type { Database } from '../platform/database';
 import type { InvitationRecord, NewBroadcastRecord, Uid } from '../data/records';
 import { chatForItem, ignoredPath, type InboxItem } from './inboxItems';
 
-/** Pushes a broadcast; resolves with its key once stored. */
-export async function postBroadcast(db: Database, record: NewBroadcastRecord): Promise<string> {
-  const ref = db.ref('newBroadcasts').push();
-  await ref.set(record);
-  return ref.key ?? '';
+/** A new key for a post; a retry of the same post reuses it, so it is stored (and charged) once. */
+export function newPostKey(db: Database, node: 'newBroadcasts' | 'newInvites'): string {
+  return db.ref(node).push().key ?? '';
 }
 
-/** Pushes an invitation; resolves with its key once stored. */
-export async function sendInvitation(db: Database, record: InvitationRecord): Promise<string> {
-  const ref = db.ref('newInvites').push();
-  await ref.set(record);
-  return ref.key ?? '';
+/** Stores a broadcast under its key (a new one unless given); resolves with the key. */
+export async function postBroadcast(
+  db: Database,
+  record: NewBroadcastRecord,
+  key = newPostKey(db, 'newBroadcasts'),
+): Promise<string> {
+  await db.ref(`newBroadcasts/${key}`).set(record);
+  return key;
+}
+
+/** Stores an invitation under its key (a new one unless given); resolves with the key. */
+export async function sendInvitation(
+  db: Database,
+  record: InvitationRecord,
+  key = newPostKey(db, 'newInvites'),
+): Promise<string> {
+  await db.ref(`newInvites/${key}`).set(record);
+  return key;
 }
 
 /**

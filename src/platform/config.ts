@@ -16,6 +16,7 @@ export const appConfigSchema = z.object({
   // Empty when no Facebook provider is configured.
   facebook: z.object({ clientId: z.string(), authorizeURL: z.string(), graphURL: z.string() }),
   imageHost: z.object({ uploadURL: address, uploadPreset: z.string() }),
+  pioneerOfferEnd: z.number().int().nonnegative().optional(),
 }) satisfies z.ZodType<AppConfig>;
 
 export function parseAppConfig(value: unknown, source: string): AppConfig {

@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Invites = Record<string, { invitingAlerted?: boolean }>;
+type Invites = Record<string, { invitingAlerted?: boolean; paid?: boolean }>;
 const userWith = (invitationsReceived: Invites) => ({ invitationsReceived });
 
 async function shown(invites: Invites, openInbox = jest.fn()) {
@@ -27,21 +27,37 @@ async function shown(invites: Invites, openInbox = jest.fn()) {
 
 describe('NewInvitesAlert', () => {
   it.each([
-    [{ a: { invitingAlerted: false } }, 'You have 1 new invite in your inbox. Check it out now?'],
     [
-      { a: {}, b: { invitingAlerted: false }, c: {}, d: { invitingAlerted: true } },
+      { a: { invitingAlerted: false, paid: true } },
+      'You have 1 new invite in your inbox. Check it out now?',
+    ],
+    [
+      {
+        a: { paid: true },
+        b: { invitingAlerted: false, paid: true },
+        c: { paid: true },
+        d: { invitingAlerted: true, paid: true },
+      },
       'You have 3 new invites in your inbox. Check it out now?',
     ],
-  ])('counts the invitations not yet alerted', async (invites, message) => {
+    // Not charged yet, or refused: the Inbox does not list them either.
+    [
+      { a: {}, b: { paid: false }, c: { paid: true } },
+      'You have 1 new invite in your inbox. Check it out now?',
+    ],
+  ])('counts the paid invitations not yet alerted', async (invites, message) => {
     await shown(invites);
     expect(screen.getByText(message)).toBeTruthy();
   });
 
   it('stays silent when every invitation was alerted, and at creation', async () => {
-    await render(<NewInvitesAlert user={userWith({ a: {} })} database={db} />);
+    await render(<NewInvitesAlert user={userWith({ a: { paid: true } })} database={db} />);
     expect(screen.queryByText(/new invite/)).toBeNull();
     await screen.rerender(
-      <NewInvitesAlert user={userWith({ a: { invitingAlerted: true } })} database={db} />,
+      <NewInvitesAlert
+        user={userWith({ a: { invitingAlerted: true, paid: true } })}
+        database={db}
+      />,
     );
     expect(screen.queryByText(/new invite/)).toBeNull();
   });
@@ -52,7 +68,11 @@ describe('NewInvitesAlert', () => {
       k2: { inviting: 'me', invitingAlerted: false },
       k3: { inviting: 'me', invitingAlerted: true },
     });
-    await shown({ k1: { invitingAlerted: false }, k2: {}, k3: { invitingAlerted: true } });
+    await shown({
+      k1: { invitingAlerted: false, paid: true },
+      k2: { paid: true },
+      k3: { invitingAlerted: true, paid: true },
+    });
     await fireEvent.press(screen.getByText('Cancel'));
     await waitFor(async () => {
       const stored = (await db.ref('newInvites').get()).val();
@@ -67,7 +87,7 @@ describe('NewInvitesAlert', () => {
   it('opens the Inbox and runs the close step from "Take me there!"', async () => {
     await db.ref('newInvites/k9').set({ inviting: 'me', invitingAlerted: false });
     const openInbox = jest.fn();
-    await shown({ k9: {} }, openInbox);
+    await shown({ k9: { paid: true } }, openInbox);
     await fireEvent.press(screen.getByText('Take me there!'));
     expect(openInbox).toHaveBeenCalledTimes(1);
     await waitFor(async () => {

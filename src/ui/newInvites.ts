@@ -1,10 +1,14 @@
 import type { InvitationRecord } from '../data/records';
 
-/** The keys of received invitations the user has not been told about yet. */
+/** The keys of received invitations, paid for by their sender, the user has not been told about yet. */
 export function unalertedInviteKeys(
-  invitations: Readonly<Record<string, Partial<Pick<InvitationRecord, 'invitingAlerted'>>>>,
+  invitations: Readonly<
+    Record<string, Partial<Pick<InvitationRecord, 'invitingAlerted' | 'paid'>>>
+  >,
 ): string[] {
-  return Object.keys(invitations).filter((key) => invitations[key]?.invitingAlerted !== true);
+  return Object.keys(invitations).filter(
+    (key) => invitations[key]?.paid === true && invitations[key]?.invitingAlerted !== true,
+  );
 }
 
 export function newInvitesMessage(count: number): string {

@@ -35,8 +35,9 @@ export const messageDonePath = (chatKey: string, messageKey: string) =>
 
 /**
  * Each new message raises the receiver's unread count by one and tells the receiver.
- * The count and the "done" mark are one write; reactions for one receiver run one at
- * a time, so the read before it cannot miss another message's count.
+ * The count changes by compare-and-set, so a reset by the app in between is never
+ * lost; the notice and the "done" mark follow in one write (a crash between the two
+ * can count a message twice, never lose one).
  */
 export async function reactToMessage(
   ctx: ReactionContext,
@@ -59,15 +60,17 @@ export async function reactToMessage(
   ) {
     return ctx.store.update({ [done]: 'invalid' });
   }
-  const [unread, name, gone] = await Promise.all([
-    ctx.store.get(`users/${to}/unreadMsgs`),
+  const [name, gone] = await Promise.all([
     readName(ctx.store, from),
     ctx.store.get(`users/${to}/deactivated`),
   ]);
   // A deleted account is counted and told nothing: its record is on its way to a tombstone.
   if (gone === true) return ctx.store.update({ [done]: 'receiver-deleted' });
+  // Compare-and-set: the app may reset the count to 0 at any moment.
+  await ctx.store.transaction(`users/${to}/unreadMsgs`, (unread) =>
+    typeof unread === 'number' && unread > 0 ? unread + 1 : 1,
+  );
   await ctx.store.update({
-    [`users/${to}/unreadMsgs`]: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1,
     ...noticeWrite(`msg-${chatKey}-${messageKey}`, to, newMessageNotice(chatKey, name, m.message)),
     [done]: 'counted',
   });

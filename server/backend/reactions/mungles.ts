@@ -9,9 +9,11 @@ export const chargedMunglePath = (broadcastKey: string, uid: string) =>
   `${mungledOfPath(broadcastKey)}/${uid}`;
 
 /**
- * A mungle takes one heart, at most once per user and broadcast. A mungle that cannot
- * be paid (no heart left) is refused: the owner never lists it and the sender's mark
- * leaves the broadcast. A repeated one (a double tap) costs nothing and is not listed.
+ * A mungle takes one heart, at most once per user and broadcast, and is marked `paid`
+ * in the charge's write: the owner lists and accepts only paid ones. A mungle that
+ * cannot be paid (no heart left) is refused: the sender's mark leaves the broadcast,
+ * and a later mungle of it (after a refill) is charged. A repeated one (a double tap)
+ * costs nothing and is not listed.
  */
 export async function reactToMungle(ctx: ReactionContext, key: string, value: unknown) {
   const m = asObject(value) as Partial<MungleRecord> | null;
@@ -42,6 +44,7 @@ export async function reactToMungle(ctx: ReactionContext, key: string, value: un
     case 'heart':
       await ctx.store.update({
         ...showWallet(sender, heart.wallet),
+        [`newMungles/${key}/paid`]: true,
         [chargedMunglePath(ref, sender)]: key,
         ...noticeWrite(
           `mungle-${key}`,
@@ -55,6 +58,7 @@ export async function reactToMungle(ctx: ReactionContext, key: string, value: un
     case 'duplicate':
       return ignore('duplicate');
     default:
-      return ignore('refused', { [mark]: null });
+      // The shown balance is refreshed too: the app offered a heart it thought was there.
+      return ignore('refused', { [mark]: null, ...showWallet(sender, heart.wallet) });
   }
 }

@@ -62,8 +62,9 @@ export async function reactToBroadcast(ctx: ReactionContext, key: string, value:
 }
 
 /**
- * A new invitation is charged before the invited user is told; one that cannot be
- * paid is marked ignored, so the invited user never lists it, and nobody is told.
+ * A new invitation is charged before the invited user is told, and marked `paid` in
+ * the charge's write: the invited user lists and accepts only paid ones. One that
+ * cannot be paid is marked ignored and nobody is told.
  */
 export async function reactToInvite(ctx: ReactionContext, key: string, value: unknown) {
   const inv = asObject(value) as Partial<InvitationRecord> | null;
@@ -74,6 +75,10 @@ export async function reactToInvite(ctx: ReactionContext, key: string, value: un
     await ctx.store.update({ [`newInvites/${key}/ignored`]: true, [done]: 'invalid' });
     return;
   }
+  // The sender's name is read meanwhile: the paid mark waits on no further read.
+  const name = readName(ctx.store, sender);
+  // Awaited only when paid; a failed read on the other paths must not go unhandled.
+  name.catch(() => undefined);
   if (!(await ownerCanPost(ctx, sender))) {
     await ctx.store.update({ [`newInvites/${key}/ignored`]: true, [done]: 'owner-hidden' });
     return;
@@ -91,10 +96,10 @@ export async function reactToInvite(ctx: ReactionContext, key: string, value: un
     [done]: charge.outcome,
   };
   if (paid(charge.outcome)) {
-    const name = await readName(ctx.store, sender);
+    write[`newInvites/${key}/paid`] = true;
     Object.assign(
       write,
-      noticeWrite(`invite-${key}`, invited, newInvitationNotice(key, name, inv.cuisineGenre)),
+      noticeWrite(`invite-${key}`, invited, newInvitationNotice(key, await name, inv.cuisineGenre)),
     );
   } else {
     write[`newInvites/${key}/ignored`] = true;

@@ -61,6 +61,30 @@ describe('unlocks', () => {
     expect(await h.get('users/early/matchedUsers')).toEqual(lists.matchedUsers);
   });
 
+  it.each([
+    ['cannot be paid', 0, 'refused', lists.currentlyLoadedUsers, lists.matchedUsers],
+    ['is paid', 180, 'coins', ['x', 'a', 'a', 'b', 'c'], ['d']],
+  ])(
+    'settles an unlock written with its lists in one update that %s',
+    async (_, coins, outcome, shown, queue) => {
+      const uid = `atomic${coins}`;
+      await h.addUser(uid, { ...finishedUser('Male', 'Female'), coins, ...lists });
+      const key = h.stack.app.ref('spendingLog').push().key!;
+      await h.stack.app.ref().update({
+        [`spendingLog/${key}`]: { action: 'unlock_users', spentOn: h.now, target: uid, user: uid },
+        [`users/${uid}/currentlyLoadedUsers`]: ['x', 'a', 'a', 'b', 'c'],
+        [`users/${uid}/matchedUsers`]: ['d'],
+        [`users/${uid}/lastUnlock`]: key,
+      });
+      expect(await h.done('spending', key)).toBe(outcome);
+      expect([
+        await h.get(`users/${uid}/coins`),
+        await h.get(`users/${uid}/currentlyLoadedUsers`),
+        await h.get(`users/${uid}/matchedUsers`),
+      ]).toEqual([0, shown, queue]);
+    },
+  );
+
   it('charges nothing for an unknown action', async () => {
     await h.addUser('odd', { ...finishedUser('Male', 'Female'), coins: 500 });
     const key = await h.push('spendingLog', {

@@ -56,10 +56,13 @@ export async function reactToSpending(ctx: ReactionContext, key: string, value: 
     await ctx.store.update({ ...showWallet(uid, charge.wallet), [done]: charge.outcome });
     return;
   }
-  const settled = await settleShownList(ctx, uid, ctx.settings.unlockSettleMs);
+  // The app writes the lists in the entry's own update and names the entry in
+  // `lastUnlock`; an older app wrote them after it, so those are waited for.
+  const withEntry = (await ctx.store.get(`users/${uid}/lastUnlock`)) === key;
+  const settled = withEntry ? null : await settleShownList(ctx, uid, ctx.settings.unlockSettleMs);
   const queue = uidList(await ctx.store.get(`users/${uid}/matchedUsers`));
   const shown = uidList(await ctx.store.get(`users/${uid}/currentlyLoadedUsers`));
-  const appended = appendedSince(settled.before, shown);
+  const appended = settled ? appendedSince(settled.before, shown) : null;
   const undone = appended
     ? { shown: shown.slice(0, shown.length - appended.length), queue: [...appended, ...queue] }
     : undoUnlock(shown, queue);

@@ -33,6 +33,12 @@ export function withTestWorker(over: Partial<WorkerSettings> = {}) {
       await ref.set(value);
       return ref.key!;
     },
+    /** Stops the worker and starts a new one on the same database, as a restart does. */
+    async restart() {
+      await h.worker.stop();
+      h.worker = newWorker();
+      await h.worker.start();
+    },
     /** Moves the worker clock and runs what became due. */
     async at(t: number) {
       h.now = t;
@@ -40,9 +46,8 @@ export function withTestWorker(over: Partial<WorkerSettings> = {}) {
       await h.worker.idle();
     },
   };
-  beforeAll(async () => {
-    h.stack = await startTestStack();
-    h.worker = createWorker({
+  const newWorker = () =>
+    createWorker({
       databaseUrl: h.stack.databaseUrl,
       serviceCredential: h.stack.credential,
       pushUrl: h.stack.pushUrl,
@@ -51,6 +56,9 @@ export function withTestWorker(over: Partial<WorkerSettings> = {}) {
       autoSweep: false,
       log: (m) => h.logs.push(m),
     });
+  beforeAll(async () => {
+    h.stack = await startTestStack();
+    h.worker = newWorker();
     await h.worker.start();
   });
   afterAll(async () => {

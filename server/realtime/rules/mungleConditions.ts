@@ -86,9 +86,9 @@ export const othersExistingBroadcast: Predicate = (c) => {
 };
 
 /**
- * A chat opens when its caller accepts a mungle or an invitation addressed to them:
- * the participants are exactly the caller and the item's sender, and the same write
- * marks the item `ignored` (so each item opens at most one chat).
+ * A chat opens when its caller accepts a mungle or an invitation addressed to them that
+ * the backend has marked paid: the participants are exactly the caller and the item's
+ * sender, and the same write marks the item `ignored` (so each item opens at most one chat).
  */
 export const acceptsAddressedItem: Predicate = (c) => {
   const me = uidOf(c);
@@ -112,6 +112,7 @@ export const acceptsAddressedItem: Predicate = (c) => {
     before.child(item.addressee).val() === me &&
     before.child('createdBy').val() === partner &&
     before.child('ignored').val() !== true &&
+    before.child('paid').val() === true &&
     c.newRoot.child(`${path}/ignored`).val() === true
   );
 };

@@ -116,7 +116,7 @@ export const tree = {
       deactivated: false,
       matchedUsers: ['bob', 'carol', 'dave', 'erin'],
       currentlyLoadedUsers: ['frank'],
-      feedLoadedAt: { '1699990000000': true },
+      feedLoadedAt: { '1699985600000': true },
       loggedIn: { '1699920000000': true },
       fcm: 'alice-device',
       platform: 'android',
@@ -137,9 +137,13 @@ export const tree = {
   },
   newBroadcasts: { b1, b2: newBroadcast('alice', NOW - 3000) },
   newMungles: {
-    m1: { ...newMungle('alice', 'b1', { ...b1, mungledBy: {} }), createdAt: NOW - 4000 },
+    m1: {
+      ...newMungle('alice', 'b1', { ...b1, mungledBy: {} }),
+      createdAt: NOW - 4000,
+      paid: true,
+    },
   },
-  newInvites: { i1: newInvite('bob', 'alice') },
+  newInvites: { i1: { ...newInvite('bob', 'alice'), paid: true } },
   chats: {
     c1: {
       ...newChat(['alice', 'bob'], { inviteRef: 'i0' }),

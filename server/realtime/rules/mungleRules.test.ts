@@ -285,7 +285,20 @@ describe('spendingLog, reports and the older nodes', () => {
     otherUser: 'bob',
   };
   checkTable([
-    ['push a spending', { set: 'spendingLog/n1', value: spending }, ['alice']],
+    [
+      'push a spending with the unlock it pays for',
+      {
+        update: '',
+        values: {
+          'spendingLog/n1': spending,
+          'users/alice/lastUnlock': 'n1',
+          'users/alice/currentlyLoadedUsers': ['frank', 'bob', 'carol'],
+          'users/alice/matchedUsers': ['dave', 'erin'],
+        },
+      },
+      ['alice'],
+    ],
+    ['push a spending alone', { set: 'spendingLog/n1', value: spending }, NOBODY],
     [
       'push a spending for someone else',
       { set: 'spendingLog/n1', value: { ...spending, target: 'bob' } },

@@ -53,6 +53,13 @@ import {
   sentByCallerToPartner,
   takesFromQueue,
 } from './mungleConditions';
+import {
+  keepsSlots,
+  namesNewUnlock,
+  nearNow,
+  pushedWithItsUnlock,
+  shownListChange,
+} from './paidConditions';
 import type { AccessRules } from './types';
 
 /**
@@ -230,8 +237,12 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'users/$uid/unreadMsgs': { write: ownerSets(0) },
 
     'users/$uid/matchedUsers': { write: owner, validate: takesFromQueue },
-    'users/$uid/currentlyLoadedUsers': { write: owner, validate: value(listOf(1000, isKey)) },
-    'users/$uid/feedLoadedAt': { write: owner, validate: atMost(FEED_SLOTS_MAX) },
+    'users/$uid/currentlyLoadedUsers': {
+      write: owner,
+      validate: all(value(listOf(1000, isKey)), shownListChange),
+    },
+    'users/$uid/lastUnlock': { write: owner, validate: namesNewUnlock },
+    'users/$uid/feedLoadedAt': { write: all(owner, keepsSlots), validate: atMost(FEED_SLOTS_MAX) },
     'users/$uid/feedLoadedAt/$slot': { validate: all(keyMatches('$slot', isMillisKey), trueOnly) },
 
     ...rulesFor('users/$uid', BACKEND_USER_FIELDS, backendOnly),
@@ -252,7 +263,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'newBroadcasts/$key/daysFree': { validate: value(oneOf(DAYS_FREE)) },
     'newBroadcasts/$key/timeFree': { validate: value(oneOf(TIMES_FREE)) },
     'newBroadcasts/$key/payment': { validate: value(oneOf(PAYMENTS)) },
-    'newBroadcasts/$key/createdAt': { validate: time },
+    'newBroadcasts/$key/createdAt': { validate: nearNow },
     'newBroadcasts/$key/createdBy': { validate: uid },
     'newBroadcasts/$key/expiringAt': { validate: lastsFor('createdAt', BROADCAST_LIFETIME_MS) },
     'newBroadcasts/$key/tags': backendOnly,
@@ -272,17 +283,18 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
       write: all(
         creates,
         newFieldIsCaller('createdBy'),
-        lacksChildren(['ignored']),
+        lacksChildren(['ignored', 'paid']),
         mungleOfMarkedBroadcast,
       ),
       validate: hasChildren(MUNGLE_FIELDS),
       rate: RATES.mungles,
     },
     'newMungles/$key/createdBy': { validate: uid },
-    'newMungles/$key/createdAt': { validate: time },
+    'newMungles/$key/createdAt': { validate: nearNow },
     'newMungles/$key/broadcastRef': { validate: uid },
     'newMungles/$key/mungling': { validate: uid },
     'newMungles/$key/ignored': { write: addresseeSetsTrue('mungling') },
+    'newMungles/$key/paid': backendOnly,
     // The copy of the broadcast as the mungler's feed held it, key included.
     'newMungles/$key/broadcast': {
       validate: all(
@@ -314,7 +326,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
         newFieldIsCaller('createdBy'),
         (c) => c.newData.child('inviting').val() !== uidOf(c),
         (c) => c.newData.child('invitingAlerted').val() === false,
-        lacksChildren(['ignored']),
+        lacksChildren(['ignored', 'paid']),
       ),
       validate: hasChildren(INVITATION_FIELDS),
       rate: RATES.invitations,
@@ -322,7 +334,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     'newInvites/$key/cuisineGenre': { validate: label },
     'newInvites/$key/daysFree': { validate: value(oneOf(DAYS_FREE)) },
     'newInvites/$key/timeFree': { validate: value(oneOf(TIMES_FREE)) },
-    'newInvites/$key/createdAt': { validate: time },
+    'newInvites/$key/createdAt': { validate: nearNow },
     'newInvites/$key/createdBy': { validate: uid },
     'newInvites/$key/expiringAt': { validate: lastsFor('createdAt', INVITATION_LIFETIME_MS) },
     'newInvites/$key/inviting': { validate: uid },
@@ -332,6 +344,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
       validate: value(isBoolean),
     },
     'newInvites/$key/ignored': { write: addresseeSetsTrue('inviting') },
+    'newInvites/$key/paid': backendOnly,
 
     // ---- chats: opened by accepting an item; each participant keeps their own entries ----
     chats: { read: all(signedIn, (c) => isQuery(c, `participants/${uidOf(c)}`, true)) },
@@ -340,7 +353,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
       write: all(creates, lacksChildren(['lastMessage', 'lastSeen']), acceptsAddressedItem),
       validate: hasChildren(CHAT_FIELDS),
     },
-    'chats/$key/createdAt': { validate: time },
+    'chats/$key/createdAt': { validate: nearNow },
     'chats/$key/expiration': { validate: lastsFor('createdAt', CHAT_LIFETIME_MS) },
     'chats/$key/participants/$uid': { validate: trueOnly },
     'chats/$key/new': { validate: trueOnly },
@@ -377,7 +390,7 @@ export function createMungleRules(options: MungleRulesOptions): AccessRules {
     // ---- spendingLog and reports: pushed by their author, read by nobody but the backend ----
     'spendingLog/$key': {
       write: all(creates, newFieldIsCaller('user'), newFieldIsCaller('target')),
-      validate: hasChildren(['action', 'spentOn', 'target', 'user']),
+      validate: all(hasChildren(['action', 'spentOn', 'target', 'user']), pushedWithItsUnlock),
       rate: RATES.spendings,
     },
     'spendingLog/$key/action': { validate: value(oneOf(SPENDING_ACTIONS)) },

@@ -154,22 +154,44 @@ describe('users/<uid>: the match slots', () => {
         values: {
           currentlyLoadedUsers: ['bob', 'carol'],
           matchedUsers: ['dave', 'erin'],
-          feedLoadedAt: { '1699990000000': true, '1700006400000': true },
+          feedLoadedAt: { '1699985600000': true, [String(NOW - 1000)]: true },
         },
       },
       ['alice'],
     ],
     [
-      'unlock: update of the current list and the queue',
+      'unlock: the current list, the queue and the spending entry in one update',
       {
-        update: 'users/alice',
-        values: { currentlyLoadedUsers: ['frank', 'bob', 'carol'], matchedUsers: ['dave', 'erin'] },
+        update: '',
+        values: {
+          'users/alice/currentlyLoadedUsers': ['frank', 'bob', 'carol'],
+          'users/alice/matchedUsers': ['dave', 'erin'],
+          'users/alice/lastUnlock': 's2',
+          'spendingLog/s2': {
+            action: 'unlock_users',
+            spentOn: NOW,
+            target: 'alice',
+            user: 'alice',
+          },
+        },
       },
       ['alice'],
     ],
     [
       'release of the whole queue',
-      { update: 'users/alice', values: { matchedUsers: null, currentlyLoadedUsers: ['bob'] } },
+      {
+        update: 'users/alice',
+        values: {
+          matchedUsers: null,
+          currentlyLoadedUsers: ['bob', 'carol', 'dave', 'erin'],
+          feedLoadedAt: { '1699985600000': true, [String(NOW)]: true },
+        },
+      },
+      ['alice'],
+    ],
+    [
+      'take a user out of the shown list',
+      { set: 'users/alice/currentlyLoadedUsers', value: [] },
       ['alice'],
     ],
     ['backup load', { set: 'users/alice/currentlyLoadedUsers', value: ['gina'] }, ['alice']],

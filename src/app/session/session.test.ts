@@ -122,10 +122,11 @@ describe('the signed-in session against the realtime server', () => {
     const broadcast = broadcastBy(me);
     const broadcastKey = db.ref('newBroadcasts').push().key!;
     await db.ref(`newBroadcasts/${broadcastKey}`).set(broadcast);
-    // Mungles have no expiry: one made a month ago still reaches the owner.
+    // Mungles have no expiry: one made a month ago still reaches the owner. The rules
+    // take records dated near now only, so it is stored as it was kept since then.
     const mungledOn = Date.now() - 30 * 86_400_000;
     const mungleKey = guest.db.ref('newMungles').push().key!;
-    await guest.db.ref().update({
+    await world.admin.ref().update({
       [`newBroadcasts/${broadcastKey}/mungledBy/${other}`]: { mungledOn, mungleAlerted: false },
       [`newMungles/${mungleKey}`]: {
         createdBy: other,
@@ -143,7 +144,7 @@ describe('the signed-in session against the realtime server', () => {
 
     // An invitation to me, and one that expired a day ago.
     const live = await guest.db.ref('newInvites').push(invitationFrom(other, me));
-    const expired = await guest.db
+    const expired = await world.admin
       .ref('newInvites')
       .push(invitationFrom(other, me, Date.now() - INVITATION_LIFETIME_MS - 86_400_000));
     await eventually(
@@ -156,6 +157,8 @@ describe('the signed-in session against the realtime server', () => {
 
     // The guest accepts an invitation of mine: the chat reaches my store.
     const mine = await db.ref('newInvites').push(invitationFrom(me, other));
+    // Accepted once the backend has charged it.
+    await world.admin.ref(`newInvites/${mine.key}/paid`).set(true);
     const chatKey = guest.db.ref('chats').push().key!;
     const createdAt = Date.now();
     await guest.db.ref().update({
@@ -194,6 +197,7 @@ describe('the signed-in session against the realtime server', () => {
     const invitation = await client.db
       .ref('newInvites')
       .push(invitationFrom(client.uid, guest.uid));
+    await world.admin.ref(`newInvites/${invitation.key}/paid`).set(true);
     const chatKey = guest.db.ref('chats').push().key!;
     const createdAt = Date.now();
     await guest.db.ref().update({

@@ -52,22 +52,32 @@ export async function startFeedWorld(): Promise<FeedWorld> {
     seed,
     async viewer(uid, record, now = () => new Date()) {
       await seed(uid, record);
-      const db = rt.client({ getToken: () => rt.token(uid) });
-      const store = createAppStore();
-      store.dispatch(loggedIn(uid));
-      const first = new Promise<void>((resolve) => {
-        db.ref(`users/${uid}`).on('value', (snapshot) => {
-          const value = (snapshot.val() ?? {}) as UserRecord;
-          store.dispatch(userProfileUpdated(profileFromRecord(value, true)));
-          store.dispatch(userPhotosUpdated(value.photos ?? null));
-          resolve();
-        });
-      });
-      await first;
-      return { uid, db, store, deps: { db, store, now } };
+      return watchOwnRecord(rt.client({ getToken: () => rt.token(uid) }), uid, now);
     },
     close: () => rt.close(),
   };
+}
+
+/**
+ * A phone signed in as `uid` over `db`: its own store, kept current from its own record
+ * the way the session's subscription keeps it. Resolves once the record has arrived.
+ */
+export async function watchOwnRecord(
+  db: Database,
+  uid: string,
+  now: () => Date = () => new Date(),
+): Promise<Viewer> {
+  const store = createAppStore();
+  store.dispatch(loggedIn(uid));
+  await new Promise<void>((resolve) => {
+    db.ref(`users/${uid}`).on('value', (snapshot) => {
+      const value = (snapshot.val() ?? {}) as UserRecord;
+      store.dispatch(userProfileUpdated(profileFromRecord(value, true)));
+      store.dispatch(userPhotosUpdated(value.photos ?? null));
+      resolve();
+    });
+  });
+  return { uid, db, store, deps: { db, store, now } };
 }
 
 /** Waits until `check` holds, polling; for effects that arrive over the connection. */

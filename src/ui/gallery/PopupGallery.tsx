@@ -14,7 +14,9 @@ const sentPicture = <Image source={uiPictures.mungleSent} style={{ width: 222, h
 /** The three popups in their states, and the invitation alert. */
 export function PopupGallery() {
   const [shown, setShown] = useState<Shown>(null);
-  const [invites, setInvites] = useState<Record<string, { invitingAlerted: boolean }>>({});
+  const [invites, setInvites] = useState<
+    Record<string, { invitingAlerted: boolean; paid: boolean }>
+  >({});
   const close = () => setShown(null);
   return (
     <GallerySection title="Popups">
@@ -27,9 +29,9 @@ export function PopupGallery() {
         label="Invite alert (3 new)"
         onPress={() =>
           setInvites({
-            a: { invitingAlerted: false },
-            b: { invitingAlerted: false },
-            c: { invitingAlerted: false },
+            a: { invitingAlerted: false, paid: true },
+            b: { invitingAlerted: false, paid: true },
+            c: { invitingAlerted: false, paid: true },
           })
         }
       />

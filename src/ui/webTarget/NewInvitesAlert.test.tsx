@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-type Invites = Record<string, { invitingAlerted?: boolean }>;
+type Invites = Record<string, { invitingAlerted?: boolean; paid?: boolean }>;
 const userWith = (invitationsReceived: Invites) => ({ invitationsReceived });
 
 function shown(invites: Invites) {
@@ -28,10 +28,18 @@ function shown(invites: Invites) {
 
 describe('NewInvitesAlert on the web', () => {
   it.each([
-    ['You have 1 new invite in your inbox. Check it out now?', { a: { invitingAlerted: false } }],
+    [
+      'You have 1 new invite in your inbox. Check it out now?',
+      { a: { invitingAlerted: false, paid: true } },
+    ],
     [
       'You have 3 new invites in your inbox. Check it out now?',
-      { a: {}, b: { invitingAlerted: false }, c: {}, d: { invitingAlerted: true } },
+      {
+        a: { paid: true },
+        b: { invitingAlerted: false, paid: true },
+        c: { paid: true },
+        d: { invitingAlerted: true, paid: true },
+      },
     ],
   ])('counts the invitations not yet alerted: "%s"', (message, invites) => {
     shown(invites);
@@ -44,7 +52,11 @@ describe('NewInvitesAlert on the web', () => {
       w2: { inviting: 'me', invitingAlerted: false },
       w3: { inviting: 'me', invitingAlerted: true },
     });
-    shown({ w1: { invitingAlerted: false }, w2: {}, w3: { invitingAlerted: true } });
+    shown({
+      w1: { invitingAlerted: false, paid: true },
+      w2: { paid: true },
+      w3: { invitingAlerted: true, paid: true },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(async () => {
       expect((await db.ref('newInvites').get()).val()).toEqual({
