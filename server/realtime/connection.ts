@@ -5,6 +5,8 @@ import { jsonView, readBack } from './rules/views';
 import type { RealtimeDatabase } from './database';
 import type { ConnectionCounts } from './connectionCounts';
 import { performance } from 'node:perf_hooks';
+// The module's own timer, not the global: a test's fake clock must not stall other clients' frames.
+import { setImmediate } from 'node:timers';
 import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
 import type { ChannelQuery } from './indexes';
 import type { Channel, Subscriber } from './subscriptions';
