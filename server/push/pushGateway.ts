@@ -93,9 +93,14 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
           store.revoke(device.token);
           return { delivered: false, reason: 'revoked-token' };
         }
-        return result.delivered
-          ? { delivered: true }
-          : { delivered: false, reason: 'provider-rejected' };
+        if (result.delivered) return { delivered: true };
+        console.log(
+          `push driver ${driver.name} did not deliver: ${result.detail ?? 'no reason given'}`,
+        );
+        return {
+          delivered: false,
+          reason: result.unavailable ? 'provider-error' : 'provider-rejected',
+        };
       } catch (err) {
         console.error(`push driver ${driver.name} failed:`, (err as Error).message);
         return { delivered: false, reason: 'provider-error' };

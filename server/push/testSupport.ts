@@ -37,16 +37,19 @@ export class PushTestBed {
   server!: RunningServer;
 
   private constructor(
+    readonly drivers: PushDriver[] | undefined,
     readonly dataDir: string,
     readonly keys: TokenKeys,
     readonly alice: string,
     readonly bob: string,
   ) {}
 
-  static async start(): Promise<PushTestBed> {
+  /** A bed whose phones go through the given drivers instead of a recording one. */
+  static async start(drivers?: PushDriver[]): Promise<PushTestBed> {
     const dataDir = mkdtempSync(join(tmpdir(), 'mungle-push-'));
     const keys = await loadOrCreateTokenKeys(dataDir);
     const bed = new PushTestBed(
+      drivers,
       dataDir,
       keys,
       await signIdToken(keys, 'uid-alice'),
@@ -63,7 +66,7 @@ export class PushTestBed {
       dataDir: this.dataDir,
       publicKey: this.keys.publicKey,
       serviceCredential: CREDENTIAL,
-      drivers: [this.android],
+      drivers: this.drivers ?? [this.android],
       ackTimeoutMs: 2000,
       helloTimeoutMs: 1000,
     });
@@ -87,6 +90,16 @@ export class PushTestBed {
       body: JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  async registerPhone(
+    platform: 'android' | 'ios',
+    providerToken: string,
+    idToken = this.alice,
+  ): Promise<string> {
+    const res = await this.post('register', { platform, providerToken }, idToken);
+    if (res.status !== 200) throw new Error(`register answered ${res.status}`);
+    return String(res.body.token);
   }
 
   async registerWeb(idToken = this.alice): Promise<string> {
