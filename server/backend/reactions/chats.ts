@@ -63,9 +63,12 @@ export async function reactToMessage(
     ctx.store.get(`users/${to}/unreadMsgs`),
     readName(ctx.store, from),
   ]);
+  const count = (typeof unread === 'number' && unread > 0 ? unread : 0) + 1;
+  // The icon's badge shows the receiver's unread messages.
+  const notice = { ...newMessageNotice(chatKey, name, m.message), badge: count };
   await ctx.store.update({
-    [`users/${to}/unreadMsgs`]: (typeof unread === 'number' && unread > 0 ? unread : 0) + 1,
-    ...noticeWrite(`msg-${chatKey}-${messageKey}`, to, newMessageNotice(chatKey, name, m.message)),
+    [`users/${to}/unreadMsgs`]: count,
+    ...noticeWrite(`msg-${chatKey}-${messageKey}`, to, notice),
     [done]: 'counted',
   });
 }
