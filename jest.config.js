@@ -1,5 +1,8 @@
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+/** Packages are left as they are, but for web-push and the ES modules it brings along. */
+const WEB_PUSH_TRANSFORMED = '^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*/node_modules/';
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -9,6 +12,8 @@ module.exports = {
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },
+      // web-push and its own dependencies are ES modules only.
+      transformIgnorePatterns: [WEB_PUSH_TRANSFORMED],
     },
     {
       displayName: 'app',
@@ -47,6 +52,7 @@ module.exports = {
       roots: ['<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },
+      transformIgnorePatterns: [WEB_PUSH_TRANSFORMED],
     },
   ],
 };

@@ -117,6 +117,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       serviceCredential: credential,
       drivers: selectPushDrivers(readPushDriverSettings(env)),
       sqliteSynchronous: settings.sqliteSynchronous,
+      env,
     });
     const appConfig: AppConfig = {
       apiKey: 'mungle-web',

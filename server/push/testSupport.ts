@@ -13,6 +13,7 @@ import {
 import type { DriverResult, PushDriver } from './drivers';
 import type { PushMessage } from './protocol';
 import { createPushGateway, type PushGateway } from './pushGateway';
+import { loadWebPushSettings, type WebPushSettings } from './webPushDelivery';
 
 /** What the gateway tests share: a real gateway on a free port over a temporary data folder. */
 
@@ -38,6 +39,7 @@ export class PushTestBed {
 
   private constructor(
     readonly drivers: PushDriver[] | undefined,
+    readonly webPush: Partial<WebPushSettings> | undefined,
     readonly dataDir: string,
     readonly keys: TokenKeys,
     readonly alice: string,
@@ -45,11 +47,15 @@ export class PushTestBed {
   ) {}
 
   /** A bed whose phones go through the given drivers instead of a recording one. */
-  static async start(drivers?: PushDriver[]): Promise<PushTestBed> {
+  static async start(
+    drivers?: PushDriver[],
+    webPush?: Partial<WebPushSettings>,
+  ): Promise<PushTestBed> {
     const dataDir = mkdtempSync(join(tmpdir(), 'mungle-push-'));
     const keys = await loadOrCreateTokenKeys(dataDir);
     const bed = new PushTestBed(
       drivers,
+      webPush,
       dataDir,
       keys,
       await signIdToken(keys, 'uid-alice'),
@@ -67,6 +73,8 @@ export class PushTestBed {
       publicKey: this.keys.publicKey,
       serviceCredential: CREDENTIAL,
       drivers: this.drivers ?? [this.android],
+      // The data folder's own key pair, with what the test adds (a stand-in's certificate).
+      webPush: { ...loadWebPushSettings(this.dataDir, {}), ...this.webPush },
       ackTimeoutMs: 2000,
       helloTimeoutMs: 1000,
     });
