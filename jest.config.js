@@ -1,7 +1,10 @@
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
 /** Packages are left as they are, but for web-push and the ES modules it brings along. */
-const WEB_PUSH_TRANSFORMED = '^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*/node_modules/';
+const WEB_PUSH_TRANSFORMED =
+  '^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*/node_modules/';
+
+const expoTransformIgnorePatterns = require('jest-expo/jest-preset').transformIgnorePatterns;
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -23,6 +26,10 @@ module.exports = {
       // The web target's tests run in their own project below.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/webTarget/'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      // Tests of the app start a real push gateway, which brings web-push along.
+      transformIgnorePatterns: expoTransformIgnorePatterns.map((p, i) =>
+        i === 0 ? `^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*${p}` : p,
+      ),
       // react-redux's react-native entry is an ES module that the preset does not transform.
       moduleNameMapper: { '^react-redux$': '<rootDir>/node_modules/react-redux/dist/cjs/index.js' },
     },
