@@ -46,6 +46,9 @@ export type SubscribeRequest = z.infer<typeof subscribeRequestSchema>;
 /** Where the web app asks for the gateway's VAPID public key (`{ publicKey }`). */
 export const WEB_PUSH_KEY_PATH = `${PUSH_PATH}/web-push-key`;
 
+/** The backend revokes every token of a user whose account is deleted. */
+export const revokeUserRequestSchema = z.object({ uid: z.string().min(1).max(128) }).strict();
+
 export const unregisterRequestSchema = z.object({ token: deviceToken }).strict();
 
 const DATA_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;

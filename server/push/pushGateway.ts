@@ -14,6 +14,7 @@ import {
   PUSH_STREAM_PATH,
   registerRequestSchema,
   sendRequestSchema,
+  revokeUserRequestSchema,
   subscribeRequestSchema,
   WEB_PUSH_KEY_PATH,
   unregisterRequestSchema,
@@ -37,6 +38,8 @@ import {
  *   the browser's Push API subscription, for notifications while no page is open
  * - `GET /push/web-push-key` → `{ publicKey }`: the VAPID key browsers subscribe with
  * - `POST /push/send` (service credential) `{ token, title, body, data, badge? }` → `SendResult`
+ * - `POST /push/revoke-user` (service credential) `{ uid }` → `{ revoked }`: every token of
+ *   the user, at account deletion
  * - WebSocket `/push/stream`: the web target's delivery channel (see `WebStream`).
  * Phones are reached through the configured `PushDriver` of their platform.
  */
@@ -149,10 +152,16 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
       : { delivered: false, reason: 'not-acknowledged', queued: true };
   }
 
+  function revokeUser(uid: string): string[] {
+    const revoked = store.revokeUser(uid);
+    for (const token of revoked) stream.disconnect(token);
+    return revoked;
+  }
+
   async function sentByWebPush(token: string, frame: NotificationFrame): Promise<boolean> {
     const stored = webPush ? store.webSubscription(token) : null;
     if (!webPush || stored === null) return false;
-    const subscription = webPushSubscriptionSchema.safeParse(JSON.parse(stored));
+    const subscription = webPushSubscriptionSchema.safeParse(parseJson(stored));
     if (!subscription.success) {
       store.dropWebSubscription(token);
       return false;
@@ -188,9 +197,16 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
       }
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     }
-    if (!isPublic && path !== `${PUSH_PATH}/send`) throw new HttpError(404, 'Not found');
+    const isService = path === `${PUSH_PATH}/send` || path === `${PUSH_PATH}/revoke-user`;
+    if (!isPublic && !isService) throw new HttpError(404, 'Not found');
     if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
 
+    if (path === `${PUSH_PATH}/revoke-user`) {
+      requireServiceCredential(req);
+      const { uid } = parse(revokeUserRequestSchema, await readJsonBody(req, 1024));
+      sendJson(res, 200, { revoked: revokeUser(uid).length });
+      return;
+    }
     if (path === `${PUSH_PATH}/send`) {
       requireServiceCredential(req);
       const body = parse(sendRequestSchema, await readJsonBody(req, 16 * 1024));
@@ -252,11 +268,7 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
   return {
     name: 'push',
     send: (request) => track(send(request)),
-    revokeUser(uid) {
-      const revoked = store.revokeUser(uid);
-      for (const token of revoked) stream.disconnect(token);
-      return revoked;
-    },
+    revokeUser,
     async handle(req, res) {
       const path = pathOf(req);
       if (path !== PUSH_PATH && !path.startsWith(`${PUSH_PATH}/`)) return false;
@@ -290,6 +302,14 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
     throw new HttpError(400, `Invalid request: ${where}${issue?.message ?? 'bad body'}`);
   }
   return result.data;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function digest(value: string): Buffer {

@@ -3,7 +3,7 @@ import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { BrowserSubscriptionKeys, PushServiceStandIn } from './pushServiceStandIn';
 import { createPushGateway } from './pushGateway';
-import { message, nextNotification, opened, PushTestBed } from './testSupport';
+import { CREDENTIAL, message, nextNotification, opened, PushTestBed } from './testSupport';
 import { loadWebPushSettings } from './webPushDelivery';
 import { signIdToken } from '../tokens';
 
@@ -183,5 +183,16 @@ describe('revoking a user', () => {
       });
     }
     client.stop();
+  });
+
+  it('does the same over HTTP for the holder of the service credential only', async () => {
+    const dan = await signIdToken(bed.keys, 'uid-dan');
+    const token = await bed.registerWeb(dan);
+    expect(await bed.post('revoke-user', { uid: 'uid-dan' }, dan)).toMatchObject({ status: 401 });
+    expect(await bed.post('revoke-user', { uid: 'uid-dan' }, CREDENTIAL)).toEqual({
+      status: 200,
+      body: { revoked: 1 },
+    });
+    expect(await bed.gateway.send({ token, ...notice })).toMatchObject({ reason: 'revoked-token' });
   });
 });
