@@ -25,6 +25,8 @@ type Listener = (deviceToken: string) => void;
 export class PhoneRegistration {
   private deviceToken: string | null = null;
   private providerToken: string | null = null;
+  /** The provider token the device token was issued for. */
+  private registeredWith: string | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly firstToken: Promise<string>;
   private resolveFirst!: (token: string) => void;
@@ -38,15 +40,15 @@ export class PhoneRegistration {
   constructor(private readonly o: PhoneRegistrationOptions) {
     this.fetchImpl = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.firstToken = new Promise((resolve) => (this.resolveFirst = resolve));
-    this.offs.push(o.onSignedIn(() => this.schedule(false)));
+    this.offs.push(o.onSignedIn(() => this.schedule()));
     this.offs.push(
       o.onProviderTokenRefresh((token) => {
         if (token === this.providerToken) return;
         this.providerToken = token;
-        this.schedule(true);
+        this.schedule();
       }),
     );
-    this.schedule(false);
+    this.schedule();
   }
 
   /** Resolves with the gateway's device token once the first registration has succeeded. */
@@ -65,39 +67,40 @@ export class PhoneRegistration {
     for (const off of this.offs.splice(0)) off();
   }
 
-  /** Registrations run one at a time, so a refresh never crosses a sign-in's. */
-  private schedule(renewed: boolean): void {
-    this.chain = this.chain.then(() => this.register(renewed));
+  /** Registrations run one at a time, each from the state the one before left. */
+  private schedule(): void {
+    this.chain = this.chain.then(() => this.register());
   }
 
-  private async register(renewed: boolean): Promise<void> {
+  private async register(): Promise<void> {
     if (this.stopped) return;
     const idToken = await this.o.getIdToken();
     // Not signed in: the next sign-in registers.
     if (idToken === null) return;
     try {
       this.providerToken ??= await this.o.getProviderToken();
-      const body: Record<string, string> = {
-        platform: this.o.platform,
-        providerToken: this.providerToken,
-      };
-      // Only a renewed provider token gives the old device token up; otherwise the
-      // gateway answers with the token this user already holds on this phone.
-      if (renewed && this.deviceToken !== null) body.replaces = this.deviceToken;
+      const providerToken = this.providerToken;
+      const body: Record<string, string> = { platform: this.o.platform, providerToken };
+      // A renewed provider token gives the old device token up; otherwise the gateway
+      // answers with the token this user already holds on this phone.
+      if (this.deviceToken !== null && this.registeredWith !== providerToken) {
+        body.replaces = this.deviceToken;
+      }
       const answer = await postToGateway(this.fetchImpl, this.o.baseUrl, 'register', idToken, body);
       const { token } = registerResponseSchema.parse(answer);
       this.attempts = 0;
+      this.registeredWith = providerToken;
       if (token === this.deviceToken) return;
       this.deviceToken = token;
       this.resolveFirst(token);
       for (const l of [...this.listeners]) l(token);
     } catch (error) {
       console.log(`Registering for notifications failed: ${(error as Error).message}`);
-      this.retry(renewed);
+      this.retry();
     }
   }
 
-  private retry(renewed: boolean): void {
+  private retry(): void {
     if (this.stopped || this.timer !== null) return;
     const initial = this.o.backoff?.initialMs ?? 1000;
     const max = this.o.backoff?.maxMs ?? 60_000;
@@ -105,7 +108,7 @@ export class PhoneRegistration {
     this.attempts += 1;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.schedule(renewed);
+      this.schedule();
     }, delay);
   }
 }
