@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { ApnsDriver } from './apnsDriver';
 import type { PushDriver } from './driverTypes';
 import { FcmDriver } from './fcmDriver';
@@ -197,6 +198,46 @@ describe.each(providers)('$name driver against a stand-in of its provider', (p) 
   });
 });
 
+describe('a provider that cannot be reached', () => {
+  it.each(['android', 'ios'] as const)(
+    '%s: gives up after the tries with the reason',
+    async (platform) => {
+      const closed = await closedPort();
+      const driver: PushDriver =
+        platform === 'android'
+          ? new FcmDriver({
+              account: { ...fcm.account, token_uri: `http://127.0.0.1:${closed}/token` },
+              timeoutMs: 500,
+              retry,
+            })
+          : new ApnsDriver({
+              key: apns.signingKey,
+              keyId: apns.keyId,
+              teamId: apns.teamId,
+              topic: apns.topic,
+              url: `https://127.0.0.1:${closed}`,
+              timeoutMs: 500,
+              retry,
+            });
+      try {
+        await expect(driver.send(platform === 'ios' ? APNS_TOKEN : 't', message)).rejects.toThrow();
+        const bed = await PushTestBed.start([driver]);
+        try {
+          const token = await bed.registerPhone(platform, platform === 'ios' ? APNS_TOKEN : 't');
+          expect(await bed.gateway.send({ token, ...message })).toEqual({
+            delivered: false,
+            reason: 'provider-error',
+          });
+        } finally {
+          await bed.stop();
+        }
+      } finally {
+        await driver.close?.();
+      }
+    },
+  );
+});
+
 describe('provider credentials', () => {
   it('keeps the Android OAuth token until the provider refuses it, then fetches one more', async () => {
     const driver = new FcmDriver({ account: fcm.account, url: fcm.url, retry });
@@ -259,3 +300,13 @@ describe('provider credentials', () => {
     expect(logged.some((l) => l.includes('did not deliver'))).toBe(true);
   });
 });
+
+/** A loopback port nobody listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
