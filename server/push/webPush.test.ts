@@ -161,6 +161,17 @@ describe('Web Push for an app with no page open', () => {
     await again.close();
     expect(loadWebPushSettings(bed.dataDir, {}).publicKey).toBe(publicKey);
   });
+
+  it('takes the key pair from settings, both halves or neither', () => {
+    const pair = { MUNGLE_VAPID_PUBLIC_KEY: 'BPub', MUNGLE_VAPID_PRIVATE_KEY: 'priv' };
+    expect(loadWebPushSettings(bed.dataDir, pair)).toMatchObject({
+      publicKey: 'BPub',
+      privateKey: 'priv',
+    });
+    expect(() => loadWebPushSettings(bed.dataDir, { MUNGLE_VAPID_PUBLIC_KEY: 'BPub' })).toThrow(
+      /both MUNGLE_VAPID_PUBLIC_KEY and MUNGLE_VAPID_PRIVATE_KEY, or neither/,
+    );
+  });
 });
 
 describe('revoking a user', () => {

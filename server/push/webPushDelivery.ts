@@ -52,6 +52,9 @@ export function loadWebPushSettings(dataDir: string, env: Env): WebPushSettings 
         .map((h) => h.trim())
         .filter(Boolean)
     : undefined;
+  if (!env.MUNGLE_VAPID_PUBLIC_KEY !== !env.MUNGLE_VAPID_PRIVATE_KEY) {
+    throw new Error('Set both MUNGLE_VAPID_PUBLIC_KEY and MUNGLE_VAPID_PRIVATE_KEY, or neither.');
+  }
   if (env.MUNGLE_VAPID_PUBLIC_KEY && env.MUNGLE_VAPID_PRIVATE_KEY) {
     return {
       publicKey: env.MUNGLE_VAPID_PUBLIC_KEY,
