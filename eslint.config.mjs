@@ -32,6 +32,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The web app's service worker, copied into the export as it is.
+    files: ['public/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { self: 'readonly', URL: 'readonly', Promise: 'readonly' },
+    },
+  },
+  {
     // Tokens and credentials never reach a log line.
     files: ['**/*.ts', '**/*.tsx'],
     rules: {

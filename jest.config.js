@@ -1,5 +1,11 @@
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+/** Packages are left as they are, but for web-push and the ES modules it brings along. */
+const WEB_PUSH_TRANSFORMED =
+  '^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*/node_modules/';
+
+const expoTransformIgnorePatterns = require('jest-expo/jest-preset').transformIgnorePatterns;
+
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
@@ -9,6 +15,8 @@ module.exports = {
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },
+      // web-push and its own dependencies are ES modules only.
+      transformIgnorePatterns: [WEB_PUSH_TRANSFORMED],
     },
     {
       displayName: 'app',
@@ -18,6 +26,10 @@ module.exports = {
       // The web target's tests run in their own project below.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/webTarget/'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      // Tests of the app start a real push gateway, which brings web-push along.
+      transformIgnorePatterns: expoTransformIgnorePatterns.map((p, i) =>
+        i === 0 ? `^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*${p}` : p,
+      ),
       // react-redux's react-native entry is an ES module that the preset does not transform.
       moduleNameMapper: { '^react-redux$': '<rootDir>/node_modules/react-redux/dist/cjs/index.js' },
     },
@@ -47,6 +59,7 @@ module.exports = {
       roots: ['<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },
+      transformIgnorePatterns: [WEB_PUSH_TRANSFORMED],
     },
   ],
 };

@@ -139,6 +139,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       serviceCredential: credential,
       drivers: selectPushDrivers(readPushDriverSettings(env)),
       sqliteSynchronous: settings.sqliteSynchronous,
+      env,
     });
     // One reading of the worker's settings: the app hears the pioneer offer's end from it.
     const workerSettings = readWorkerSettings(env);

@@ -3,6 +3,8 @@ export interface Notice {
   title: string;
   body: string;
   data: Record<string, string>;
+  /** The number the app icon shows, where the notice knows it. */
+  badge?: number;
 }
 
 const TITLE = 'Mungle';

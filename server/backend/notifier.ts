@@ -7,6 +7,7 @@ const entrySchema = z.object({
   title: z.string(),
   body: z.string(),
   data: z.record(z.string(), z.string()),
+  badge: z.number().int().min(0).max(99_999).optional(),
   alertPath: z.string().optional(),
   claimed: z.number().optional(),
 });
@@ -115,7 +116,7 @@ export class Notifier {
         'content-type': 'application/json',
         authorization: `Bearer ${this.o.serviceCredential}`,
       },
-      body: JSON.stringify({ token, title: e.title, body: e.body, data: e.data }),
+      body: JSON.stringify({ token, title: e.title, body: e.body, data: e.data, badge: e.badge }),
     });
     if (!res.ok) {
       this.o.log(`push gateway answered ${res.status} for a notification to ${e.uid}`);

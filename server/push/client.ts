@@ -55,7 +55,28 @@ export interface PushClientOptions {
 
 const OPEN = 1;
 const SEEN_LIMIT = 200;
-const registerResponseSchema = z.object({ token: z.string().regex(DEVICE_TOKEN) });
+export const registerResponseSchema = z.object({ token: z.string().regex(DEVICE_TOKEN) });
+
+/** One call of the gateway's device operations (`register`, `unregister`) as the signed-in user. */
+export async function postToGateway(
+  fetchImpl: typeof fetch,
+  baseUrl: string,
+  operation: string,
+  idToken: string,
+  body: unknown,
+): Promise<unknown> {
+  const res = await fetchImpl(`${baseUrl}/${operation}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer: unknown = await res.json().catch(() => null);
+  if (!res.ok) {
+    const message = (answer as { error?: { message?: string } } | null)?.error?.message;
+    throw new Error(message ?? `Push ${operation} failed (${res.status})`);
+  }
+  return answer;
+}
 
 type Listener<T> = (value: T) => void;
 
@@ -208,17 +229,7 @@ export class PushStreamClient {
   private async post(operation: string, body: unknown): Promise<unknown> {
     const idToken = await this.options.getIdToken();
     if (idToken === null) throw new Error('Push registration needs a signed-in user');
-    const res = await this.fetchImpl(`${this.options.baseUrl}/${operation}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const answer: unknown = await res.json().catch(() => null);
-    if (!res.ok) {
-      const message = (answer as { error?: { message?: string } } | null)?.error?.message;
-      throw new Error(message ?? `Push ${operation} failed (${res.status})`);
-    }
-    return answer;
+    return postToGateway(this.fetchImpl, this.options.baseUrl, operation, idToken, body);
   }
 
   private dropConnection(): void {

@@ -72,6 +72,11 @@ export class DeviceStore {
       );
       CREATE INDEX IF NOT EXISTS pending_by_token ON pending (token, seq);
     `);
+    // Older data folders have no column for the browser's push subscription yet.
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+    if (!columns.some((c) => c.name === 'web_subscription')) {
+      this.db.exec('ALTER TABLE devices ADD COLUMN web_subscription TEXT');
+    }
     this.stmt = {
       insert: this.db.prepare(
         `INSERT INTO devices (token, uid, platform, provider_token, created_at)
@@ -105,6 +110,16 @@ export class DeviceStore {
       ),
       ack: this.db.prepare('DELETE FROM pending WHERE id = ? AND token = ?'),
       expire: this.db.prepare('DELETE FROM pending WHERE expires_at <= ?'),
+      subscribe: this.db.prepare(
+        `UPDATE devices SET web_subscription = ?
+         WHERE token = ? AND uid = ? AND platform = 'web' AND revoked_at IS NULL`,
+      ),
+      dropSubscription: this.db.prepare(
+        'UPDATE devices SET web_subscription = NULL WHERE token = ?',
+      ),
+      subscriptionOf: this.db.prepare<[string], { web_subscription: string | null }>(
+        'SELECT web_subscription FROM devices WHERE token = ? AND revoked_at IS NULL',
+      ),
       forgetRevoked: this.db.prepare(
         'DELETE FROM devices WHERE revoked_at IS NOT NULL AND revoked_at <= ?',
       ),
@@ -148,11 +163,26 @@ export class DeviceStore {
     return this.db.transaction(() => this.revokeOwn(uid, token, Date.now()))();
   }
 
+  /** Keeps the browser's push subscription of the user's own web token; false when not theirs. */
+  setWebSubscription(uid: string, token: string, subscription: string): boolean {
+    return this.stmt.subscribe.run(subscription, token, uid).changes > 0;
+  }
+
+  /** The push service dropped the subscription: the in-app stream is all that is left. */
+  dropWebSubscription(token: string): void {
+    this.stmt.dropSubscription.run(token);
+  }
+
+  webSubscription(token: string): string | null {
+    return this.stmt.subscriptionOf.get(token)?.web_subscription ?? null;
+  }
+
   /** Revokes a token whoever holds it: a push provider has told us the device is gone. */
   revoke(token: string): void {
     this.db.transaction(() => {
       this.stmt.revokeAny.run(Date.now(), token);
       this.stmt.dropPendingOf.run(token);
+      this.stmt.dropSubscription.run(token);
     })();
   }
 
@@ -235,7 +265,10 @@ export class DeviceStore {
 
   private revokeOwn(uid: string, token: string, now: number): boolean {
     const changed = this.stmt.revoke.run(now, token, uid).changes > 0;
-    if (changed) this.stmt.dropPendingOf.run(token);
+    if (changed) {
+      this.stmt.dropPendingOf.run(token);
+      this.stmt.dropSubscription.run(token);
+    }
     return changed;
   }
 }

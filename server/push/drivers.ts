@@ -1,36 +1,29 @@
-import type { PhonePlatform, PushMessage } from './protocol';
+import { apnsDriverFromEnv } from './apnsDriver';
+import type { Env, PushDriver, PushDriverFactory } from './driverTypes';
+import { fcmDriverFromEnv } from './fcmDriver';
 
-/** The environment settings are read from. */
-export type Env = Record<string, string | undefined>;
-
-export interface DriverResult {
-  delivered: boolean;
-  /** The provider no longer knows the device: the gateway revokes its token. */
-  tokenGone?: boolean;
-  /** A short operator-facing note, e.g. the provider's error code. */
-  detail?: string;
-}
+export type { DriverResult, Env, PushDriver, PushDriverFactory } from './driverTypes';
 
 /**
- * Delivery to phones through a real push provider (Firebase Cloud Messaging,
- * Apple Push Notification service, …). The gateway hands a driver the
- * provider's own token that the phone registered with, never our device token.
+ * Drivers the stack can be configured with, by name: `fcm` for Android through
+ * Firebase Cloud Messaging, `apns` for iOS through Apple's push service. Each reads
+ * its credentials from settings when the gateway starts.
  */
-export interface PushDriver {
-  platform: PhonePlatform;
-  name: string;
-  send(providerToken: string, message: PushMessage): Promise<DriverResult>;
-  close?(): Promise<void>;
+export const pushDriverFactories = new Map<string, PushDriverFactory>([
+  ['fcm', (platform, env) => onlyFor('android', 'fcm', platform, () => fcmDriverFromEnv(env))],
+  ['apns', (platform, env) => onlyFor('ios', 'apns', platform, () => apnsDriverFromEnv(env))],
+]);
+
+function onlyFor(
+  expected: PushDriver['platform'],
+  name: string,
+  platform: PushDriver['platform'],
+  make: () => PushDriver,
+): PushDriver {
+  if (platform !== expected)
+    throw new Error(`The ${name} push driver serves ${expected}, not ${platform}.`);
+  return make();
 }
-
-export type PushDriverFactory = (platform: PhonePlatform, env: Env) => PushDriver;
-
-/**
- * Drivers the stack can be configured with, by name. None is built in: a
- * provider needs its account credentials and network access, so a deployment
- * that sends to phones registers its driver here before starting the gateway.
- */
-export const pushDriverFactories = new Map<string, PushDriverFactory>();
 
 export interface PushDriverSettings {
   android?: string;

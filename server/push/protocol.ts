@@ -30,6 +30,24 @@ export const registerRequestSchema = z
   });
 export type RegisterRequest = z.infer<typeof registerRequestSchema>;
 
+/** The browser's Push API subscription of a web device token. */
+export const subscribeRequestSchema = z
+  .object({
+    token: deviceToken,
+    subscription: z.object({
+      endpoint: z.string().url().max(2048),
+      expirationTime: z.number().nullable().optional(),
+      keys: z.object({ p256dh: z.string().min(1).max(256), auth: z.string().min(1).max(64) }),
+    }),
+  })
+  .strict();
+export type SubscribeRequest = z.infer<typeof subscribeRequestSchema>;
+
+/** Where the web app asks for the gateway's VAPID public key (`{ publicKey }`). */
+export const WEB_PUSH_KEY_PATH = `${PUSH_PATH}/web-push-key`;
+
+/** The backend revokes every token of a user whose account is deleted. */
+
 export const unregisterRequestSchema = z.object({ token: deviceToken }).strict();
 
 const DATA_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;

@@ -9,12 +9,14 @@ import { sendError } from '../http/sendError';
 import { bearerToken, requireSignedInUser } from '../http/requestAuth';
 import { SlidingWindowLimit } from '../http/slidingWindowLimit';
 import { DeviceStore } from './deviceStore';
-import type { PushDriver } from './drivers';
+import type { Env, PushDriver } from './drivers';
 import {
   PUSH_PATH,
   PUSH_STREAM_PATH,
   registerRequestSchema,
   sendRequestSchema,
+  subscribeRequestSchema,
+  WEB_PUSH_KEY_PATH,
   unregisterRequestSchema,
   type NotificationFrame,
   type SendRequest,
@@ -22,12 +24,23 @@ import {
 } from './protocol';
 import { REVOKE_PATH, handleRevocation } from './revocationRoute';
 import { WebStream } from './webStream';
+import {
+  loadWebPushSettings,
+  WebPushDelivery,
+  webPushSubscriptionSchema,
+  type WebPushSettings,
+} from './webPushDelivery';
 
 /**
  * The push gateway:
  * - `POST /push/register` (user's ID token) `{ platform, providerToken?, replaces? }` → `{ token }`
  * - `POST /push/unregister` (user's ID token) `{ token }` → `{ revoked }`
+ * - `POST /push/subscribe` (user's ID token) `{ token, subscription }` → `{ subscribed }`:
+ *   the browser's Push API subscription, for notifications while no page is open
+ * - `GET /push/web-push-key` → `{ publicKey }`: the VAPID key browsers subscribe with
  * - `POST /push/send` (service credential) `{ token, title, body, data, badge? }` → `SendResult`
+ * - `POST /push/revoke` (service credential) `{ uid, forget?, about? }` → `{ revoked }`: every
+ *   token of the user, at account deletion; at erasure their rows go too
  * - WebSocket `/push/stream`: the web target's delivery channel (see `WebStream`).
  * Phones are reached through the configured `PushDriver` of their platform.
  */
@@ -47,16 +60,21 @@ export interface PushGatewayOptions {
   helloTimeoutMs?: number;
   /** Device registrations one user may make in an hour. */
   maxRegistrationsPerHour?: number;
+  /** Web Push for closed tabs; by default from settings, else keys generated into the data folder. */
+  webPush?: WebPushSettings | null;
+  env?: Env;
 }
 
 export interface PushGateway extends Service {
   /** The send operation for in-process callers; the same as `POST /push/send`. */
   send(request: SendRequest): Promise<SendResult>;
+  /** Revokes every device token of the user (account deletion) and closes their streams. */
+  revokeUser(uid: string): string[];
 }
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'authorization, content-type',
   'access-control-max-age': '600',
 };
@@ -76,6 +94,11 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
   const credentialDigest = digest(options.serviceCredential);
   const inFlight = new Set<Promise<unknown>>();
   const registrations = new SlidingWindowLimit(options.maxRegistrationsPerHour ?? 60, 3600_000);
+  const webPushSettings =
+    options.webPush === undefined
+      ? loadWebPushSettings(options.dataDir, options.env ?? process.env)
+      : options.webPush;
+  const webPush = webPushSettings ? new WebPushDelivery(webPushSettings) : null;
 
   function track<T>(work: Promise<T>): Promise<T> {
     inFlight.add(work);
@@ -98,9 +121,14 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
           store.revoke(device.token);
           return { delivered: false, reason: 'revoked-token' };
         }
-        return result.delivered
-          ? { delivered: true }
-          : { delivered: false, reason: 'provider-rejected' };
+        if (result.delivered) return { delivered: true };
+        console.log(
+          `push driver ${driver.name} did not deliver: ${result.detail ?? 'no reason given'}`,
+        );
+        return {
+          delivered: false,
+          reason: result.unavailable ? 'provider-error' : 'provider-rejected',
+        };
       } catch (err) {
         console.error(`push driver ${driver.name} failed:`, (err as Error).message);
         return { delivered: false, reason: 'provider-error' };
@@ -113,6 +141,10 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
       ...message,
       sentAt: Date.now(),
     };
+    // No page of the app is open: the browser's push service shows it, and only it.
+    if (!stream.isConnected(device.token) && (await sentByWebPush(device.token, frame))) {
+      return { delivered: true };
+    }
     // Kept first, so a notification that is not acknowledged is handed over on the next connect.
     store.enqueue(device.token, frame.id, JSON.stringify(frame), frame.sentAt + pendingTtlMs);
     if (!stream.isConnected(device.token)) {
@@ -124,8 +156,44 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
       : { delivered: false, reason: 'not-acknowledged', queued: true };
   }
 
+  function revokeUser(uid: string): string[] {
+    const revoked = store.revokeAllOf(uid);
+    for (const token of revoked) stream.disconnect(token);
+    return revoked;
+  }
+
+  async function sentByWebPush(token: string, frame: NotificationFrame): Promise<boolean> {
+    const stored = webPush ? store.webSubscription(token) : null;
+    if (!webPush || stored === null) return false;
+    const subscription = webPushSubscriptionSchema.safeParse(parseJson(stored));
+    if (!subscription.success) {
+      store.dropWebSubscription(token);
+      return false;
+    }
+    const ttl = Math.max(60, Math.floor(pendingTtlMs / 1000));
+    const { outcome, detail } = await webPush.send(subscription.data, frame, ttl);
+    if (outcome === 'sent') return true;
+    if (outcome === 'gone') store.dropWebSubscription(token);
+    else console.log(`web push failed (${detail ?? 'no reason given'}); kept for the app`);
+    return false;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const isPublic = path === `${PUSH_PATH}/register` || path === `${PUSH_PATH}/unregister`;
+    if (path === WEB_PUSH_KEY_PATH) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+      if (req.method !== 'GET') throw new HttpError(405, 'Use GET');
+      if (!webPush) throw new HttpError(404, 'Web Push is not set up');
+      sendJson(res, 200, { publicKey: webPush.publicKey });
+      return;
+    }
+    const isPublic =
+      path === `${PUSH_PATH}/register` ||
+      path === `${PUSH_PATH}/unregister` ||
+      path === `${PUSH_PATH}/subscribe`;
     if (isPublic) {
       if (req.method === 'OPTIONS') {
         res.writeHead(204, CORS_HEADERS).end();
@@ -163,6 +231,24 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
       sendJson(res, 200, { token });
       return;
     }
+    if (path === `${PUSH_PATH}/subscribe`) {
+      const body = parse(subscribeRequestSchema, raw);
+      const subscription = webPushSubscriptionSchema.safeParse(body.subscription);
+      if (!webPush) throw new HttpError(404, 'Web Push is not set up');
+      if (!subscription.success || !webPush.accepts(subscription.data)) {
+        throw new HttpError(
+          400,
+          'Invalid request: subscription: this push service is not accepted',
+        );
+      }
+      const subscribed = store.setWebSubscription(
+        user.uid,
+        body.token,
+        JSON.stringify(subscription.data),
+      );
+      sendJson(res, 200, { subscribed });
+      return;
+    }
     const body = parse(unregisterRequestSchema, raw);
     const revoked = store.unregister(user.uid, body.token);
     if (revoked) stream.disconnect(body.token);
@@ -183,6 +269,7 @@ export function createPushGateway(options: PushGatewayOptions): PushGateway {
   return {
     name: 'push',
     send: (request) => track(send(request)),
+    revokeUser,
     async handle(req, res) {
       const path = pathOf(req);
       if (path !== PUSH_PATH && !path.startsWith(`${PUSH_PATH}/`)) return false;
@@ -216,6 +303,14 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
     throw new HttpError(400, `Invalid request: ${where}${issue?.message ?? 'bad body'}`);
   }
   return result.data;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function digest(value: string): Buffer {

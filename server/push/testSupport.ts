@@ -13,6 +13,7 @@ import {
 import type { DriverResult, PushDriver } from './drivers';
 import type { PushMessage } from './protocol';
 import { createPushGateway, type PushGateway } from './pushGateway';
+import { loadWebPushSettings, type WebPushSettings } from './webPushDelivery';
 
 /** What the gateway tests share: a real gateway on a free port over a temporary data folder. */
 
@@ -37,16 +38,24 @@ export class PushTestBed {
   server!: RunningServer;
 
   private constructor(
+    readonly drivers: PushDriver[] | undefined,
+    readonly webPush: Partial<WebPushSettings> | undefined,
     readonly dataDir: string,
     readonly keys: TokenKeys,
     readonly alice: string,
     readonly bob: string,
   ) {}
 
-  static async start(): Promise<PushTestBed> {
+  /** A bed whose phones go through the given drivers instead of a recording one. */
+  static async start(
+    drivers?: PushDriver[],
+    webPush?: Partial<WebPushSettings>,
+  ): Promise<PushTestBed> {
     const dataDir = mkdtempSync(join(tmpdir(), 'mungle-push-'));
     const keys = await loadOrCreateTokenKeys(dataDir);
     const bed = new PushTestBed(
+      drivers,
+      webPush,
       dataDir,
       keys,
       await signIdToken(keys, 'uid-alice'),
@@ -63,7 +72,9 @@ export class PushTestBed {
       dataDir: this.dataDir,
       publicKey: this.keys.publicKey,
       serviceCredential: CREDENTIAL,
-      drivers: [this.android],
+      drivers: this.drivers ?? [this.android],
+      // The data folder's own key pair, with what the test adds (a stand-in's certificate).
+      webPush: { ...loadWebPushSettings(this.dataDir, {}), ...this.webPush },
       ackTimeoutMs: 2000,
       helloTimeoutMs: 1000,
     });
@@ -87,6 +98,16 @@ export class PushTestBed {
       body: JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  async registerPhone(
+    platform: 'android' | 'ios',
+    providerToken: string,
+    idToken = this.alice,
+  ): Promise<string> {
+    const res = await this.post('register', { platform, providerToken }, idToken);
+    if (res.status !== 200) throw new Error(`register answered ${res.status}`);
+    return String(res.body.token);
   }
 
   async registerWeb(idToken = this.alice): Promise<string> {

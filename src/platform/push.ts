@@ -1,4 +1,6 @@
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+import { PhoneRegistration } from '../../server/push/phoneRegistration';
 import type { AppNotification, PushAdapter, PushOptions } from './pushTypes';
 
 const dataOf = (n: Notifications.Notification): Record<string, unknown> =>
@@ -13,8 +15,26 @@ const report = (n: Notifications.Notification, openedFromTray: boolean): AppNoti
 
 const logged = (what: string) => (error: Error) => console.log(`${what} failed: ${error.message}`);
 
-/** The phones' push client (expo-notifications); the system tray is the phone's own. */
-export function createPush(_options: PushOptions): PushAdapter {
+/**
+ * The phones' push client (expo-notifications); the system tray is the phone's own.
+ * The provider's token is registered with the push gateway, and the gateway's device
+ * token is what the app reports and records.
+ */
+export function createPush(options: PushOptions): PushAdapter {
+  const registration = new PhoneRegistration({
+    platform: Platform.OS === 'ios' ? 'ios' : 'android',
+    baseUrl: options.baseUrl,
+    getIdToken: options.getIdToken,
+    onSignedIn: options.onSignedIn,
+    fetch: options.fetch,
+    getProviderToken: async () => String((await Notifications.getDevicePushTokenAsync()).data),
+    onProviderTokenRefresh(listener) {
+      const subscription = Notifications.addPushTokenListener((token) =>
+        listener(String(token.data)),
+      );
+      return () => subscription.remove();
+    },
+  });
   return {
     async requestPermission() {
       const { granted } = await Notifications.requestPermissionsAsync();
@@ -23,16 +43,8 @@ export function createPush(_options: PushOptions): PushAdapter {
     setBadge(count) {
       Notifications.setBadgeCountAsync(count).catch(logged('Setting the badge'));
     },
-    async getToken() {
-      const token = await Notifications.getDevicePushTokenAsync();
-      return String(token.data);
-    },
-    onTokenRefresh(listener) {
-      const subscription = Notifications.addPushTokenListener((token) =>
-        listener(String(token.data)),
-      );
-      return () => subscription.remove();
-    },
+    getToken: () => registration.token(),
+    onTokenRefresh: (listener) => registration.onToken(listener),
     onNotification(listener) {
       const received = Notifications.addNotificationReceivedListener((n) =>
         listener(report(n, false)),
@@ -51,6 +63,6 @@ export function createPush(_options: PushOptions): PushAdapter {
     tray: () => [],
     onTrayChange: () => () => undefined,
     openFromTray: () => undefined,
-    stop: () => undefined,
+    stop: () => registration.stop(),
   };
 }

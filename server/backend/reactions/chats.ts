@@ -67,11 +67,14 @@ export async function reactToMessage(
   // A deleted account is counted and told nothing: its record is on its way to a tombstone.
   if (gone === true) return ctx.store.update({ [done]: 'receiver-deleted' });
   // Compare-and-set: the app may reset the count to 0 at any moment.
-  await ctx.store.transaction(`users/${to}/unreadMsgs`, (unread) =>
+  const after = await ctx.store.transaction(`users/${to}/unreadMsgs`, (unread) =>
     typeof unread === 'number' && unread > 0 ? unread + 1 : 1,
   );
+  const count = typeof after.value === 'number' ? after.value : 1;
+  // The icon's badge shows the receiver's unread messages.
+  const notice = { ...newMessageNotice(chatKey, name, m.message), badge: count };
   await ctx.store.update({
-    ...noticeWrite(`msg-${chatKey}-${messageKey}`, to, newMessageNotice(chatKey, name, m.message)),
+    ...noticeWrite(`msg-${chatKey}-${messageKey}`, to, notice),
     [done]: 'counted',
   });
 }

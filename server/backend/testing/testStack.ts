@@ -8,6 +8,7 @@ import {
   type PushNotification,
   type WebSocketConstructor,
 } from '../../push/client';
+import type { PushDriver } from '../../push/driverTypes';
 import { createPushGateway } from '../../push/pushGateway';
 import { connect, type Database } from '../../realtime/client/node';
 import { serviceCredential } from '../../settings';
@@ -23,6 +24,8 @@ export interface TestStack {
   /** A client acting for the app (through the service credential). */
   app: Database;
   store: Store;
+  /** An ID token of the user, as the sign-in service would issue it. */
+  idToken(uid: string): Promise<string>;
   /** A device of the user, registered with the push gateway; records what it receives. */
   device(uid: string): Promise<{ token: string; received: PushNotification[]; stop(): void }>;
   /** Stops everything and removes the data folder. */
@@ -33,7 +36,9 @@ export interface TestStack {
  * The real database (as its own process) and push gateway on free loopback ports,
  * on a temporary data folder.
  */
-export async function startTestStack(): Promise<TestStack> {
+export async function startTestStack(
+  options: { pushDrivers?: PushDriver[] } = {},
+): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mungle-worker-'));
   const keys = await loadOrCreateTokenKeys(dataDir);
   const credential = serviceCredential(dataDir, {} as NodeJS.ProcessEnv);
@@ -45,6 +50,7 @@ export async function startTestStack(): Promise<TestStack> {
     publicKey: keys.publicKey,
     serviceCredential: credential,
     ackTimeoutMs: 2000,
+    drivers: options.pushDrivers,
   });
   const push = await serveServices([gateway], 0);
   const databaseUrl = realtime.wsUrl;
@@ -57,6 +63,7 @@ export async function startTestStack(): Promise<TestStack> {
     pushUrl: `${push.url}/push`,
     app,
     store: storeOver(app),
+    idToken: (uid) => signIdToken(keys, uid),
     async device(uid) {
       const received: PushNotification[] = [];
       const client = new PushStreamClient({

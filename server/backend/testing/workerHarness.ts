@@ -7,7 +7,10 @@ import { startTestStack, waitFor, type TestStack } from './testStack';
  * One database, push gateway and worker for a test file, with a clock the tests move.
  * Call inside a describe/file scope: it registers its own beforeAll and afterAll.
  */
-export function withTestWorker(over: Partial<WorkerSettings> = {}) {
+export function withTestWorker(
+  over: Partial<WorkerSettings> = {},
+  stackOptions: Parameters<typeof startTestStack>[0] = {},
+) {
   const settings: WorkerSettings = { ...DEFAULT_WORKER_SETTINGS, unlockSettleMs: 400, ...over };
   const h = {
     stack: null as unknown as TestStack,
@@ -57,7 +60,7 @@ export function withTestWorker(over: Partial<WorkerSettings> = {}) {
       log: (m) => h.logs.push(m),
     });
   beforeAll(async () => {
-    h.stack = await startTestStack();
+    h.stack = await startTestStack(stackOptions);
     h.worker = newWorker();
     await h.worker.start();
   });
