@@ -18,6 +18,15 @@ export default tseslint.config(
     },
   },
   {
+    // Promises that nobody awaits or catches lose their failures; these rules need types.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Tool configuration files are CommonJS scripts run by Node.
     files: ['*.js'],
     languageOptions: {
