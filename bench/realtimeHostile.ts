@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { serviceCredential } from '../server/settings';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../server/tokens';
-import { DEFAULT_LIMITS } from '../server/realtime/protocol';
+import { DEFAULT_LIMITS } from '../shared/realtime/protocol';
 import { DATABASE_FILE } from '../server/realtime/server';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import {

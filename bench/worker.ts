@@ -1,16 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
-import { FOOD_KEYS } from '../src/data/foods';
+import { FOOD_KEYS } from '../shared/foods';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { UserRecord } from '../src/data/records';
+import type { UserRecord } from '../shared/records';
 import { MatchPool } from '../server/backend/matching/pool';
 import { matchProfileOf, type MatchProfile } from '../server/backend/matching/profile';
 import { planFillAll } from '../server/backend/matching/queueFill';
 import { DEFAULT_WORKER_SETTINGS } from '../server/backend/settings';
 import { spawnWorker } from '../server/backend/testing/processes';
-import { connect } from '../server/realtime/client/node';
+import { connect } from '../shared/realtime/client/node';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { serviceCredential } from '../server/settings';
 

@@ -1,7 +1,7 @@
-import { connect, type Database } from '../server/realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
 import { filesContaining, post, uploadPhoto } from '../server/testing/deletedPerson';
-import { CHAT_LIFETIME_MS } from '../src/data/records';
+import { CHAT_LIFETIME_MS } from '../shared/records';
 import { slotKey } from '../src/feed/slots';
 import {
   appPage,

@@ -1,6 +1,6 @@
-import { connect, type Database } from '../server/realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
-import { CHAT_LIFETIME_MS } from '../src/data/records';
+import { CHAT_LIFETIME_MS } from '../shared/records';
 import {
   appPage,
   chromiumAvailable,

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { connect, type Database } from '../server/realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
 import { slotKey } from '../src/feed/slots';
 import {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { connect, type Database } from '../server/realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { drawDemoPhoto } from '../server/dev/demo/demoPhoto';
 import { existingSecretSetting } from '../server/settings';
 import {

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Worker } from 'playwright-core';
-import { connect, type Database } from '../server/realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
-import { CHAT_LIFETIME_MS } from '../src/data/records';
+import { CHAT_LIFETIME_MS } from '../shared/records';
 import {
   chromiumAvailable,
   CHROMIUM_PATH,

@@ -1,5 +1,5 @@
-import type { AppConfig } from '../src/data/appConfig';
-import { APP_CONFIG_PATH } from '../src/data/appConfig';
+import type { AppConfig } from '../shared/appConfig';
+import { APP_CONFIG_PATH } from '../shared/appConfig';
 import { pathOf, sendJson } from './http/json';
 import type { Service } from './http/service';
 

@@ -5,7 +5,7 @@ import { runPersonalDataCommand } from './personalDataCommands';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
 import { grant } from './backend/grantCommand';
 import { storeOver } from './backend/store';
-import { connect } from './realtime/client/node';
+import { connect } from '../shared/realtime/client/node';
 import { existingSecretSetting, readSettings } from './settings';
 
 /** Asks on stderr and reads the answer from stdin (a terminal or a pipe); no answer is a no. */

@@ -1,5 +1,5 @@
-import { connect, type Database } from './realtime/client/node';
-import { parsePath } from './realtime/protocol';
+import { connect, type Database } from '../shared/realtime/client/node';
+import { parsePath } from '../shared/realtime/protocol';
 import type { Json } from './realtime/rules/types';
 
 export class CommandError extends Error {}

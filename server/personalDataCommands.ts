@@ -11,7 +11,7 @@ import { readWorkerSettings } from './backend/settings';
 import { storeOver, type Store } from './backend/store';
 import { ImageOwners } from './images/imageOwners';
 import { stackIsRunning } from './dbCommands';
-import { connect, type Database } from './realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from './settings';
 
 export interface PersonalDataContext {

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
 import { runUsersCommand } from './auth/usersCommands';
-import { REALTIME_PATH } from './realtime/protocol';
+import { REALTIME_PATH } from '../shared/realtime/protocol';
 import { CLOSE_REVOKED } from './realtime/server';
 import { readSettings } from './settings';
 import { startStack, type RunningStack } from './stack';

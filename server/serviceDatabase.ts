@@ -1,4 +1,4 @@
-import { connect, realtimeUrl, type Database } from './realtime/client/node';
+import { connect, realtimeUrl, type Database } from '../shared/realtime/client/node';
 import { serviceCredential } from './settings';
 
 /** The realtime database a service run alone reads users and revocations from. */

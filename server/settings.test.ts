@@ -1,4 +1,4 @@
-import { DEFAULT_LIMITS } from './realtime/protocol';
+import { DEFAULT_LIMITS } from '../shared/realtime/protocol';
 import { readRealtimeLimits } from './settings';
 
 describe('the realtime limits as settings', () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEFAULT_LIMITS, MAX_DEPTH, type RealtimeLimits } from './realtime/protocol';
+import { DEFAULT_LIMITS, MAX_DEPTH, type RealtimeLimits } from '../shared/realtime/protocol';
 
 /** Every setting of the server side is read here, from the environment, with embedded defaults. */
 export interface Settings {

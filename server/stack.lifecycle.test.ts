@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { connect } from './realtime/client/node';
+import { connect } from '../shared/realtime/client/node';
 import { existingSecretSetting } from './settings';
 
 const ROOT = resolve(__dirname, '..');

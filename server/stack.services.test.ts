@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { DEV_FACEBOOK_CLIENT_ID } from './auth/settings';
 import { standInAccessToken } from './dev/facebook/testing/personaFlow';
-import { connect, type Database } from './realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { readSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { AppConfig } from '../src/data/appConfig';
+import type { AppConfig } from '../shared/appConfig';
 import { createAppConfigService } from './appConfigService';
 import { createAuthService, type AuthService } from './auth/authService';
 import { readAuthSettings, standInEnabled } from './auth/settings';
@@ -16,9 +16,9 @@ import { createImageHost, imageUploadUrl } from './images/imageHost';
 import { readImageHostSettings } from './images/settings';
 import { createPushGateway } from './push/pushGateway';
 import { readPushDriverSettings, selectPushDrivers } from './push/drivers';
-import { connect, type Database } from './realtime/client/node';
+import { connect, type Database } from '../shared/realtime/client/node';
 import { photoHosts } from './photoHosts';
-import { REALTIME_PATH } from './realtime/protocol';
+import { REALTIME_PATH } from '../shared/realtime/protocol';
 import { createMungleRules } from './realtime/rules/mungleRules';
 import { createRealtimeService, storageFromUrl, type RealtimeService } from './realtime/server';
 import {

@@ -1,4 +1,4 @@
-import type { Database } from '../realtime/client/node';
+import type { Database } from '../../shared/realtime/client/node';
 import { revocationPath } from '../revocation';
 import type { UserDirectory } from './userDirectory';
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from '../realtime/client/node';
+import { connect } from '../../shared/realtime/client/node';
 import { createMungleRules } from '../realtime/rules/mungleRules';
 import { startRealtime, type RunningRealtime } from '../realtime/server';
 import { loadOrCreateTokenKeys } from '../tokens';

@@ -1,4 +1,4 @@
-import { toSegments } from '../realtime/client/paths';
+import { toSegments } from '../../shared/realtime/client/paths';
 import type { Notice } from './notificationTexts';
 import type { WorkerSettings } from './settings';
 import type { Store } from './store';

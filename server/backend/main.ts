@@ -1,4 +1,4 @@
-import { realtimeUrl } from '../realtime/client/node';
+import { realtimeUrl } from '../../shared/realtime/client/node';
 import { closeOnSignals, runMain } from '../processLifetime';
 import { readSettings, serviceCredential } from '../settings';
 import { httpErasureServices } from './erasureServices';

@@ -1,4 +1,4 @@
-import type { ProfileRecord, UserRecord } from '../../src/data/records';
+import type { ProfileRecord, UserRecord } from '../../shared/records';
 import { asObject } from './context';
 import { MatchPool } from './matching/pool';
 import {

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../src/data/records';
+import type { UserRecord } from '../../shared/records';
 import {
   creditPioneer,
   hideBroadcastsOf,

@@ -1,4 +1,9 @@
-import type { Database, DataSnapshot, EventCallback, EventType } from '../realtime/client';
+import type {
+  Database,
+  DataSnapshot,
+  EventCallback,
+  EventType,
+} from '../../shared/realtime/client';
 
 /** A value as the database stores it. */
 export type Stored = unknown;

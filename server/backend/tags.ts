@@ -1,4 +1,4 @@
-import type { TagKey } from '../../src/data/records';
+import type { TagKey } from '../../shared/records';
 
 /**
  * The audiences of a broadcast: the owner's gender joined to each gender the owner

@@ -1,4 +1,4 @@
-import { connect } from '../realtime/client/node';
+import { connect } from '../../shared/realtime/client/node';
 import { DEFAULT_WORKER_SETTINGS as S } from './settings';
 import { storeOver } from './store';
 import { startTestStack, type TestStack } from './testing/testStack';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { connect, type Database } from '../realtime/client/node';
+import { connect, type Database } from '../../shared/realtime/client/node';
 import type { ErasureServices } from './erasureServices';
 import { holdLease, releaseLease } from './lease';
 import { Reactor } from './reactor';

@@ -3,7 +3,7 @@ import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import type { DriverResult, Env, PushDriver } from './driverTypes';
 import { timeoutSetting } from './fcmDriver';
-import type { PushMessage } from './protocol';
+import type { PushMessage } from '../../shared/push/protocol';
 import { DEFAULT_RETRY, isRetryable, withRetries, type RetryPolicy } from './providerRetry';
 
 export const APNS_HOSTS = {

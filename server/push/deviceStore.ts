@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Platform } from './protocol';
+import type { Platform } from '../../shared/push/protocol';
 
 export interface Device {
   token: string;

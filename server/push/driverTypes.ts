@@ -1,4 +1,4 @@
-import type { PhonePlatform, PushMessage } from './protocol';
+import type { PhonePlatform, PushMessage } from '../../shared/push/protocol';
 
 /** The environment settings are read from. */
 export type Env = Record<string, string | undefined>;

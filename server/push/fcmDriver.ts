@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { DriverResult, Env, PushDriver } from './driverTypes';
-import type { PushMessage } from './protocol';
+import type { PushMessage } from '../../shared/push/protocol';
 import { DEFAULT_RETRY, isRetryable, withRetries, type RetryPolicy } from './providerRetry';
 import {
   serviceAccountSchema,

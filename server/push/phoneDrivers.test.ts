@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { ApnsDriver } from './apnsDriver';
 import type { PushDriver } from './driverTypes';
 import { FcmDriver } from './fcmDriver';
-import type { PushMessage } from './protocol';
+import type { PushMessage } from '../../shared/push/protocol';
 import {
   ApnsStandIn,
   FcmStandIn,

@@ -2,7 +2,7 @@ import { finishedUser } from '../backend/testing/fixtures';
 import { waitFor, withTestWorker } from '../backend/testing/workerHarness';
 import type { PushDriver } from './driverTypes';
 import { FcmDriver } from './fcmDriver';
-import { PhoneRegistration } from './phoneRegistration';
+import { PhoneRegistration } from '../../shared/push/phoneRegistration';
 import { FcmStandIn } from './providerStandIns';
 
 // The provider's stand-in starts before the stack, whose gateway sends through it.

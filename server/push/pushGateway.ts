@@ -21,7 +21,7 @@ import {
   type NotificationFrame,
   type SendRequest,
   type SendResult,
-} from './protocol';
+} from '../../shared/push/protocol';
 import { REVOKE_PATH, handleRevocation } from './revocationRoute';
 import { WebStream } from './webStream';
 import {

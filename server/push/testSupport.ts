@@ -9,9 +9,9 @@ import {
   type PushClientOptions,
   type PushNotification,
   type WebSocketConstructor,
-} from './client';
+} from '../../shared/push/client';
 import type { DriverResult, PushDriver } from './drivers';
-import type { PushMessage } from './protocol';
+import type { PushMessage } from '../../shared/push/protocol';
 import { createPushGateway, type PushGateway } from './pushGateway';
 import { loadWebPushSettings, type WebPushSettings } from './webPushDelivery';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import { z } from 'zod';
 import type { Env } from './driverTypes';
-import type { NotificationFrame } from './protocol';
+import type { NotificationFrame } from '../../shared/push/protocol';
 
 /** The browser's push subscription, as `PushSubscription.toJSON()` gives it. */
 export const webPushSubscriptionSchema = z

@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { verifyIdToken } from '../tokens';
 import type { Revocations } from '../revocation';
 import type { DeviceStore } from './deviceStore';
-import { CLOSE, clientFrameSchema, type NotificationFrame } from './protocol';
+import { CLOSE, clientFrameSchema, type NotificationFrame } from '../../shared/push/protocol';
 
 type PublicKey = Parameters<typeof verifyIdToken>[0];
 

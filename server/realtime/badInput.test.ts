@@ -1,4 +1,4 @@
-import { MAX_DEPTH, MAX_KEY_BYTES, type ServerReply } from './protocol';
+import { MAX_DEPTH, MAX_KEY_BYTES, type ServerReply } from '../../shared/realtime/protocol';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { defaultTarget, hostileFrame, HOSTILE_FRAMES } from './testing/hostileFrames';
 import { startTestServer, type TestServer } from './testing/testServer';

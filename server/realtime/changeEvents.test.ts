@@ -1,4 +1,4 @@
-import type { ServerEvent } from './protocol';
+import type { ServerEvent } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from './rules/types';
 import { applyWithEvents } from './changeEvents';
 import { matchesChannelQuery, type ChannelQuery } from './indexes';

@@ -1,5 +1,10 @@
 import type { WebSocket } from 'ws';
-import type { ClientFrame, RealtimeLimits, ServerEvent, ServerReply } from './protocol';
+import type {
+  ClientFrame,
+  RealtimeLimits,
+  ServerEvent,
+  ServerReply,
+} from '../../shared/realtime/protocol';
 import type { AccessRules, Auth, Json, QuerySpec } from './rules/types';
 import { jsonView, readBack } from './rules/views';
 import type { RealtimeDatabase } from './database';

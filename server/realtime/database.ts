@@ -1,4 +1,4 @@
-import type { ServerEvent } from './protocol';
+import type { ServerEvent } from '../../shared/realtime/protocol';
 import type { Json } from './rules/types';
 import type { PendingWrite } from './rules/views';
 import { applyWithEvents } from './changeEvents';

@@ -1,5 +1,9 @@
 import { z } from 'zod';
-import { clientFrameSchema, type ClientFrame, type ErrorCode } from './protocol';
+import {
+  clientFrameSchema,
+  type ClientFrame,
+  type ErrorCode,
+} from '../../shared/realtime/protocol';
 
 /** A client frame the server refuses; the reply carries the code and message. */
 export class FrameError extends Error {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
-import type { ServerReply } from './protocol';
+import type { ServerReply } from '../../shared/realtime/protocol';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { rules as mungleRules } from './rules/mungleFixtures';
 import { DATABASE_FILE, type StorageChoice } from './server';

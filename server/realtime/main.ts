@@ -2,7 +2,7 @@ import { closeOnSignals, runMain } from '../processLifetime';
 import { prepareDataDir, readRealtimeLimits, readSettings, serviceCredential } from '../settings';
 import { loadOrCreateTokenKeys, loadPublicKey } from '../tokens';
 import { photoHosts } from '../photoHosts';
-import { REALTIME_PATH } from './protocol';
+import { REALTIME_PATH } from '../../shared/realtime/protocol';
 import { createMungleRules } from './rules/mungleRules';
 import { treeRevocations } from '../revocation';
 import type { AccessRules } from './rules/types';

@@ -1,4 +1,4 @@
-import type { ServerEvent, ServerFrame } from './protocol';
+import type { ServerEvent, ServerFrame } from '../../shared/realtime/protocol';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { startTestServer, type TestServer } from './testing/testServer';
 import { RawClient } from './testing/rawClient';

@@ -18,7 +18,7 @@ import {
   MAX_DEPTH,
   REALTIME_PATH,
   type RealtimeLimits,
-} from './protocol';
+} from '../../shared/realtime/protocol';
 import type { AccessRules } from './rules/types';
 import { openPostgresStorage } from './postgres/pgStorage';
 import { keepRowsAside } from './setAside';

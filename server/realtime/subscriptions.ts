@@ -1,4 +1,4 @@
-import { sortForQuery } from './protocol';
+import { sortForQuery } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from './rules/types';
 import { readBack } from './rules/views';
 import { ChildIndex, matchesChannelQuery, OrderNode, type ChannelQuery } from './indexes';

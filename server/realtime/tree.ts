@@ -1,4 +1,4 @@
-import { isValidKey } from './protocol';
+import { isValidKey } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from './rules/types';
 import { encodePath, type StorageOp } from './storage';
 import { emptyNode } from './treeNodes';

@@ -1,4 +1,4 @@
-import { MAX_DEPTH, parsePath, type ClientFrame } from './protocol';
+import { MAX_DEPTH, parsePath, type ClientFrame } from '../../shared/realtime/protocol';
 import type { AccessRules, Auth, Json, Verdict } from './rules/types';
 import { jsonView, overlayView, type PendingWrite } from './rules/views';
 import { FrameError } from './frames';

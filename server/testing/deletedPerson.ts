@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { connect, type Database } from '../realtime/client/node';
+import { connect, type Database } from '../../shared/realtime/client/node';
 
 /** What a test stack offers the fixture: its address and a service-credential client. */
 export interface FixtureStack {

@@ -5,7 +5,7 @@ import type { PushAdapter } from '../platform/pushTypes';
 import { createOAuthClient } from '../platform/oauth';
 import { createAppStore } from '../store/createAppStore';
 import { AppRoot } from './AppRoot';
-import type { AppServices } from './session/services';
+import type { AppServices } from '../core/services';
 import { startSessionWorld, type SessionWorld } from './session/testing/sessionFixture';
 
 // The device offers no push token and no position here; the session must not wait for them.

@@ -8,10 +8,10 @@ import { navigationReported } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';
 import { platformServices } from './platformServices';
 import { barLook, buildScreenTable } from './screenTable';
-import type { AppServices } from './session/services';
+import type { AppServices } from '../core/services';
 import { startSession, type RunningSession } from './session/startup';
-import { ServicesContext } from './ServicesContext';
-import { SessionContext, type SessionActions } from './SessionContext';
+import { ServicesContext } from '../core/ServicesContext';
+import { SessionContext, type SessionActions } from '../core/SessionContext';
 import { TrayBanners } from './TrayBanners';
 
 /** The app's one store, created when this module loads. */

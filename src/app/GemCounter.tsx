@@ -1,8 +1,8 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { pictures } from '../assets/pictures';
 import { abbreviateBalance } from './abbreviateBalance';
-import { useAppSelector } from './storeHooks';
-import { colors, fonts } from './theme';
+import { useAppSelector } from '../core/storeHooks';
+import { colors, fonts } from '../core/theme';
 
 /** The gem balance at the right of the navigation bars. */
 export function GemCounter() {

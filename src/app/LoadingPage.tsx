@@ -1,6 +1,6 @@
 import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { pictures } from '../assets/pictures';
-import { colors } from './theme';
+import { colors } from '../core/theme';
 
 // The logo's drawing is 600 by 280.
 const LOGO_ASPECT = 280 / 600;

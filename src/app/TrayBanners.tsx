@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PushAdapter, TrayNotification } from '../platform/pushTypes';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../core/theme';
 
 export const BANNER_MS = 8000;
 

@@ -1,4 +1,4 @@
-import type { ChatRecord, InvitationRecord, Time } from '../data/records';
+import type { ChatRecord, InvitationRecord, Time } from '../../shared/records';
 
 // "Now" is read per event and the test never runs again later: a record that expires
 // while cached stays cached until the database removes it.

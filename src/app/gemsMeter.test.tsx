@@ -3,8 +3,8 @@ import { Provider } from 'react-redux';
 import { loggedIn, userProfileUpdated } from '../store/actions';
 import { createAppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';
-import { BalanceToast } from './BalanceToast';
-import { SHOW_DELAY_MS } from './balanceToasts';
+import { BalanceToast } from '../ui/chrome/BalanceToast';
+import { SHOW_DELAY_MS } from '../ui/chrome/balanceToasts';
 import { GemCounter } from './GemCounter';
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../shared/records';
 import { userProfileUpdated } from '../store/actions';
 import type { AppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';

@@ -1,6 +1,6 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Platform } from 'react-native';
-import type { AppConfig } from '../data/appConfig';
+import type { AppConfig } from '../../shared/appConfig';
 import { createAuthClient } from '../platform/auth';
 import { loadAppConfig } from '../platform/config';
 import { connectDatabase } from '../platform/database';
@@ -14,7 +14,7 @@ import {
 import { createPush } from '../platform/push';
 import { createSessionStore } from '../platform/sessionStore';
 import { recordedPlatform } from './recordedPlatform';
-import type { AppServices } from './session/services';
+import type { AppServices } from '../core/services';
 
 // Where the provider sends the browser back: the sign-in service's callback page on the
 // web target, the app's own scheme on phones.

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { Platform as RecordedPlatform } from '../data/records';
+import type { Platform as RecordedPlatform } from '../../shared/records';
 
 /** The platform the device registration records; the web target writes "web". */
 export function recordedPlatform(os: string = Platform.OS): RecordedPlatform {

@@ -6,7 +6,7 @@ import { GemCounter } from './GemCounter';
 import { LoadingPage } from './LoadingPage';
 import { LogoTitle } from './LogoTitle';
 import { placeholderScene } from './placeholders/PlaceholderScene';
-import { colors } from './theme';
+import { colors } from '../core/theme';
 import { ChangePasswordPage } from '../accounts/password/ChangePasswordPage';
 import { ForgetPasswordPage } from '../accounts/password/ForgetPasswordPage';
 import { EditProfilePage } from '../accounts/profileEditor/EditProfilePage';

@@ -1,8 +1,8 @@
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../shared/records';
 import { abbreviateBalance } from './abbreviateBalance';
 import { isLiveChat, isLiveInvitation } from './expiryFilters';
 import { firstReportRoute } from './firstReportRoute';
-import { inboxHasNews } from './inboxRule';
+import { inboxHasNews } from '../ui/chrome/inboxRule';
 import { recordedPlatform } from './recordedPlatform';
 
 describe('first-report routing', () => {

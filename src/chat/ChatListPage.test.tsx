@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import type { ChatRecord, Keyed, UserRecord } from '../data/records';
+import type { ChatRecord, Keyed, UserRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { cacheChat, loggedIn, userProfileUpdated } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../app/ServicesContext';
-import { useAppDispatch, useAppSelector, useAppStore } from '../app/storeHooks';
-import { colors, fonts } from '../app/theme';
+import { useServices } from '../core/ServicesContext';
+import { useAppDispatch, useAppSelector, useAppStore } from '../core/storeHooks';
+import { colors, fonts } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
 import { tryToFindUser } from '../data/tryToFindUser';
 import type { Database } from '../platform/database';

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from '../app/theme';
+import { colors, fonts } from '../core/theme';
 import { formatTime } from '../data/formatTime';
 import { PhotoPager } from '../ui/PhotoPager';
 import { CLOSED_LINE, previewText, WAITING_LINE, type ChatRow } from './chatList';

@@ -10,7 +10,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { colors, fonts } from '../app/theme';
+import { colors, fonts } from '../core/theme';
 import { formatTime } from '../data/formatTime';
 import type { BubbleColours } from './bubbleColours';
 import type { ChatViewMessage } from './participants';

@@ -1,5 +1,5 @@
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from '../app/theme';
+import { colors, fonts } from '../core/theme';
 import type { CachedUser } from '../store/state';
 import { PhotoPager } from '../ui/PhotoPager';
 import { DELETED_ACCOUNT } from './chatList';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
-import { colors } from '../app/theme';
-import type { ChatRecord, UserRecord } from '../data/records';
+import { colors } from '../core/theme';
+import type { ChatRecord, UserRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { cacheUser, loggedIn, userPhotosUpdated, userProfileUpdated } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { colors } from '../app/theme';
-import { useServices } from '../app/ServicesContext';
-import { useAppSelector } from '../app/storeHooks';
-import type { ChatRecord } from '../data/records';
+import { colors } from '../core/theme';
+import { useServices } from '../core/ServicesContext';
+import { useAppSelector } from '../core/storeHooks';
+import type { ChatRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';

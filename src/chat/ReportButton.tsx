@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 
 /** The header's report icon: a small flag. */
 export function ReportButton({ onPress }: { onPress: () => void }) {

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 
 /** The large grey spinner a chat screen shows alone while it loads. */
 export function Spinner({ testID }: { testID: string }) {

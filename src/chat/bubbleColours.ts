@@ -1,4 +1,4 @@
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 
 export interface BubbleColours {
   background: string;

@@ -1,4 +1,4 @@
-import type { ChatRecord, MessageRecord } from '../data/records';
+import type { ChatRecord, MessageRecord } from '../../shared/records';
 import type { CachedUser } from '../store/state';
 import {
   activityTime,

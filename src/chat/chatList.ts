@@ -1,4 +1,4 @@
-import type { ChatRecord, Keyed, MessageRecord, Time, Uid } from '../data/records';
+import type { ChatRecord, Keyed, MessageRecord, Time, Uid } from '../../shared/records';
 import type { CachedUser } from '../store/state';
 
 export type StoredChat = Keyed<ChatRecord>;

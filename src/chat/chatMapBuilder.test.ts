@@ -1,4 +1,4 @@
-import type { ProfileRecord } from '../data/records';
+import type { ProfileRecord } from '../../shared/records';
 import { tryToFindUser } from '../data/tryToFindUser';
 import type { Database } from '../platform/database';
 import type { StoredChat } from './chatList';

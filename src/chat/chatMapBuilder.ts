@@ -1,4 +1,4 @@
-import type { ProfileRecord, Uid } from '../data/records';
+import type { ProfileRecord, Uid } from '../../shared/records';
 import { isClosed, partnerOf, type StoredChat } from './chatList';
 
 export interface ChatMapDeps {

@@ -1,4 +1,4 @@
-import type { ChatRecord, Keyed, MessageRecord } from '../data/records';
+import type { ChatRecord, Keyed, MessageRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { hasUnread } from './chatList';
 import { clearUnread, markSeen, readOrigin, sendMessage, subscribeToMessages } from './messaging';

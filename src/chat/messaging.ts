@@ -1,5 +1,11 @@
 import type { DataSnapshot, Database } from '../platform/database';
-import { NODES, type ChatRecord, type Keyed, type MessageRecord, type Uid } from '../data/records';
+import {
+  NODES,
+  type ChatRecord,
+  type Keyed,
+  type MessageRecord,
+  type Uid,
+} from '../../shared/records';
 import type { OriginKind, OriginRecord } from './originLine';
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,4 +1,4 @@
-import type { BroadcastRecord, InvitationRecord, Uid } from '../data/records';
+import type { BroadcastRecord, InvitationRecord, Uid } from '../../shared/records';
 
 /** The broadcast or invitation a chat came from, as far as its line needs it. */
 export type OriginRecord = Pick<

@@ -1,4 +1,4 @@
-import type { Keyed, MessageRecord, PhotoRecord, ProfileDetails, Uid } from '../data/records';
+import type { Keyed, MessageRecord, PhotoRecord, ProfileDetails, Uid } from '../../shared/records';
 
 export interface Participant {
   name: string;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppDispatch, useAppStore } from '../app/storeHooks';
-import type { ChatRecord, ProfileRecord, Uid } from '../data/records';
+import { useAppDispatch, useAppStore } from '../core/storeHooks';
+import type { ChatRecord, ProfileRecord, Uid } from '../../shared/records';
 import { tryToFindUser } from '../data/tryToFindUser';
 import type { Database } from '../platform/database';
 import { cacheUser } from '../store/actions';

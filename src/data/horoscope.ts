@@ -1,4 +1,4 @@
-import { BIRTH_MONTHS } from './records';
+import { BIRTH_MONTHS } from '../../shared/records';
 
 // The last day of each month that still belongs to the sign the month begins in.
 const THRESHOLDS = [19, 18, 20, 19, 20, 20, 22, 22, 22, 22, 21, 21];

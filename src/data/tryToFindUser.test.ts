@@ -1,7 +1,7 @@
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../server/realtime/client/testing/testRealtime';
+} from '../../shared/realtime/client/testing/testRealtime';
 import type { AccessRules } from '../../server/realtime/rules/types';
 import type { Database } from '../platform/database';
 import { tryToFindUser } from './tryToFindUser';

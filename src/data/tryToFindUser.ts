@@ -1,5 +1,5 @@
 import type { Database } from '../platform/database';
-import type { PhotoRecord, ProfileDetails, ProfileRecord, Uid } from './records';
+import type { PhotoRecord, ProfileDetails, ProfileRecord, Uid } from '../../shared/records';
 
 type Read = { ok: true; value: unknown } | { ok: false };
 

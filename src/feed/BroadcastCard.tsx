@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
-import type { Uid } from '../data/records';
+import type { Uid } from '../../shared/records';
 import { planSentence } from '../meetups/planSentence';
 import { nameLine } from '../people/profileRows';
 import { navigator as appNavigator, type Navigator } from '../platform/navigator';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import { ServicesContext } from '../app/ServicesContext';
-import type { AppServices } from '../app/session/services';
+import { ServicesContext } from '../core/ServicesContext';
+import type { AppServices } from '../core/services';
 import {
   ViewBroadcastByOthersScene,
   ViewBroadcastScene,

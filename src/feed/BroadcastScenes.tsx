@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { useServices } from '../app/ServicesContext';
-import { useAppDispatch, useAppSelector } from '../app/storeHooks';
-import { colors } from '../app/theme';
-import type { Uid } from '../data/records';
+import { useServices } from '../core/ServicesContext';
+import { useAppDispatch, useAppSelector } from '../core/storeHooks';
+import { colors } from '../core/theme';
+import type { Uid } from '../../shared/records';
 import { tryToFindUser } from '../data/tryToFindUser';
 import { planSentence, type Plan } from '../meetups/planSentence';
 import { nameLine } from '../people/profileRows';

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import { ServicesContext } from '../app/ServicesContext';
-import type { AppServices } from '../app/session/services';
-import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '../data/records';
+import { ServicesContext } from '../core/ServicesContext';
+import type { AppServices } from '../core/services';
+import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '../../shared/records';
 import { userProfileUpdated } from '../store/actions';
 import { profileFromRecord } from '../store/userProfile';
 import { ConnectedFeedPage } from './FeedScreen';

@@ -1,11 +1,11 @@
 import { Component } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { BalanceToast } from '../app/BalanceToast';
-import { BottomNavBar } from '../app/BottomNavBar';
-import { dayStart } from '../app/dayStart';
-import { colors } from '../app/theme';
+import { BalanceToast } from '../ui/chrome/BalanceToast';
+import { BottomNavBar } from '../ui/chrome/BottomNavBar';
+import { dayStart } from '../core/dayStart';
+import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
-import { NODES, type OlderBroadcastRecord } from '../data/records';
+import { NODES, type OlderBroadcastRecord } from '../../shared/records';
 import { ProfileCard } from '../people/ProfileCard';
 import type { Database } from '../platform/database';
 import type { Navigator } from '../platform/navigator';

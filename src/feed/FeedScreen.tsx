@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useServices } from '../app/ServicesContext';
-import { useAppSelector, useAppStore } from '../app/storeHooks';
+import { useServices } from '../core/ServicesContext';
+import { useAppSelector, useAppStore } from '../core/storeHooks';
 import type { Database } from '../platform/database';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { navigator as appNavigator, type Navigator } from '../platform/navigator';

@@ -9,7 +9,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import { pictures } from '../assets/pictures';
 import { CardCarousel } from '../ui/CardCarousel';
 import { feedTexts } from './feedTexts';

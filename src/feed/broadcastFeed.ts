@@ -1,5 +1,11 @@
 import { tryToFindUser } from '../data/tryToFindUser';
-import { NODES, type BroadcastRecord, type Keyed, type TagKey, type Uid } from '../data/records';
+import {
+  NODES,
+  type BroadcastRecord,
+  type Keyed,
+  type TagKey,
+  type Uid,
+} from '../../shared/records';
 import type { DataSnapshot, Query } from '../platform/database';
 import {
   addMatchedBroadcast,

@@ -1,4 +1,10 @@
-import type { BroadcastRecord, ProfileDetails, ProfileRecord, TagKey, Uid } from '../data/records';
+import type {
+  BroadcastRecord,
+  ProfileDetails,
+  ProfileRecord,
+  TagKey,
+  Uid,
+} from '../../shared/records';
 import type { UserState } from '../store/state';
 
 /** The tag keys under which broadcasts meant for this viewer are found. */

@@ -1,4 +1,4 @@
-import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '../data/records';
+import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '../../shared/records';
 import { BroadcastFeed } from './broadcastFeed';
 import { MatchFeed } from './matchFeed';
 import { MungleSender } from './mungleWrite';

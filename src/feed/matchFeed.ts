@@ -1,5 +1,5 @@
 import { tryToFindUser } from '../data/tryToFindUser';
-import { NODES, type ProfileRecord, type SpendingRecord, type Uid } from '../data/records';
+import { NODES, type ProfileRecord, type SpendingRecord, type Uid } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { cacheUser } from '../store/actions';
 import type { AppStore } from '../store/createAppStore';

@@ -1,4 +1,4 @@
-import { NODES, type MungleMark, type MungleRecord, type Uid } from '../data/records';
+import { NODES, type MungleMark, type MungleRecord, type Uid } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { mungleBroadcast } from '../store/actions';
 import type { MatchedBroadcast } from '../store/state';

@@ -4,7 +4,7 @@ import {
   type ProfileRecord,
   type SlotKey,
   type Uid,
-} from '../data/records';
+} from '../../shared/records';
 import type { BackupMatches, UserState } from '../store/state';
 
 export { RELEASE_SIZE, UNLOCK_SIZE };

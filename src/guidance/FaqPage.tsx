@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { PrivacyPolicy } from './privacyPolicy';
 import { TermsOfUse } from './termsOfUse';

@@ -4,7 +4,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startRealServices, type RealServices } from '../accounts/signIn/testing/realServices';
 import { withPhone } from '../accounts/signIn/testing/screenHarness';
-import { NODES, type ProfileDetails } from '../data/records';
+import { NODES, type ProfileDetails } from '../../shared/records';
 import { loggedIn, userProfileUpdated } from '../store/actions';
 import { createAppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';

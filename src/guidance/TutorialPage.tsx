@@ -1,10 +1,10 @@
 import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { uiPictures } from '../assets/ui/uiPictures';
-import { useServices } from '../app/ServicesContext';
-import { useAppSelector, useAppStore } from '../app/storeHooks';
-import { colors } from '../app/theme';
-import { NODES } from '../data/records';
+import { useServices } from '../core/ServicesContext';
+import { useAppSelector, useAppStore } from '../core/storeHooks';
+import { colors } from '../core/theme';
+import { NODES } from '../../shared/records';
 import { navigator, type Navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { PageSwiper } from '../ui/controls/PageSwiper';

@@ -1,4 +1,4 @@
-import type { ProfileDetails } from '../data/records';
+import type { ProfileDetails } from '../../shared/records';
 import { isProfileComplete, sceneAfterTutorial } from './profileCompleteness';
 
 const complete: ProfileDetails = {

@@ -1,4 +1,4 @@
-import type { ProfileDetails } from '../data/records';
+import type { ProfileDetails } from '../../shared/records';
 
 const PROFILE_FIELDS = [
   'gender',

@@ -3,12 +3,12 @@ import { Provider } from 'react-redux';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../server/realtime/client/testing/testRealtime';
+} from '../../shared/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { AccessRules } from '../../server/realtime/rules/types';
-import { ServicesContext } from '../app/ServicesContext';
-import type { AppServices } from '../app/session/services';
-import type { InvitationRecord, Keyed, MungleRecord } from '../data/records';
+import { ServicesContext } from '../core/ServicesContext';
+import type { AppServices } from '../core/services';
+import type { InvitationRecord, Keyed, MungleRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { loggedIn, newInviteReceived, newMungleReceived } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../server/realtime/client/testing/testRealtime';
+} from '../../shared/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
 import { Composer, type ComposerNavigator } from './NewBroadcastPage';

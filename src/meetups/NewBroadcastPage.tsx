@@ -1,11 +1,11 @@
 import { Component, createRef } from 'react';
 import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../app/ServicesContext';
-import { useAppSelector } from '../app/storeHooks';
-import { colors } from '../app/theme';
+import { useServices } from '../core/ServicesContext';
+import { useAppSelector } from '../core/storeHooks';
+import { colors } from '../core/theme';
 import { pictures } from '../assets/pictures';
 import { uiPictures } from '../assets/ui/uiPictures';
-import type { Payment } from '../data/records';
+import type { Payment } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { navigator as appNavigator, type Navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';

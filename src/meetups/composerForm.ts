@@ -1,5 +1,5 @@
 import { Dimensions, Platform } from 'react-native';
-import { DAYS_FREE, PAYMENTS, TIMES_FREE } from '../data/records';
+import { DAYS_FREE, PAYMENTS, TIMES_FREE } from '../../shared/records';
 import {
   describeForm,
   selectField,

@@ -6,7 +6,7 @@ import {
   type NewBroadcastRecord,
   type Payment,
   type TimeFree,
-} from '../data/records';
+} from '../../shared/records';
 
 export interface Answers {
   cuisineGenre: string;

@@ -1,4 +1,4 @@
-import type { InvitationRecord, MungleRecord } from '../data/records';
+import type { InvitationRecord, MungleRecord } from '../../shared/records';
 import { chatForItem, inboxItems, sendersToLookUp, walkItems } from './inboxItems';
 
 const invitation = (createdBy: string, createdAt: number, ignored?: boolean): InvitationRecord => ({

@@ -5,7 +5,7 @@ import {
   type Keyed,
   type MungleRecord,
   type Uid,
-} from '../data/records';
+} from '../../shared/records';
 
 export type InboxItem = Keyed<MungleRecord> | Keyed<InvitationRecord>;
 

@@ -1,8 +1,8 @@
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../server/tokens';
-import { connect, type Database } from '../../server/realtime/client/node';
+import { connect, type Database } from '../../shared/realtime/client/node';
 import { finishedUser } from '../../server/backend/testing/fixtures';
 import { withTestWorker } from '../../server/backend/testing/workerHarness';
-import type { BroadcastRecord, Keyed, MungleRecord } from '../data/records';
+import type { BroadcastRecord, Keyed, MungleRecord } from '../../shared/records';
 import { isBroadcastValid } from '../feed/broadcastMatching';
 import { sendReport } from '../people/reportWrites';
 import { profileFromRecord } from '../store/userProfile';

@@ -1,5 +1,5 @@
 import type { Database } from '../platform/database';
-import type { InvitationRecord, NewBroadcastRecord, Uid } from '../data/records';
+import type { InvitationRecord, NewBroadcastRecord, Uid } from '../../shared/records';
 import { chatForItem, ignoredPath, type InboxItem } from './inboxItems';
 
 /** A new key for a post; a retry of the same post reuses it, so it is stored (and charged) once. */

@@ -1,5 +1,5 @@
-import { mealPhrase } from '../data/foods';
-import type { Gender } from '../data/records';
+import { mealPhrase } from '../../shared/foods';
+import type { Gender } from '../../shared/records';
 
 /** "in the" for no preference, else "on " and the days in lower case. */
 export function dayPart(daysFree: string): string {

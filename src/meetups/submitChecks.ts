@@ -1,4 +1,4 @@
-import type { Tokens } from '../data/records';
+import type { Tokens } from '../../shared/records';
 import { BROADCAST_PRICE, INVITATION_PRICE, composerTexts } from './composerTexts';
 
 /** What the composer knows of the sender. */

@@ -1,5 +1,5 @@
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
 import { extraColors } from '../ui/themeExtras';
 import { reportTexts } from './reportCatalogue';

@@ -1,9 +1,9 @@
 import { Component } from 'react';
 import { Dimensions, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../app/ServicesContext';
-import { colors } from '../app/theme';
+import { useServices } from '../core/ServicesContext';
+import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
-import type { ProfileRecord, Uid } from '../data/records';
+import type { ProfileRecord, Uid } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { navigator as appNavigator } from '../platform/navigator';
 import type { CachedUser } from '../store/state';

@@ -1,4 +1,4 @@
-import type { Uid } from '../data/records';
+import type { Uid } from '../../shared/records';
 import { MessagePopup } from '../ui/MessagePopup';
 import { InviteHint } from './InviteHint';
 import { reportTexts } from './reportCatalogue';

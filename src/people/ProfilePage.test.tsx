@@ -3,11 +3,11 @@ import { Provider } from 'react-redux';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../server/realtime/client/testing/testRealtime';
+} from '../../shared/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
-import { ServicesContext } from '../app/ServicesContext';
-import type { AppServices } from '../app/session/services';
-import type { ProfileDetails, UserRecord } from '../data/records';
+import { ServicesContext } from '../core/ServicesContext';
+import type { AppServices } from '../core/services';
+import type { ProfileDetails, UserRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { cacheUser, loggedIn, userPhotosUpdated, userProfileUpdated } from '../store/actions';
 import { createAppStore } from '../store/createAppStore';

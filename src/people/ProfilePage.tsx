@@ -8,11 +8,11 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useServices } from '../app/ServicesContext';
-import { useAppDispatch, useAppSelector } from '../app/storeHooks';
-import { colors } from '../app/theme';
+import { useServices } from '../core/ServicesContext';
+import { useAppDispatch, useAppSelector } from '../core/storeHooks';
+import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
-import type { ProfileRecord, Uid } from '../data/records';
+import type { ProfileRecord, Uid } from '../../shared/records';
 import { tryToFindUser } from '../data/tryToFindUser';
 import type { Database } from '../platform/database';
 import { navigator as appNavigator } from '../platform/navigator';

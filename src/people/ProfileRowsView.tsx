@@ -1,5 +1,5 @@
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import { CuisineImage } from '../ui/CuisineImage';
 import type { ProfileRow } from './profileRows';
 

@@ -1,10 +1,10 @@
 import { Component } from 'react';
 import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../app/ServicesContext';
-import { useAppSelector } from '../app/storeHooks';
-import { colors } from '../app/theme';
+import { useServices } from '../core/ServicesContext';
+import { useAppSelector } from '../core/storeHooks';
+import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
-import type { Uid } from '../data/records';
+import type { Uid } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { PopupFrame } from '../ui/PopupFrame';
 import { extraColors } from '../ui/themeExtras';

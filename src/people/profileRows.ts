@@ -1,5 +1,5 @@
 import { calculateHoroscope } from '../data/horoscope';
-import type { PhotoRecord, ProfileDetails } from '../data/records';
+import type { PhotoRecord, ProfileDetails } from '../../shared/records';
 
 /** Details as stored; older records may still carry a religion. */
 export type ShownDetails = ProfileDetails & { religion?: string };

@@ -1,5 +1,5 @@
 import type { Database } from '../platform/database';
-import type { ReportRecord, Uid } from '../data/records';
+import type { ReportRecord, Uid } from '../../shared/records';
 
 /**
  * Stores the report and the block in one update: a block never exists without its

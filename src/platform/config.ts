@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { z } from 'zod';
-import { APP_CONFIG_PATH, type AppConfig } from '../data/appConfig';
+import { APP_CONFIG_PATH, type AppConfig } from '../../shared/appConfig';
 
 const address = z.string().min(1);
 

@@ -1,8 +1,8 @@
-import { connect, type Database, type WebSocketConstructor } from '../../server/realtime/client';
-import type { AppConfig } from '../data/appConfig';
+import { connect, type Database, type WebSocketConstructor } from '../../shared/realtime/client';
+import type { AppConfig } from '../../shared/appConfig';
 import type { AuthClient } from './auth';
 
-export type { Database, DataSnapshot, Query, Reference } from '../../server/realtime/client';
+export type { Database, DataSnapshot, Query, Reference } from '../../shared/realtime/client';
 
 /** Every new ID token (and the sign-out) makes the connection authenticate again. */
 export type DatabaseAuth = Pick<AuthClient, 'getIdToken' | 'onIdTokenChanged'>;

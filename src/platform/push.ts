@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import { PhoneRegistration } from '../../server/push/phoneRegistration';
+import { PhoneRegistration } from '../../shared/push/phoneRegistration';
 import type { AppNotification, PushAdapter, PushOptions } from './pushTypes';
 
 const dataOf = (n: Notifications.Notification): Record<string, unknown> =>

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { WebSocketConstructor } from '../../server/push/client';
+import type { WebSocketConstructor } from '../../shared/push/client';
 import { PushTestBed } from '../../server/push/testSupport';
 import { createPush } from './push.web';
 import type { AppNotification } from './pushTypes';

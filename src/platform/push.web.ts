@@ -1,4 +1,4 @@
-import { PushStreamClient, type PushNotification } from '../../server/push/client';
+import { PushStreamClient, type PushNotification } from '../../shared/push/client';
 import type { AppNotification, PushAdapter, PushOptions, TrayNotification } from './pushTypes';
 import {
   notificationPermission,

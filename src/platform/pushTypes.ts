@@ -1,4 +1,4 @@
-import type { WebSocketConstructor } from '../../server/push/client';
+import type { WebSocketConstructor } from '../../shared/push/client';
 
 /** A notification as the push adapter reports it. */
 export interface AppNotification {

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import { z } from 'zod';
-import type { AppConfig } from '../data/appConfig';
+import type { AppConfig } from '../../shared/appConfig';
 import type { PickedImage } from './picker';
 
 export interface UploadedImage {

@@ -1,4 +1,4 @@
-import { postToGateway } from '../../server/push/client';
+import { postToGateway } from '../../shared/push/client';
 import type { AppNotification } from './pushTypes';
 
 /**

@@ -7,7 +7,7 @@ import type {
   PhotoRecord,
   ProfileRecord,
   Uid,
-} from '../data/records';
+} from '../../shared/records';
 import type { GeoPosition } from '../platform/geoPosition';
 import type { NavigationKind } from '../platform/navigationKinds';
 import {

@@ -4,7 +4,7 @@ import type {
   InvitationRecord,
   Keyed,
   MungleRecord,
-} from '../data/records';
+} from '../../shared/records';
 import * as A from './actions';
 import { rootReducer } from './rootReducer';
 import type { AppState, Toast } from './state';

@@ -11,7 +11,7 @@ import type {
   Time,
   Tokens,
   Uid,
-} from '../data/records';
+} from '../../shared/records';
 import type { GeoPosition } from '../platform/geoPosition';
 
 /** Backup matches are stored as maps uid → profile; an empty list stands for none. */

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../shared/records';
 import type { UserProfile } from './state';
 
 /**

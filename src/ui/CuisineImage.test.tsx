@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { foodIcons } from '../assets/foods/foodIcons';
-import { FOODS } from '../data/foods';
+import { FOODS } from '../../shared/foods';
 import { CuisineImage, foodIcon } from './CuisineImage';
 
 describe('CuisineImage', () => {

@@ -1,6 +1,6 @@
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 import { foodIcons, type FoodIconName } from '../assets/foods/foodIcons';
-import { findFood } from '../data/foods';
+import { findFood } from '../../shared/foods';
 
 export interface CuisineImageProps {
   /** A food key; anything outside the catalogue shows nothing. */

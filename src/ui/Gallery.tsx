@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import { ControlGallery } from './gallery/ControlGallery';
 import { FormGallery } from './gallery/FormGallery';
 import { PagerGallery } from './gallery/PagerGallery';

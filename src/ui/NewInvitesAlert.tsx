@@ -1,10 +1,10 @@
 import { Component, type ContextType } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ServicesContext } from '../app/ServicesContext';
+import { ServicesContext } from '../core/ServicesContext';
 import { uiPictures } from '../assets/ui/uiPictures';
 import type { Database } from '../platform/database';
 import { navigator } from '../platform/navigator';
-import type { InvitationRecord } from '../data/records';
+import type { InvitationRecord } from '../../shared/records';
 import { ActionPopup } from './ActionPopup';
 import { newInvitesMessage, unalertedInviteKeys } from './newInvites';
 

@@ -10,9 +10,9 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
-import type { PhotoRecord } from '../data/records';
+import type { PhotoRecord } from '../../shared/records';
 import { navigator } from '../platform/navigator';
 import { CardCarousel } from './CardCarousel';
 

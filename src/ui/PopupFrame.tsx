@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '../app/theme';
+import { colors } from '../core/theme';
 import { BackButtonListener } from './BackButtonListener';
 import { extraColors, popupSizes } from './themeExtras';
 

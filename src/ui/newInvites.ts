@@ -1,4 +1,4 @@
-import type { InvitationRecord } from '../data/records';
+import type { InvitationRecord } from '../../shared/records';
 
 /** The keys of received invitations, paid for by their sender, the user has not been told about yet. */
 export function unalertedInviteKeys(

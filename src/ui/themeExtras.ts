@@ -1,7 +1,7 @@
 import { Dimensions } from 'react-native';
 
 /** The colours live in the app theme; this name stays for the shared components. */
-export { colors as extraColors } from '../app/theme';
+export { colors as extraColors } from '../core/theme';
 
 /** Sizes shared by the popups. */
 export const popupSizes = {

@@ -1,4 +1,4 @@
-import { GENDERS, type Gender } from '../../../src/data/records';
+import { GENDERS, type Gender } from '../../../shared/records';
 import { accepts, type MatchProfile } from './profile';
 import { activity, WEIGHTS } from './score';
 

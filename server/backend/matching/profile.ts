@@ -1,4 +1,4 @@
-import type { Gender, GenderPreference, UserRecord } from '../../../src/data/records';
+import type { Gender, GenderPreference, UserRecord } from '../../../shared/records';
 
 /** What matching needs to know of one user, taken from the user record. */
 export interface MatchProfile {

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../../src/data/records';
+import type { UserRecord } from '../../../shared/records';
 import { MatchPool } from './pool';
 import { matchProfileOf, type MatchProfile } from './profile';
 import { planFill } from './queueFill';

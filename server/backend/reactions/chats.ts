@@ -1,4 +1,4 @@
-import type { ChatRecord, MessageRecord } from '../../../src/data/records';
+import type { ChatRecord, MessageRecord } from '../../../shared/records';
 import { asObject, donePath, isKey, noticeWrite, readName, type ReactionContext } from '../context';
 import { newMessageNotice, openChatNotice } from '../notificationTexts';
 

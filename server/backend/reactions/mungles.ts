@@ -1,4 +1,4 @@
-import type { MungleRecord } from '../../../src/data/records';
+import type { MungleRecord } from '../../../shared/records';
 import { asObject, donePath, isKey, noticeWrite, type ReactionContext } from '../context';
 import { broadcastMungledNotice } from '../notificationTexts';
 import { changeWallet, showWallet } from '../walletStore';

@@ -1,4 +1,4 @@
-import type { BroadcastRecord, InvitationRecord } from '../../../src/data/records';
+import type { BroadcastRecord, InvitationRecord } from '../../../shared/records';
 import { asObject, donePath, isKey, noticeWrite, readName, type ReactionContext } from '../context';
 import { newInvitationNotice } from '../notificationTexts';
 import { broadcastTags, tagMap } from '../tags';

@@ -1,4 +1,4 @@
-import type { ReportRecord } from '../../../src/data/records';
+import type { ReportRecord } from '../../../shared/records';
 import { asObject, donePath, isKey, type ReactionContext } from '../context';
 
 export const reportsAgainstPath = (uid: string) => `backendState/reports/${uid}`;

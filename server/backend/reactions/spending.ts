@@ -1,4 +1,4 @@
-import type { SpendingRecord } from '../../../src/data/records';
+import type { SpendingRecord } from '../../../shared/records';
 import { asObject, donePath, isKey, type ReactionContext } from '../context';
 import { appendedSince, undoUnlock, uidList } from '../unlockRevert';
 import { changeWallet, showWallet } from '../walletStore';

@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../../src/data/records';
+import type { UserRecord } from '../../../shared/records';
 
 /** A user who has finished the questionnaire and has a photo. */
 export function finishedUser(

@@ -7,10 +7,10 @@ import {
   PushStreamClient,
   type PushNotification,
   type WebSocketConstructor,
-} from '../../push/client';
+} from '../../../shared/push/client';
 import type { PushDriver } from '../../push/driverTypes';
 import { createPushGateway } from '../../push/pushGateway';
-import { connect, type Database } from '../../realtime/client/node';
+import { connect, type Database } from '../../../shared/realtime/client/node';
 import { serviceCredential } from '../../settings';
 import { loadOrCreateTokenKeys, signIdToken } from '../../tokens';
 import { storeOver, type Store } from '../store';

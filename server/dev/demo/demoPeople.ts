@@ -1,6 +1,6 @@
-import { BIRTH_MONTHS, DIETS, INTERESTS, MEETUP_AREAS } from '../../../src/data/catalogues';
-import { FOOD_KEYS } from '../../../src/data/foods';
-import type { ProfileDetails } from '../../../src/data/records';
+import { BIRTH_MONTHS, DIETS, INTERESTS, MEETUP_AREAS } from '../../../shared/catalogues';
+import { FOOD_KEYS } from '../../../shared/foods';
+import type { ProfileDetails } from '../../../shared/records';
 
 /** A made-up person of the demo data. */
 export interface DemoPerson {

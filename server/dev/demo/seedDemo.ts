@@ -1,9 +1,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BROADCAST_LIFETIME_MS, DAYS_FREE, PAYMENTS, TIMES_FREE } from '../../../src/data/records';
-import type { NewBroadcastRecord, UserRecord } from '../../../src/data/records';
+import { BROADCAST_LIFETIME_MS, DAYS_FREE, PAYMENTS, TIMES_FREE } from '../../../shared/records';
+import type { NewBroadcastRecord, UserRecord } from '../../../shared/records';
 import type { Accounts } from '../../auth/accounts';
-import type { Database } from '../../realtime/client/node';
+import type { Database } from '../../../shared/realtime/client/node';
 import { signIdToken, type TokenKeys } from '../../tokens';
 import type { FacebookStandIn } from '../facebook/standIn';
 import { demoPeople, seededRandom, type DemoPerson } from './demoPeople';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerEvent } from '../protocol';
+import type { ServerEvent } from '../../../shared/realtime/protocol';
 import { spawnRealtimeMain, type ChildServer } from '../testing/childServer';
 import { RawClient } from '../testing/rawClient';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../testing/testServer';

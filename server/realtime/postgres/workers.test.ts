@@ -9,7 +9,7 @@ import { storeOver, type Store } from '../../backend/store';
 import { serveServices, type RunningServer } from '../../http/server';
 import { createPushGateway } from '../../push/pushGateway';
 import { loadOrCreateTokenKeys } from '../../tokens';
-import { connect, type Database } from '../client/node';
+import { connect, type Database } from '../../../shared/realtime/client/node';
 import { spawnRealtimeMain, type ChildServer } from '../testing/childServer';
 import { TEST_CREDENTIAL } from '../testing/testServer';
 import { clusterForTests } from './testStorage';

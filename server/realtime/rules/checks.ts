@@ -1,4 +1,4 @@
-import { isValidKey } from '../protocol';
+import { isValidKey } from '../../../shared/realtime/protocol';
 import type { Predicate, RuleContext } from './engine';
 import type { Json } from './types';
 

@@ -9,7 +9,7 @@ import {
   type MungleRecord,
   type NewBroadcastRecord,
   type ProfileDetails,
-} from '../../../src/data/records';
+} from '../../../shared/records';
 import { createMungleRules } from './mungleRules';
 import { judge, type Operation } from './rulesHarness';
 import type { Json, JsonObject } from './types';

@@ -1,5 +1,8 @@
-import type { Database } from '../client';
-import { startTestRealtime, type TestRealtime } from '../client/testing/testRealtime';
+import type { Database } from '../../../shared/realtime/client';
+import {
+  startTestRealtime,
+  type TestRealtime,
+} from '../../../shared/realtime/client/testing/testRealtime';
 import { details, IMAGE_HOST, newBroadcast, rules } from './mungleFixtures';
 
 /**

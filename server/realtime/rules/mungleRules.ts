@@ -10,7 +10,7 @@ import {
   PLATFORMS,
   SPENDING_ACTIONS,
   TIMES_FREE,
-} from '../../../src/data/records';
+} from '../../../shared/records';
 import {
   all,
   callerIs,

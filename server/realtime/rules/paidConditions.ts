@@ -1,4 +1,4 @@
-import { RELEASE_SIZE, SLOT_MS, UNLOCK_SIZE } from '../../../src/data/records';
+import { RELEASE_SIZE, SLOT_MS, UNLOCK_SIZE } from '../../../shared/records';
 import { isKey, isTime, uidOf } from './checks';
 import type { Predicate, RuleContext } from './engine';
 import type { DataView, Json } from './types';

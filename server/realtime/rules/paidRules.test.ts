@@ -2,7 +2,7 @@ import {
   BROADCAST_LIFETIME_MS,
   CHAT_LIFETIME_MS,
   INVITATION_LIFETIME_MS,
-} from '../../../src/data/records';
+} from '../../../shared/records';
 import { allows, newBroadcast, newChat, newInvite, newMungle, NOW, tree } from './mungleFixtures';
 import type { Operation } from './rulesHarness';
 import type { Json, JsonObject } from './types';

@@ -1,4 +1,4 @@
-import { DEFAULT_LIMITS, RESERVED_KEYS, type ErrorCode } from '../protocol';
+import { DEFAULT_LIMITS, RESERVED_KEYS, type ErrorCode } from '../../../shared/realtime/protocol';
 
 /** Where a hostile client aims: a location it may write, and the limits the server keeps. */
 export interface Target {

@@ -1,5 +1,10 @@
 import WebSocket from 'ws';
-import type { ClientFrame, ServerEvent, ServerFrame, ServerReply } from '../protocol';
+import type {
+  ClientFrame,
+  ServerEvent,
+  ServerFrame,
+  ServerReply,
+} from '../../../shared/realtime/protocol';
 
 type Outgoing = ClientFrame extends infer F
   ? F extends { id: number }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../tokens';
-import { REALTIME_PATH } from '../protocol';
+import { REALTIME_PATH } from '../../../shared/realtime/protocol';
 import type { AccessRules } from '../rules/types';
 import { startRealtime, type RealtimeOptions, type RunningRealtime } from '../server';
 import { fixtureRules } from './fixtureRules';

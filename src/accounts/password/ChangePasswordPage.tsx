@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../../app/ServicesContext';
-import { colors } from '../../app/theme';
+import { useServices } from '../../core/ServicesContext';
+import { colors } from '../../core/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
 import { BusyOverlay } from '../../ui/controls/BusyOverlay';
 import { Form } from '../../ui/forms/Form';

@@ -1,11 +1,11 @@
 import { PureComponent, useCallback } from 'react';
 import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { uiPictures } from '../../assets/ui/uiPictures';
-import { useServices } from '../../app/ServicesContext';
-import { useAppSelector } from '../../app/storeHooks';
-import { colors } from '../../app/theme';
-import type { AppConfig } from '../../data/appConfig';
-import type { PhotoRecord } from '../../data/records';
+import { useServices } from '../../core/ServicesContext';
+import { useAppSelector } from '../../core/storeHooks';
+import { colors } from '../../core/theme';
+import type { AppConfig } from '../../../shared/appConfig';
+import type { PhotoRecord } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { pickSquareImage, type PickedImage } from '../../platform/picker';
 import { uploadImage } from '../../platform/upload';

@@ -1,4 +1,4 @@
-import type { PhotoRecord } from '../../data/records';
+import type { PhotoRecord } from '../../../shared/records';
 
 export const SLOT_COUNT = 6;
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Platform } from 'react-native';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { connect, type Database } from '../../../server/realtime/client';
+import { connect, type Database } from '../../../shared/realtime/client';
 import { readSettings } from '../../../server/settings';
 import { startStack, type RunningStack } from '../../../server/stack';
 import { loadOrCreateTokenKeys, signIdToken } from '../../../server/tokens';

@@ -1,5 +1,5 @@
-import type { PhotoRecord } from '../../data/records';
-import type { AppConfig } from '../../data/appConfig';
+import type { PhotoRecord } from '../../../shared/records';
+import type { AppConfig } from '../../../shared/appConfig';
 import type { Database } from '../../platform/database';
 import type { PickedImage } from '../../platform/picker';
 import type { UploadedImage } from '../../platform/upload';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { colors, fonts } from '../../app/theme';
+import { colors, fonts } from '../../core/theme';
 import { ConfirmPopup } from '../../ui/ConfirmPopup';
 import { DELETE_ACCOUNT_QUESTION } from './accountDeletion';
 

@@ -4,8 +4,8 @@ import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../../server/realtime/client/testing/testRealtime';
-import type { ProfileDetails } from '../../data/records';
+} from '../../../shared/realtime/client/testing/testRealtime';
+import type { ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { NO_PROFILE_YET } from './checkForDetails';
 import { EditProfile, NOT_ALL_FILLED } from './EditProfilePage';

@@ -1,10 +1,10 @@
 import { Component, createRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../../app/ServicesContext';
-import { useSession } from '../../app/SessionContext';
-import { useAppSelector, useAppStore } from '../../app/storeHooks';
-import { colors, fonts } from '../../app/theme';
-import type { ProfileDetails } from '../../data/records';
+import { useServices } from '../../core/ServicesContext';
+import { useSession } from '../../core/SessionContext';
+import { useAppSelector, useAppStore } from '../../core/storeHooks';
+import { colors, fonts } from '../../core/theme';
+import type { ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { navigator } from '../../platform/navigator';
 import { Form } from '../../ui/forms/Form';

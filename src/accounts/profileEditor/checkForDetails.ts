@@ -1,4 +1,4 @@
-import type { ProfileDetails } from '../../data/records';
+import type { ProfileDetails } from '../../../shared/records';
 
 export const NO_PROFILE_YET =
   'You have not filled in your profile. Please complete your profile so that you can start using Mungle!';

@@ -1,7 +1,13 @@
 import { birthYears, isAcceptedBirthYear } from '../../data/birthYears';
-import { BIRTH_DAYS, BIRTH_MONTHS, DIETS, INTERESTS, MEETUP_AREAS } from '../../data/catalogues';
-import { FOOD_KEYS } from '../../data/foods';
-import type { PhotoRecord, ProfileDetails } from '../../data/records';
+import {
+  BIRTH_DAYS,
+  BIRTH_MONTHS,
+  DIETS,
+  INTERESTS,
+  MEETUP_AREAS,
+} from '../../../shared/catalogues';
+import { FOOD_KEYS } from '../../../shared/foods';
+import type { PhotoRecord, ProfileDetails } from '../../../shared/records';
 import {
   describeForm,
   interestedInField,

@@ -2,8 +2,8 @@ import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../../server/realtime/client/testing/testRealtime';
-import type { ProfileDetails } from '../../data/records';
+} from '../../../shared/realtime/client/testing/testRealtime';
+import type { ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { deleteAccount } from './accountDeletion';
 import { checkForDetails, NO_PROFILE_YET } from './checkForDetails';

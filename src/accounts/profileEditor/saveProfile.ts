@@ -1,4 +1,4 @@
-import type { ProfileDetails } from '../../data/records';
+import type { ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 
 /** Replaces `details` as a whole and clears `fresh` in one update. */

@@ -1,8 +1,8 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { uiPictures } from '../../assets/ui/uiPictures';
-import { colors, fonts } from '../../app/theme';
-import { FOOD_KEYS } from '../../data/foods';
-import type { Gender } from '../../data/records';
+import { colors, fonts } from '../../core/theme';
+import { FOOD_KEYS } from '../../../shared/foods';
+import type { Gender } from '../../../shared/records';
 import { foodIcon } from '../../ui/CuisineImage';
 import { extraColors } from '../../ui/themeExtras';
 

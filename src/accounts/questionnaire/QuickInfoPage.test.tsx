@@ -4,8 +4,8 @@ import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../../server/realtime/client/testing/testRealtime';
-import type { ProfileDetails, UserRecord } from '../../data/records';
+} from '../../../shared/realtime/client/testing/testRealtime';
+import type { ProfileDetails, UserRecord } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { PIONEER_GREETING, PIONEER_THANKS } from './pageTexts';
 import { DEFAULT_PIONEER_OFFER_END } from './pioneerOffer';

@@ -1,10 +1,10 @@
 import { Component, createRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../../app/ServicesContext';
-import { useSession } from '../../app/SessionContext';
-import { useAppSelector } from '../../app/storeHooks';
-import { colors, fonts } from '../../app/theme';
-import type { Gender, ProfileDetails } from '../../data/records';
+import { useServices } from '../../core/ServicesContext';
+import { useSession } from '../../core/SessionContext';
+import { useAppSelector } from '../../core/storeHooks';
+import { colors, fonts } from '../../core/theme';
+import type { Gender, ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { navigator } from '../../platform/navigator';
 import { ActionPopup } from '../../ui/ActionPopup';

@@ -2,7 +2,7 @@ import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../../server/realtime/client/testing/testRealtime';
+} from '../../../shared/realtime/client/testing/testRealtime';
 import type { Database } from '../../platform/database';
 import { finishedDetails, finishForm, missingFields } from './finishForm';
 import { claimPackage } from './pioneerOffer';

@@ -1,4 +1,4 @@
-import type { GenderPreference, ProfileDetails } from '../../data/records';
+import type { GenderPreference, ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import type { QuestionnaireRecord } from './questionnaireRecord';
 

@@ -1,6 +1,6 @@
-import { BIRTH_DAYS, BIRTH_MONTHS, DIETS, MEETUP_AREAS } from '../../data/catalogues';
+import { BIRTH_DAYS, BIRTH_MONTHS, DIETS, MEETUP_AREAS } from '../../../shared/catalogues';
 import { birthYears, isAcceptedBirthYear } from '../../data/birthYears';
-import { INTERESTS } from '../../data/catalogues';
+import { INTERESTS } from '../../../shared/catalogues';
 import {
   describeForm,
   multiChoiceField,

@@ -1,4 +1,4 @@
-import type { Gender } from '../../data/records';
+import type { Gender } from '../../../shared/records';
 
 export const GREETING = 'To help you get the best matches, please tell us more about yourself!';
 export const PIONEER_GREETING =

@@ -1,5 +1,5 @@
-import { DEFAULT_DIET } from '../../data/catalogues';
-import type { Gender, GenderPreference, ProfileDetails } from '../../data/records';
+import { DEFAULT_DIET } from '../../../shared/catalogues';
+import type { Gender, GenderPreference, ProfileDetails } from '../../../shared/records';
 
 /** The questionnaire's working copy: the gender preference is held as a list while choosing. */
 export type QuestionnaireRecord = Omit<ProfileDetails, 'interestedIn'> & {

@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { NODES } from '../../data/records';
+import { NODES } from '../../../shared/records';
 import { LoginPage } from './LoginPage';
 import {
   ENTER_PASSWORD,

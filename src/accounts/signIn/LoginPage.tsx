@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../../app/ServicesContext';
-import { colors } from '../../app/theme';
+import { useServices } from '../../core/ServicesContext';
+import { colors } from '../../core/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
 import { Form } from '../../ui/forms/Form';
 import { describeForm, textField, type FormValue } from '../../ui/forms/formDescription';

@@ -12,9 +12,9 @@ import {
 } from 'react-native';
 import { pictures } from '../../assets/pictures';
 import { uiPictures } from '../../assets/ui/uiPictures';
-import { useServices } from '../../app/ServicesContext';
-import { useSession } from '../../app/SessionContext';
-import { colors } from '../../app/theme';
+import { useServices } from '../../core/ServicesContext';
+import { useSession } from '../../core/SessionContext';
+import { colors } from '../../core/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
 import { facebookLogin } from './facebookLogin';
 import { appNav, type SceneNav } from './sceneNav';

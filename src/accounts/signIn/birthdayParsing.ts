@@ -1,4 +1,4 @@
-import { BIRTH_MONTHS, type BirthMonth } from '../../data/records';
+import { BIRTH_MONTHS, type BirthMonth } from '../../../shared/records';
 
 export interface BirthdayParts {
   birthDay: string;

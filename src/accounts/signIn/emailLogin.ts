@@ -1,6 +1,6 @@
 import type { AuthClient } from '../../platform/auth';
 import type { Database } from '../../platform/database';
-import { NODES } from '../../data/records';
+import { NODES } from '../../../shared/records';
 import { emailRoute } from './signInRouting';
 import { emailSignInErrorText } from './signInTexts';
 

@@ -6,7 +6,7 @@ import {
   type FacebookCredential,
 } from '../../platform/auth';
 import type { OAuthClient } from '../../platform/oauth';
-import { NODES } from '../../data/records';
+import { NODES } from '../../../shared/records';
 import { buildFirstTimeRecord } from './firstTimeRecord';
 import { facebookRoute } from './signInRouting';
 import { ACCOUNT_EXISTS_ERROR, GENERAL_ERROR, kindOf } from './signInTexts';

@@ -1,4 +1,4 @@
-import type { PhotoRecord, ProfileDetails } from '../../data/records';
+import type { PhotoRecord, ProfileDetails } from '../../../shared/records';
 import { parseFacebookBirthday } from './birthdayParsing';
 
 export interface FirstTimeRecord {

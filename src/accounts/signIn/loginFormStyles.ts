@@ -1,5 +1,5 @@
 import { Dimensions } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors } from '../../core/theme';
 import type { FormStyleSheet } from '../../ui/forms/formStyles';
 
 const errorColor = colors.formError;

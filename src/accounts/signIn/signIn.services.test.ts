@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { PersonaStore } from '../../../server/dev/facebook/personas';
-import { NODES } from '../../data/records';
+import { NODES } from '../../../shared/records';
 import { createAuthClient } from '../../platform/auth';
 import { emailLogin } from './emailLogin';
 import { facebookLogin } from './facebookLogin';

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { SceneProps } from '../../platform/SceneNavigator';
-import { BalanceToast } from '../BalanceToast';
-import { BottomNavBar } from '../BottomNavBar';
-import { colors, fonts } from '../theme';
+import { BalanceToast } from '../../ui/chrome/BalanceToast';
+import { BottomNavBar } from '../../ui/chrome/BottomNavBar';
+import { colors, fonts } from '../../core/theme';
 
 /** The feed until its screen is built: already with the bottom bar and the gem toasts. */
 export function FeedPlaceholder({ scene }: SceneProps) {

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { navigator } from '../../platform/navigator';
 import type { SceneProps } from '../../platform/SceneNavigator';
-import { colors, fonts } from '../theme';
+import { colors, fonts } from '../../core/theme';
 
 /** A stand-in for a screen that is still being built, so that every scene can be opened. */
 export function placeholderScene(

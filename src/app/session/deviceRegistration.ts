@@ -1,6 +1,6 @@
-import type { Database } from '../../../server/realtime/client';
-import { NODES, type Platform } from '../../data/records';
-import { dayStart } from '../dayStart';
+import type { Database } from '../../../shared/realtime/client';
+import { NODES, type Platform } from '../../../shared/records';
+import { dayStart } from '../../core/dayStart';
 
 /**
  * Records the device on every signed-in report: its push token (possibly still empty),

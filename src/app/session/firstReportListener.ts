@@ -1,10 +1,10 @@
-import type { Database } from '../../../server/realtime/client';
-import { NODES, type UserRecord } from '../../data/records';
+import type { Database } from '../../../shared/realtime/client';
+import { NODES, type UserRecord } from '../../../shared/records';
 import type { AppStore } from '../../store/createAppStore';
 import { firstReportRoute, type FirstScene } from '../firstReportRoute';
 import { normalizeUserRecord } from '../normalizeUserRecord';
 import type { AuthUser } from '../../platform/auth';
-import type { SessionAuth } from './services';
+import type { SessionAuth } from '../../core/services';
 import { isRecord } from './snapshots';
 
 export interface FirstReportContext {

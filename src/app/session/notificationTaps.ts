@@ -1,5 +1,5 @@
-import type { Database } from '../../../server/realtime/client';
-import { NODES } from '../../data/records';
+import type { Database } from '../../../shared/realtime/client';
+import { NODES } from '../../../shared/records';
 import type { SceneParams } from '../../platform/navigator';
 import type { AppNotification, PushAdapter } from '../../platform/pushTypes';
 import { isRecord } from './snapshots';

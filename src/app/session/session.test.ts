@@ -1,15 +1,15 @@
 import { httpFetch } from '../../../server/auth/testing/httpFetch';
-import type { Database } from '../../../server/realtime/client';
+import type { Database } from '../../../shared/realtime/client';
 import {
   BROADCAST_LIFETIME_MS,
   CHAT_LIFETIME_MS,
   INVITATION_LIFETIME_MS,
   type BroadcastRecord,
   type InvitationRecord,
-} from '../../data/records';
+} from '../../../shared/records';
 import { FacebookAuthProvider } from '../../platform/auth';
 import { createAppStore, type AppStore } from '../../store/createAppStore';
-import { dayStart } from '../dayStart';
+import { dayStart } from '../../core/dayStart';
 import { registerFirstReportListener } from './firstReportListener';
 import { handleNotificationTap } from './notificationTaps';
 import { Session } from './sessionListener';

@@ -1,6 +1,6 @@
 import { resetLinkIn } from '../../../server/auth/testing/testAuth';
 import { runUsersCommand } from '../../../server/auth/usersCommands';
-import { CHAT_LIFETIME_MS, INVITATION_LIFETIME_MS } from '../../data/records';
+import { CHAT_LIFETIME_MS, INVITATION_LIFETIME_MS } from '../../../shared/records';
 import { createAuthClient } from '../../platform/auth';
 import { nodeFetch } from '../../platform/testing/nodeFetch';
 import { createAppStore } from '../../store/createAppStore';

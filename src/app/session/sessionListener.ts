@@ -3,7 +3,7 @@ import { clearSessionState } from './signOut';
 import type { AppStore } from '../../store/createAppStore';
 import { registerDevice, writePushToken } from './deviceRegistration';
 import type { AuthUser } from '../../platform/auth';
-import type { SessionServices } from './services';
+import type { SessionServices } from '../../core/services';
 import { dropSessionSubscriptions, openSessionSubscriptions } from './sessionSubscriptions';
 
 export interface SessionNavigation {

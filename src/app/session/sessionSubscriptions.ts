@@ -1,4 +1,4 @@
-import type { Database, DataSnapshot } from '../../../server/realtime/client';
+import type { Database, DataSnapshot } from '../../../shared/realtime/client';
 import {
   NODES,
   type ChatRecord,
@@ -6,7 +6,7 @@ import {
   type MungleRecord,
   type PhotoRecord,
   type UserRecord,
-} from '../../data/records';
+} from '../../../shared/records';
 import {
   cacheChat,
   newInviteReceived,
@@ -17,7 +17,7 @@ import {
 import type { AppStore } from '../../store/createAppStore';
 import { isLiveChat, isLiveInvitation } from '../expiryFilters';
 import { normalizeUserRecord } from '../normalizeUserRecord';
-import type { SessionAuth } from './services';
+import type { SessionAuth } from '../../core/services';
 import { isRecord, keyedRecord } from './snapshots';
 
 export interface SubscriptionContext {

@@ -5,7 +5,7 @@ import {
   userBroadcastsReset,
 } from '../../store/actions';
 import type { AppStore } from '../../store/createAppStore';
-import type { SessionAuth, SessionOAuth } from './services';
+import type { SessionAuth, SessionOAuth } from '../../core/services';
 
 export interface SignOutContext {
   auth: SessionAuth;

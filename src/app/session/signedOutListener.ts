@@ -1,4 +1,4 @@
-import type { SessionAuth } from './services';
+import type { SessionAuth } from '../../core/services';
 
 /** Any report without a user opens the sign-in start, wherever the user was. */
 export function registerSignedOutListener(

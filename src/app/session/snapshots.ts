@@ -1,4 +1,4 @@
-import type { DataSnapshot } from '../../../server/realtime/client';
+import type { DataSnapshot } from '../../../shared/realtime/client';
 
 type Json = ReturnType<DataSnapshot['val']>;
 

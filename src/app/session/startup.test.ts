@@ -3,7 +3,7 @@ import type { LocationAdapter, PositionRequest } from '../../platform/locationTy
 import { createOAuthClient } from '../../platform/oauth';
 import type { PushAdapter } from '../../platform/pushTypes';
 import { createAppStore } from '../../store/createAppStore';
-import type { SessionServices } from './services';
+import type { SessionServices } from '../../core/services';
 import { POSITION_REQUEST, startSession } from './startup';
 import { eventually, startSessionWorld, type SessionWorld } from './testing/sessionFixture';
 

@@ -4,7 +4,7 @@ import type { Navigator } from '../../platform/navigator';
 import type { FirstScene } from '../firstReportRoute';
 import { registerFirstReportListener, routeSignedInUser } from './firstReportListener';
 import { handleNotificationTap } from './notificationTaps';
-import type { SessionServices } from './services';
+import type { SessionServices } from '../../core/services';
 import { Session } from './sessionListener';
 import { registerSignedOutListener } from './signedOutListener';
 import { signOutSequence } from './signOut';

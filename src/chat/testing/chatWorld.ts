@@ -1,14 +1,14 @@
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../../server/realtime/client/testing/testRealtime';
+} from '../../../shared/realtime/client/testing/testRealtime';
 import {
   rules,
   newBroadcast,
   newInvite,
   newChat,
 } from '../../../server/realtime/rules/mungleFixtures';
-import { CHAT_LIFETIME_MS, type ChatRecord, type ProfileDetails } from '../../data/records';
+import { CHAT_LIFETIME_MS, type ChatRecord, type ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 
 export const PHOTO = 'http://127.0.0.1:8080/images/';

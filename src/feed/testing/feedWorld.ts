@@ -1,10 +1,10 @@
-import type { Database } from '../../../server/realtime/client';
+import type { Database } from '../../../shared/realtime/client';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../../server/realtime/client/testing/testRealtime';
+} from '../../../shared/realtime/client/testing/testRealtime';
 import { IMAGE_HOST, rules } from '../../../server/realtime/rules/mungleFixtures';
-import type { PhotoRecord, ProfileDetails, UserRecord } from '../../data/records';
+import type { PhotoRecord, ProfileDetails, UserRecord } from '../../../shared/records';
 import { loggedIn, userPhotosUpdated, userProfileUpdated } from '../../store/actions';
 import { createAppStore, type AppStore } from '../../store/createAppStore';
 import { profileFromRecord } from '../../store/userProfile';

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors } from '../../core/theme';
 
 export interface BusyOverlayProps {
   visible: boolean;

@@ -9,7 +9,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors } from '../../core/theme';
 import type { Choice } from '../forms/formDescription';
 import { extraColors } from '../themeExtras';
 

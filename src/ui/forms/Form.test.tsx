@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { FOOD_KEYS } from '../../data/foods';
+import { FOOD_KEYS } from '../../../shared/foods';
 import { Form } from './Form';
 import {
   describeForm,

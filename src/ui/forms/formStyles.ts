@@ -1,5 +1,5 @@
 import { Dimensions, Platform, type TextStyle, type ViewStyle } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors } from '../../core/theme';
 import { extraColors } from '../themeExtras';
 
 type Style = ViewStyle & TextStyle;

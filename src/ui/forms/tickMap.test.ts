@@ -1,4 +1,4 @@
-import { FOOD_KEYS } from '../../data/foods';
+import { FOOD_KEYS } from '../../../shared/foods';
 import { applyTick, asList, tickMapFor, type TickMap } from './tickMap';
 
 const ticked = (map: TickMap) => [...map].filter(([, on]) => on).map(([t]) => t);

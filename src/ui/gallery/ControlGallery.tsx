@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors } from '../../core/theme';
 import { BusyOverlay } from '../controls/BusyOverlay';
 import { DropDownMenu } from '../controls/DropDownMenu';
 import { KeyboardAwareScrollView, KeyboardSpacer } from '../controls/KeyboardAware';

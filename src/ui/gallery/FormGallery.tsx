@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Text } from 'react-native';
 import { birthYears } from '../../data/birthYears';
-import { DIETS, INTERESTS } from '../../data/catalogues';
-import { FOOD_KEYS } from '../../data/foods';
+import { DIETS, INTERESTS } from '../../../shared/catalogues';
+import { FOOD_KEYS } from '../../../shared/foods';
 import { CheckBox } from '../forms/CheckBox';
 import { Form } from '../forms/Form';
 import {

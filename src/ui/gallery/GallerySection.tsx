@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors } from '../../core/theme';
 
 export function GallerySection({ title, children }: { title: string; children: ReactNode }) {
   return (

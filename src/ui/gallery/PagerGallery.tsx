@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Asset } from 'expo-asset';
 import { Text, View } from 'react-native';
-import { colors } from '../../app/theme';
+import { colors } from '../../core/theme';
 import { foodIcons } from '../../assets/foods/foodIcons';
 import { CardCarousel } from '../CardCarousel';
 import { PhotoPager } from '../PhotoPager';

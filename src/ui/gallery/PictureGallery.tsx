@@ -1,6 +1,6 @@
 import { Image, Text, View } from 'react-native';
 import { uiPictures, type UiPictureName } from '../../assets/ui/uiPictures';
-import { FOODS } from '../../data/foods';
+import { FOODS } from '../../../shared/foods';
 import { CuisineImage } from '../CuisineImage';
 import { GallerySection, galleryStyles } from './GallerySection';
 

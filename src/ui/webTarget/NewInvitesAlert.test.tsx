@@ -5,7 +5,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import {
   startTestRealtime,
   type TestRealtime,
-} from '../../../server/realtime/client/testing/testRealtime';
+} from '../../../shared/realtime/client/testing/testRealtime';
 import type { Database } from '../../platform/database';
 import { NewInvitesAlert } from '../NewInvitesAlert';
 

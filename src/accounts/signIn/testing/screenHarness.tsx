@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
-import { ServicesContext } from '../../../app/ServicesContext';
-import type { AppServices } from '../../../app/session/services';
+import { ServicesContext } from '../../../core/ServicesContext';
+import type { AppServices } from '../../../core/services';
 import { createAppStore, type AppStore } from '../../../store/createAppStore';
 import type { TestPhone } from './realServices';
 

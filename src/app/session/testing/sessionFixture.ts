@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
-import type { Database } from '../../../../server/realtime/client';
-import type { AppConfig } from '../../../data/appConfig';
-import { connect } from '../../../../server/realtime/client';
+import type { Database } from '../../../../shared/realtime/client';
+import type { AppConfig } from '../../../../shared/appConfig';
+import { connect } from '../../../../shared/realtime/client';
 import { createMungleRules } from '../../../../server/realtime/rules/mungleRules';
 import { startRealtime, type RunningRealtime } from '../../../../server/realtime/server';
 import { startTestAuth, type TestAuth } from '../../../../server/auth/testing/testAuth';

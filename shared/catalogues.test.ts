@@ -1,4 +1,4 @@
-import { birthYears, isAcceptedBirthYear } from './birthYears';
+import { birthYears, isAcceptedBirthYear } from '../src/data/birthYears';
 import { BIRTH_DAYS, DIETS, INTERESTS, MEETUP_AREAS } from './catalogues';
 
 describe('catalogues', () => {

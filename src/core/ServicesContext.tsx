@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppServices } from './session/services';
+import type { AppServices } from './services';
 
 /**
  * The platform services (database, sign-in, push, location, OAuth) for screens, once

@@ -1,4 +1,4 @@
-import type { Time } from '../data/records';
+import type { Time } from '../../../shared/records';
 
 interface InboxItem {
   createdAt?: Time;

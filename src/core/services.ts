@@ -1,12 +1,12 @@
-import type { Database } from '../../../server/realtime/client';
-import type { AppConfig } from '../../data/appConfig';
-import type { Platform } from '../../data/records';
-import type { LocationAdapter } from '../../platform/locationTypes';
-import type { PushAdapter } from '../../platform/pushTypes';
-import type { AuthClient } from '../../platform/auth';
-import type { OAuthClient } from '../../platform/oauth';
+import type { Database } from '../../shared/realtime/client';
+import type { AppConfig } from '../../shared/appConfig';
+import type { Platform } from '../../shared/records';
+import type { LocationAdapter } from '../platform/locationTypes';
+import type { PushAdapter } from '../platform/pushTypes';
+import type { AuthClient } from '../platform/auth';
+import type { OAuthClient } from '../platform/oauth';
 
-export type { AppNotification } from '../../platform/pushTypes';
+export type { AppNotification } from '../platform/pushTypes';
 
 /** What the session needs of the sign-in client. */
 export type SessionAuth = Pick<AuthClient, 'onAuthStateChanged' | 'currentUser' | 'signOut'> &

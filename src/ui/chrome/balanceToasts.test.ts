@@ -1,7 +1,7 @@
-import { cacheUser, loggedIn, loggedOut, userProfileUpdated } from '../store/actions';
-import { createAppStore, type AppStore } from '../store/createAppStore';
-import type { Toast } from '../store/state';
-import { profileFromRecord } from '../store/userProfile';
+import { cacheUser, loggedIn, loggedOut, userProfileUpdated } from '../../store/actions';
+import { createAppStore, type AppStore } from '../../store/createAppStore';
+import type { Toast } from '../../store/state';
+import { profileFromRecord } from '../../store/userProfile';
 import { BalanceToasts, LINGER_MS, SHOW_DELAY_MS } from './balanceToasts';
 
 const setCoins = (store: AppStore, coins: number) =>

@@ -1,17 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import type { InvitationRecord, Keyed, UserRecord } from '../data/records';
+import type { InvitationRecord, Keyed, UserRecord } from '../../../shared/records';
 import {
   loggedIn,
   newInviteReceived,
   userPhotosUpdated,
   userProfileUpdated,
-} from '../store/actions';
-import { createAppStore } from '../store/createAppStore';
-import { profileFromRecord } from '../store/userProfile';
-import { pictures } from '../assets/pictures';
+} from '../../store/actions';
+import { createAppStore } from '../../store/createAppStore';
+import { profileFromRecord } from '../../store/userProfile';
+import { pictures } from '../../assets/pictures';
 import { BottomNavBar } from './BottomNavBar';
-import { SessionContext } from './SessionContext';
+import { SessionContext } from '../../core/SessionContext';
 
 const invitation = (createdAt: number): Keyed<InvitationRecord> => ({
   key: 'i1',

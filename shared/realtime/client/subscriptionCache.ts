@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../rules/types';
+import type { Json, JsonObject } from '../../../server/realtime/rules/types';
 import { OrderedChildren } from './orderedChildren';
 import { deepEqual } from './values';
 

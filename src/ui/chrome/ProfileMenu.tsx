@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { profileMenuEntries, profileMenuExtraHeight } from './profileMenu';
-import { colors, fonts } from './theme';
+import { colors, fonts } from '../../core/theme';
 
 export interface Anchor {
   x: number;

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { pictures } from '../assets/pictures';
+import { pictures } from '../../assets/pictures';
 import { BalanceToasts } from './balanceToasts';
-import { useAppSelector, useAppStore } from './storeHooks';
-import { colors, fonts } from './theme';
+import { useAppSelector, useAppStore } from '../../core/storeHooks';
+import { colors, fonts } from '../../core/theme';
 
 const DROP = 30;
 

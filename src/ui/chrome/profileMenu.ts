@@ -1,4 +1,4 @@
-import type { Uid } from '../data/records';
+import type { Uid } from '../../../shared/records';
 
 /** The sign-in service's provider identifier of Facebook accounts. */
 export const FACEBOOK_PROVIDER = 'facebook.com';

@@ -1,4 +1,4 @@
-import type { AccessRules, Verdict } from '../../rules/types';
+import type { AccessRules, Verdict } from '../../../../server/realtime/rules/types';
 
 const allow: Verdict = { allowed: true };
 

@@ -1,14 +1,14 @@
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { pictures } from '../assets/pictures';
-import type { PhotoRecord, ProfileDetails } from '../data/records';
-import { navigator as appNavigator, type Navigator } from '../platform/navigator';
+import { pictures } from '../../assets/pictures';
+import type { PhotoRecord, ProfileDetails } from '../../../shared/records';
+import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
 import { inboxHasNews } from './inboxRule';
 import { handleDropdownOnSelect } from './profileMenu';
 import { ProfileMenu, type Anchor } from './ProfileMenu';
-import { useSession } from './SessionContext';
-import { useAppSelector } from './storeHooks';
-import { colors } from './theme';
+import { useSession } from '../../core/SessionContext';
+import { useAppSelector } from '../../core/storeHooks';
+import { colors } from '../../core/theme';
 
 /** The user's first photo, else the placeholder for the user's gender. */
 export function profilePicture(

@@ -1,6 +1,6 @@
-import { addToast, removeToast, toggleAnimate, updateToast } from '../store/actions';
-import type { AppStore } from '../store/createAppStore';
-import type { Toast } from '../store/state';
+import { addToast, removeToast, toggleAnimate, updateToast } from '../../store/actions';
+import type { AppStore } from '../../store/createAppStore';
+import type { Toast } from '../../store/state';
 
 export const SHOW_DELAY_MS = 1000;
 export const LINGER_MS = 1300;

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../../tokens';
-import type { AccessRules } from '../../rules/types';
-import { startRealtime, type RunningRealtime } from '../../server';
+import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../../../server/tokens';
+import type { AccessRules } from '../../../../server/realtime/rules/types';
+import { startRealtime, type RunningRealtime } from '../../../../server/realtime/server';
 import WebSocket from 'ws';
 import { connect, type ConnectOptions, type Database } from '../index';
 import { allowAllRules } from './rules';
