@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { applyWithEvents } from '../server/realtime/changeEvents';
-import type { JsonObject } from '../server/realtime/rules/types';
+import type { JsonObject } from '../shared/json';
 import type { StorageOp } from '../server/realtime/storage';
 import { Subscriptions } from '../server/realtime/subscriptions';
 import { Tree } from '../server/realtime/tree';

@@ -1,6 +1,6 @@
 import { connect, type Database } from '../shared/realtime/client/node';
 import { parsePath } from '../shared/realtime/protocol';
-import type { Json } from './realtime/rules/types';
+import type { Json } from '../shared/json';
 
 export class CommandError extends Error {}
 

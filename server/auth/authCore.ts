@@ -8,7 +8,8 @@ import { createEmailAccount, recordProvider } from './provisioning';
 import type { PasswordThrottle, RateLimiter } from './rateLimiter';
 import type { ResetMessage } from './resetMail';
 import type { OneTimeTokens, RefreshTokens } from './secretTokens';
-import type { SessionAnswer, SessionIssuer } from './sessions';
+import type { SessionAnswer } from '../../shared/auth/wire';
+import type { SessionIssuer } from './sessions';
 import type { UserDirectory } from './userDirectory';
 
 export const RESET_TOKEN_TTL_MS = 3600_000;

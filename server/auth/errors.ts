@@ -1,25 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import type { AuthErrorKind, ErrorAnswer } from '../../shared/auth/wire';
 import { HttpError, sendJson } from '../http/json';
-
-/** Failure kinds the app maps to its texts; the rest read as a general failure there. */
-export type AuthErrorKind =
-  | 'invalid-email'
-  | 'user-disabled'
-  | 'user-not-found'
-  | 'wrong-password'
-  | 'account-exists-with-different-credential'
-  | 'too-many-requests'
-  | 'network'
-  | 'invalid-argument'
-  | 'weak-password'
-  | 'email-already-in-use'
-  | 'invalid-credential'
-  | 'credential-mismatch'
-  | 'credential-already-in-use'
-  | 'invalid-session'
-  | 'requires-recent-login'
-  | 'unauthenticated'
-  | 'not-found';
 
 const STATUS: Record<AuthErrorKind, number> = {
   'invalid-email': 400,
@@ -64,15 +45,18 @@ export function sendAuthError(res: ServerResponse, err: unknown, path: string): 
   }
   if (err instanceof AuthError) {
     if (err.kind === 'too-many-requests') res.setHeader('retry-after', '60');
-    sendJson(res, err.status, { error: { kind: err.kind, message: err.message, ...err.extra } });
+    const body: ErrorAnswer = { error: { kind: err.kind, message: err.message, ...err.extra } };
+    sendJson(res, err.status, body);
     return;
   }
   if (err instanceof HttpError) {
     const kind = err.status === 404 ? 'not-found' : 'invalid-argument';
-    sendJson(res, err.status, { error: { kind, message: err.message } });
+    const body: ErrorAnswer = { error: { kind, message: err.message } };
+    sendJson(res, err.status, body);
     return;
   }
   // The query string may hold a credential, so only the path is logged.
   console.error(`auth: ${path} failed:`, (err as Error).message);
-  sendJson(res, 500, { error: { kind: 'internal', message: 'Internal error' } });
+  const body: ErrorAnswer = { error: { kind: 'internal', message: 'Internal error' } };
+  sendJson(res, 500, body);
 }

@@ -1,19 +1,7 @@
+import type { SessionAnswer } from '../../shared/auth/wire';
 import { ID_TOKEN_TTL_SECONDS, signIdToken, type TokenKeys } from '../tokens';
 import type { Account } from './accounts';
 import type { RefreshTokens } from './secretTokens';
-
-/** What every successful sign-in, refresh, link or password change answers. */
-export interface SessionAnswer {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-  /** "facebook.com" for accounts made with Facebook, "" for e-mail accounts. */
-  provider: 'facebook.com' | '';
-  idToken: string;
-  /** Seconds until the ID token expires. */
-  expiresIn: number;
-  refreshToken: string;
-}
 
 export class SessionIssuer {
   constructor(

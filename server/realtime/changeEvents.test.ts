@@ -1,8 +1,8 @@
 import type { ServerEvent } from '../../shared/realtime/protocol';
-import type { Json, JsonObject } from './rules/types';
+import type { Json, JsonObject } from '../../shared/json';
 import { applyWithEvents } from './changeEvents';
 import { matchesChannelQuery, type ChannelQuery } from './indexes';
-import { readBack } from './rules/views';
+import { readBack } from '../../shared/json';
 import type { StorageOp } from './storage';
 import { Subscriptions, type Channel } from './subscriptions';
 import { isObject, normalizeValue, Tree } from './tree';

@@ -1,6 +1,6 @@
 import type { ServerEvent } from '../../shared/realtime/protocol';
-import type { Json } from './rules/types';
-import { readBack } from './rules/views';
+import type { Json } from '../../shared/json';
+import { readBack } from '../../shared/json';
 import { matchesChannelQuery, type ChildIndex } from './indexes';
 import type { Channel, PathNode, Subscriptions } from './subscriptions';
 import { deepEqual, isObject, nodeAt, type Tree } from './tree';

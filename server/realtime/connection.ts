@@ -5,8 +5,10 @@ import type {
   ServerEvent,
   ServerReply,
 } from '../../shared/realtime/protocol';
-import type { AccessRules, Auth, Json, QuerySpec } from './rules/types';
-import { jsonView, readBack } from './rules/views';
+import type { AccessRules, Auth, QuerySpec } from './rules/types';
+import type { Json } from '../../shared/json';
+import { jsonView } from './rules/views';
+import { readBack } from '../../shared/json';
 import type { RealtimeDatabase } from './database';
 import type { ConnectionCounts } from './connectionCounts';
 import { performance } from 'node:perf_hooks';

@@ -1,5 +1,5 @@
 import type { ServerEvent } from '../../shared/realtime/protocol';
-import type { Json } from './rules/types';
+import type { Json } from '../../shared/json';
 import type { PendingWrite } from './rules/views';
 import { applyWithEvents } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';

@@ -1,4 +1,4 @@
-import type { Json } from './rules/types';
+import type { Json } from '../../shared/json';
 import { isLeaf, isObject, nodeAt, type Leaf } from './tree';
 
 /** A query in the form the server works with: the ordered child path as segments. */

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Json, JsonObject } from './rules/types';
+import type { Json, JsonObject } from '../../shared/json';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage, StorageOp } from './storage';
 import { normalizeValue, Tree } from './tree';

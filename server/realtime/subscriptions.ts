@@ -1,6 +1,6 @@
 import { sortForQuery } from '../../shared/realtime/protocol';
-import type { Json, JsonObject } from './rules/types';
-import { readBack } from './rules/views';
+import type { Json, JsonObject } from '../../shared/json';
+import { readBack } from '../../shared/json';
 import { ChildIndex, matchesChannelQuery, OrderNode, type ChannelQuery } from './indexes';
 import { isObject, type Tree } from './tree';
 

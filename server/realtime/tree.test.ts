@@ -1,5 +1,5 @@
-import type { Json } from './rules/types';
-import { readBack } from './rules/views';
+import type { Json } from '../../shared/json';
+import { readBack } from '../../shared/json';
 import type { StorageOp } from './storage';
 import { deepEqual, InvalidValueError, normalizeValue, Tree } from './tree';
 

@@ -1,5 +1,5 @@
 import { isValidKey } from '../../shared/realtime/protocol';
-import type { Json, JsonObject } from './rules/types';
+import type { Json, JsonObject } from '../../shared/json';
 import { encodePath, type StorageOp } from './storage';
 import { emptyNode } from './treeNodes';
 

@@ -1,5 +1,6 @@
 import { MAX_DEPTH, parsePath, type ClientFrame } from '../../shared/realtime/protocol';
-import type { AccessRules, Auth, Json, Verdict } from './rules/types';
+import type { AccessRules, Auth, Verdict } from './rules/types';
+import type { Json } from '../../shared/json';
 import { jsonView, overlayView, type PendingWrite } from './rules/views';
 import { FrameError } from './frames';
 import { InvalidValueError, normalizeValue, type Tree } from './tree';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { Json, JsonObject } from '../../server/realtime/rules/types';
-import { compareKeys } from '../../server/realtime/rules/views';
+import type { Json, JsonObject } from '../json';
+import { compareKeys } from '../json';
 
 /**
  * The realtime wire protocol: JSON text frames over one WebSocket at `REALTIME_PATH`.

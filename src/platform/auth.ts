@@ -3,6 +3,7 @@
  * sign-out, password reset and change, and an ID token kept fresh for the database.
  * Storage is injected: secure storage on phones, local storage in the browser.
  */
+import type { AuthErrorKind, ErrorAnswer, SessionAnswer } from '../../shared/auth/wire';
 
 /** Key-value storage that survives restarts of the app. */
 export interface SessionStore {
@@ -18,17 +19,8 @@ export interface SessionStore {
   exclusive?<T>(work: () => Promise<T>): Promise<T>;
 }
 
-export type AuthErrorCode =
-  | 'invalid-email'
-  | 'user-disabled'
-  | 'user-not-found'
-  | 'wrong-password'
-  | 'account-exists-with-different-credential'
-  | 'too-many-requests'
-  | 'network'
-  | 'requires-recent-login'
-  | 'no-current-user'
-  | (string & {});
+/** The service's failure kinds, and the client's own. */
+export type AuthErrorCode = AuthErrorKind | 'internal' | 'no-current-user' | (string & {});
 
 /** A failure of the sign-in service; `code` is its kind. */
 export class AuthError extends Error {
@@ -93,10 +85,6 @@ interface Session {
   /** How long the ID token was issued for, in milliseconds. */
   lifetime: number;
   refreshToken: string;
-}
-
-interface SessionAnswer extends Omit<Session, 'expiresAt' | 'lifetime'> {
-  expiresIn: number;
 }
 
 export const SESSION_KEY = 'mungle.auth.session';
@@ -296,16 +284,14 @@ export class AuthClient {
     } catch {
       throw new AuthError('network', 'The sign-in service cannot be reached');
     }
-    let json: {
-      error?: { kind?: string; message?: string; email?: string; pendingCredential?: string };
-    };
+    let json: Partial<ErrorAnswer>;
     try {
       json = (await res.json()) as typeof json;
     } catch {
       throw new AuthError('network', `The sign-in service answered ${res.status}`);
     }
     if (res.ok) return json as T;
-    const e = json.error ?? {};
+    const e: Partial<ErrorAnswer['error']> = json.error ?? {};
     const pending: FacebookCredential | undefined = e.pendingCredential
       ? { providerId: 'facebook.com', accessToken: '', pendingCredential: e.pendingCredential }
       : undefined;

@@ -6,56 +6,59 @@ import type {
   MungleMark,
   MungleRecord,
   PhotoRecord,
-  ProfileDetails,
   ProfileRecord,
-  Time,
-  Tokens,
   Uid,
+  UserRecord,
 } from '../../shared/records';
 import type { GeoPosition } from '../platform/geoPosition';
 
 /** Backup matches are stored as maps uid → profile; an empty list stands for none. */
 export type BackupMatches = Record<Uid, ProfileRecord> | [];
 
+/** Fields of the own record that `USER_PROFILE_UPDATED` carries, each with its default. */
+type ProfileFields =
+  | 'coins'
+  | 'hearts'
+  | 'details'
+  | 'fresh'
+  | 'following'
+  | 'followers'
+  | 'nextHeartsUpdate'
+  | 'ableToFollow'
+  | 'unreadMsgs'
+  | 'unseenMungles'
+  | 'admin'
+  | 'blocking'
+  | 'tutorialCleared'
+  | 'chatCleared'
+  | 'searchCleared'
+  | 'followCleared'
+  | 'invitationCleared'
+  | 'restaurantBroadcastCleared'
+  | 'beta'
+  | 'unseenInvitations'
+  | 'unseenFollowers'
+  | 'unseenConfirmedInvites'
+  | 'unseenConfirmedBroadcasts'
+  | 'promos'
+  | 'tokens'
+  | 'loggedIn'
+  | 'matchedUsers'
+  | 'feedLoadedAt'
+  | 'currentlyLoadedUsers'
+  | 'lastVisitedActivity'
+  | 'lastVisitedChat'
+  | 'provider';
+
 /** The fields of the own record that `USER_PROFILE_UPDATED` replaces, normalised. */
-export interface UserProfile {
-  coins: number;
-  hearts: number;
-  details: ProfileDetails;
-  fresh: boolean;
-  following: Record<Uid, unknown>;
-  followers: Record<Uid, unknown>;
-  nextHeartsUpdate: Time[];
-  ableToFollow: number;
-  unreadMsgs: number;
-  unseenMungles: number;
-  admin: boolean;
-  blocking: Record<Uid, boolean>;
-  tutorialCleared: boolean;
-  chatCleared: boolean;
-  searchCleared: boolean;
-  followCleared: boolean;
-  invitationCleared: boolean;
-  restaurantBroadcastCleared: boolean;
-  emailVerified: boolean;
-  beta: boolean;
-  unseenInvitations: number;
-  unseenFollowers: number;
-  unseenConfirmedInvites: number;
-  unseenConfirmedBroadcasts: number;
-  promos: Record<string, unknown>;
-  refCode?: string;
-  tokens: Tokens;
-  loggedIn: Record<string, boolean>;
-  matchedUsers: Uid[];
-  feedLoadedAt: Record<string, boolean>;
-  currentlyLoadedUsers: Uid[];
-  lastVisitedActivity: Time;
-  lastVisitedChat: Time;
+export type UserProfile = Required<Pick<UserRecord, ProfileFields>> & {
   femaleMatchedUsers: BackupMatches;
   maleMatchedUsers: BackupMatches;
-  provider: string;
-}
+  /** No default: a record without one yields a profile without one. */
+  refCode?: string;
+  /** From the sign-in service, never from the record. */
+  emailVerified: boolean;
+};
 
 /** Fields that have no value before the first record arrives. */
 type LateFields = 'beta' | 'emailVerified' | 'provider';

@@ -1,6 +1,6 @@
 import { isValidKey } from '../../../shared/realtime/protocol';
 import type { Predicate, RuleContext } from './engine';
-import type { Json } from './types';
+import type { Json } from '../../../shared/json';
 
 /** Building blocks for rule predicates: value checks and common conditions. */
 

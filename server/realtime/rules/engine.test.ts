@@ -1,6 +1,7 @@
 import { createRules, type RuleContext } from './engine';
 import { judge, pendingWrites, signedInAs, type Operation } from './rulesHarness';
-import type { DataView, Json, JsonObject } from './types';
+import type { DataView } from './types';
+import type { Json, JsonObject } from '../../../shared/json';
 import { jsonView, overlayView } from './views';
 
 const tree: Json = {

@@ -10,7 +10,8 @@ import {
   type ValueCheck,
 } from './checks';
 import type { Predicate, RuleContext } from './engine';
-import type { DataView, Json } from './types';
+import type { DataView } from './types';
+import type { Json } from '../../../shared/json';
 
 /** Conditions of the Mungle rules that look beyond the written location. */
 

@@ -12,7 +12,7 @@ import {
 } from '../../../shared/records';
 import { createMungleRules } from './mungleRules';
 import { judge, type Operation } from './rulesHarness';
-import type { Json, JsonObject } from './types';
+import type { Json, JsonObject } from '../../../shared/json';
 
 /**
  * A small Mungle tree for the rules tests. Alice and Bob know each other: Alice

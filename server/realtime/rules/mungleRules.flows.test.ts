@@ -11,7 +11,7 @@ import {
   type Actor,
 } from './mungleFixtures';
 import { judge, pendingWrites, type Operation } from './rulesHarness';
-import type { JsonObject } from './types';
+import type { JsonObject } from '../../../shared/json';
 import { applyWrites } from './views';
 
 /** The writes that several screens make in one go, judged as one update. */

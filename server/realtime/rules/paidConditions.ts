@@ -1,7 +1,8 @@
 import { RELEASE_SIZE, SLOT_MS, UNLOCK_SIZE } from '../../../shared/records';
 import { isKey, isTime, uidOf } from './checks';
 import type { Predicate, RuleContext } from './engine';
-import type { DataView, Json } from './types';
+import type { DataView } from './types';
+import type { Json } from '../../../shared/json';
 
 /** Conditions that keep what is paid for paid: the shown matches and the records' times. */
 

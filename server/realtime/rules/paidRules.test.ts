@@ -5,7 +5,7 @@ import {
 } from '../../../shared/records';
 import { allows, newBroadcast, newChat, newInvite, newMungle, NOW, tree } from './mungleFixtures';
 import type { Operation } from './rulesHarness';
-import type { Json, JsonObject } from './types';
+import type { Json, JsonObject } from '../../../shared/json';
 
 /** What a modified client might write to get something paid for free, each refused. */
 

@@ -1,5 +1,7 @@
-import type { AccessRules, Auth, Json, JsonObject, QuerySpec, Verdict } from './types';
-import { jsonView, overlayView, splitPath, type PendingWrite } from './views';
+import type { AccessRules, Auth, QuerySpec, Verdict } from './types';
+import type { Json, JsonObject } from '../../../shared/json';
+import { jsonView, overlayView, type PendingWrite } from './views';
+import { splitPath } from '../../../shared/json';
 
 /**
  * Asks access rules about one operation on an in-memory tree, the way the server

@@ -2,11 +2,7 @@
  * The contract between the realtime server and the access rules.
  * The server builds the views and asks; the rules answer.
  */
-
-export type Json = string | number | boolean | null | JsonObject | Json[];
-export interface JsonObject {
-  [key: string]: Json;
-}
+import type { Json } from '../../../shared/json';
 
 /** Who is asking. `null` is a signed-out client. The service credential never reaches the rules. */
 export type Auth = { uid: string; email?: string; provider?: string } | null;

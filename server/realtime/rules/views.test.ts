@@ -1,5 +1,5 @@
 import { prng } from '../testing/hostileFrames';
-import type { Json, JsonObject } from './types';
+import type { Json, JsonObject } from '../../../shared/json';
 import { applyWrites, jsonView, overlayView, type PendingWrite } from './views';
 
 /** Every location of a tree, as segment lists. */

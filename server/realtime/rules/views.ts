@@ -1,9 +1,5 @@
-import type { DataView, Json, JsonObject } from './types';
-
-/** Splits a "/"-separated path into segments, ignoring empty ones. */
-export function splitPath(path: string): string[] {
-  return path.split('/').filter((s) => s !== '');
-}
+import { compareKeys, readBack, splitPath, type Json, type JsonObject } from '../../../shared/json';
+import type { DataView } from './types';
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -23,34 +19,6 @@ function keysOf(node: Json | undefined): string[] {
     return node.map((_, i) => String(i)).filter((k) => node[Number(k)] != null);
   if (isObject(node)) return Object.keys(node).sort(compareKeys);
   return [];
-}
-
-/** Key order of the database: integer-like keys first by value, then the rest as strings. */
-export function compareKeys(a: string, b: string): number {
-  const ia = /^(0|-?[1-9]\d{0,9})$/.test(a);
-  const ib = /^(0|-?[1-9]\d{0,9})$/.test(b);
-  if (ia && ib) return Number(a) - Number(b);
-  if (ia) return -1;
-  if (ib) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Lists come back as arrays when their keys are exactly 0..n-1. */
-export function readBack(node: Json | undefined): Json {
-  if (node === undefined || node === null) return null;
-  if (Array.isArray(node)) return node.map((v) => readBack(v));
-  if (!isObject(node)) return node;
-  const keys = Object.keys(node);
-  if (keys.length === 0) return null;
-  const asList = keys.every((k, _i, all) => /^(0|[1-9]\d*)$/.test(k) && Number(k) < all.length);
-  if (asList) {
-    const out: Json[] = new Array<Json>(keys.length);
-    for (const k of keys) out[Number(k)] = readBack(node[k]);
-    return out;
-  }
-  const out: JsonObject = {};
-  for (const k of keys) out[k] = readBack(node[k]);
-  return out;
 }
 
 /** Finds the node at a path, or undefined. */

@@ -1,5 +1,5 @@
 import { createPushKeyGenerator, sortForQuery, type Query as QueryParams } from '../protocol';
-import type { Json } from '../../../server/realtime/rules/types';
+import type { Json } from '../../json';
 import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff';
 import { Connection, type AuthFrame, type WebSocketConstructor } from './connection';
 import type { DatabaseError } from './errors';

@@ -18,4 +18,4 @@ export type { WebSocketConstructor, WebSocketLike } from './connection';
 export type { BackoffOptions } from './backoff';
 // What users of the library need of the protocol, so they need not reach into the server.
 export { REALTIME_PATH, isValidKey, PUSH_KEY_LENGTH } from '../protocol';
-export type { Json, JsonObject } from '../../../server/realtime/rules/types';
+export type { Json, JsonObject } from '../../json';

@@ -1,6 +1,6 @@
 import { childAt, compareOrderValues } from '../protocol';
-import type { Json } from '../../../server/realtime/rules/types';
-import { compareKeys } from '../../../server/realtime/rules/views';
+import type { Json } from '../../json';
+import { compareKeys } from '../../json';
 
 /**
  * The children of a location kept in the order a subscription delivers them:

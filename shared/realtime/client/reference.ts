@@ -1,4 +1,4 @@
-import type { Json } from '../../../server/realtime/rules/types';
+import type { Json } from '../../json';
 import type { Database } from './database';
 import type { EventCallback, CancelCallback } from './listeners';
 import { displayPath, toSegments, wirePath } from './paths';

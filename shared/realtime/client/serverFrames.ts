@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ClientFrame, ServerFrame } from '../protocol';
-import type { Json } from '../../../server/realtime/rules/types';
+import type { Json } from '../../json';
 
 /**
  * Checks the frames the server sends. Values need no deeper check: they come out

@@ -1,5 +1,5 @@
-import type { Json, JsonObject } from '../../../server/realtime/rules/types';
-import { compareKeys, readBack, splitPath } from '../../../server/realtime/rules/views';
+import type { Json, JsonObject } from '../../json';
+import { compareKeys, readBack, splitPath } from '../../json';
 import type { Reference } from './reference';
 
 function childOf(node: Json, key: string): Json {

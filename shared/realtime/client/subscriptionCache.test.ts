@@ -1,4 +1,4 @@
-import type { Json } from '../../../server/realtime/rules/types';
+import type { Json } from '../../json';
 import { SubscriptionCache, type CacheEvent, type EventType } from './subscriptionCache';
 
 /** A listener that records what it hears as compact tuples. */

@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../../../server/realtime/rules/types';
+import type { Json, JsonObject } from '../../json';
 import { OrderedChildren } from './orderedChildren';
 import { deepEqual } from './values';
 

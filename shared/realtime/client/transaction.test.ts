@@ -1,4 +1,4 @@
-import type { Json } from '../../../server/realtime/rules/types';
+import type { Json } from '../../json';
 import { DatabaseError } from './errors';
 import { runTransaction, type CasOutcome } from './transaction';
 

@@ -1,6 +1,6 @@
 import { isValidKey, MAX_DEPTH } from '../protocol';
-import type { Json, JsonObject } from '../../../server/realtime/rules/types';
-import { readBack } from '../../../server/realtime/rules/views';
+import type { Json, JsonObject } from '../../json';
+import { readBack } from '../../json';
 import { DatabaseError } from './errors';
 import { displayPath, isPrefixOf, toSegments } from './paths';
 
