@@ -18,6 +18,7 @@ import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
 import type { ChannelQuery } from './indexes';
 import type { Channel, Subscriber } from './subscriptions';
 import { deepEqual } from './tree';
+import { unrefTimer } from './unrefTimer';
 import { expectedOf, framePath, judgeWrite, writesOf } from './writes';
 
 /** What a connection needs from the server around it. */
@@ -517,12 +518,6 @@ export class Connection implements Subscriber {
       this.sendFrame({ id, ok: true });
     });
   }
-}
-
-/** A timer that does not keep the process alive (Node's timers; the DOM typing has no unref). */
-export function unrefTimer<T>(timer: T): T {
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
 }
 
 /** The query of a frame in server form; null for a plain read. */

@@ -3,7 +3,7 @@ import type { Json } from '../../shared/json';
 import type { PendingWrite } from './rules/views';
 import { applyWithEvents } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
-import { unrefTimer } from './connection';
+import { unrefTimer } from './unrefTimer';
 import type { ChannelQuery } from './indexes';
 import type { RejectedRow, SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
 import { Subscriptions, type Channel } from './subscriptions';

@@ -9,7 +9,8 @@ import { serviceCredentialCheck } from '../http/serviceCredential';
 import { serveServices } from '../http/server';
 import type { Service } from '../http/service';
 import { verifyIdToken, type loadPublicKey } from '../tokens';
-import { Connection, unrefTimer, type ConnectionContext } from './connection';
+import { Connection, type ConnectionContext } from './connection';
+import { unrefTimer } from './unrefTimer';
 import { RealtimeDatabase } from './database';
 import { ConnectionCounts } from './connectionCounts';
 import {

@@ -1,5 +1,5 @@
 import { Client, type ClientConfig } from 'pg';
-import { unrefTimer } from '../connection';
+import { unrefTimer } from '../unrefTimer';
 import { CHANGES_CHANNEL } from './schema';
 
 const RECONNECT_MIN_MS = 100;

@@ -3,13 +3,17 @@ import type { Json } from '../../json';
 import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff';
 import { Connection, type AuthFrame, type WebSocketConstructor } from './connection';
 import type { DatabaseError } from './errors';
-import type { CancelCallback, EventCallback } from './listeners';
 import { toSegments, wirePath } from './paths';
 import { realtimeUrl } from './url';
-import { Reference } from './reference';
+import {
+  DataSnapshot,
+  Reference,
+  type CancelCallback,
+  type Engine,
+  type EventCallback,
+} from './reference';
 import type { Delivered } from './requestQueue';
 import type { OutgoingFrame } from './serverFrames';
-import { DataSnapshot } from './snapshot';
 import type { CacheEvent, EventType } from './subscriptionCache';
 import { subscriptionKey, SubscriptionRegistry, type Listener } from './subscriptionRegistry';
 
@@ -39,7 +43,7 @@ function report(what: string, err: unknown): void {
 }
 
 /** One database: a connection, its subscriptions, and references into its tree. */
-export class Database {
+export class Database implements Engine {
   private readonly connection: Connection;
   private readonly registry: SubscriptionRegistry;
   private readonly pushKeys = createPushKeyGenerator();

@@ -7,13 +7,19 @@
  *   db.ref('chats').orderByChild(`participants/${uid}`).equalTo(true).on('child_added', add);
  */
 export { connect, Database, type ConnectOptions } from './database';
-export { Reference, ThenableReference, type TransactionOutcome } from './reference';
-export { Query, type EqualToValue } from './query';
-export { DataSnapshot } from './snapshot';
+export {
+  DataSnapshot,
+  Query,
+  Reference,
+  ThenableReference,
+  type CancelCallback,
+  type EqualToValue,
+  type EventCallback,
+  type TransactionOutcome,
+} from './reference';
 export { DatabaseError } from './errors';
 export { realtimeUrl } from './url';
 export type { EventType } from './subscriptionCache';
-export type { EventCallback, CancelCallback } from './listeners';
 export type { WebSocketConstructor, WebSocketLike } from './connection';
 export type { BackoffOptions } from './backoff';
 // What users of the library need of the protocol, so they need not reach into the server.

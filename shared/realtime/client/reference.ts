@@ -1,13 +1,47 @@
-import type { Json } from '../../json';
-import type { Database } from './database';
-import type { EventCallback, CancelCallback } from './listeners';
+import type { Json, JsonObject } from '../../json';
+import { compareKeys, readBack, splitPath } from '../../json';
+import type { Query as QueryParams } from '../protocol';
+import { DatabaseError } from './errors';
 import { displayPath, toSegments, wirePath } from './paths';
-import { Query } from './query';
-import { DataSnapshot } from './snapshot';
+import type { Delivered } from './requestQueue';
+import type { OutgoingFrame } from './serverFrames';
 import type { EventType } from './subscriptionCache';
 import { runTransaction } from './transaction';
 import { checkUpdate, checkWriteValue } from './values';
-import { DatabaseError } from './errors';
+
+/*
+ * The handles of the client library: a location (Reference), a query of its
+ * children (Query) and the data read there (DataSnapshot). They refer to each
+ * other, so they live in one module; the database behind them is an Engine.
+ */
+
+/** What references and queries ask of their database. */
+export interface Engine {
+  nextPushKey(): string;
+  read(segments: readonly string[], query?: QueryParams): Promise<Json>;
+  readQuery(ref: Reference, query: QueryParams): Promise<DataSnapshot>;
+  deliver(frame: OutgoingFrame): Promise<Delivered>;
+  write(frame: OutgoingFrame): Promise<void>;
+  listen(
+    ref: Reference,
+    query: QueryParams | undefined,
+    event: EventType,
+    callback: EventCallback,
+    cancel?: CancelCallback,
+  ): void;
+  once(ref: Reference, query: QueryParams | undefined, event: EventType): Promise<DataSnapshot>;
+  off(
+    segments: readonly string[],
+    query: QueryParams | undefined,
+    event?: EventType,
+    callback?: EventCallback,
+  ): void;
+  offAll(segments: readonly string[]): void;
+}
+
+/** Child events also get the key of the child before (null when first). */
+export type EventCallback = (snapshot: DataSnapshot, previousChildKey?: string | null) => unknown;
+export type CancelCallback = (error: DatabaseError) => unknown;
 
 export interface TransactionOutcome {
   committed: boolean;
@@ -27,7 +61,7 @@ function rejectWith<T>(fn: () => Promise<T>): Promise<T> {
 export class Reference {
   /** @internal */
   constructor(
-    readonly database: Database,
+    readonly database: Engine,
     readonly segments: readonly string[],
   ) {}
 
@@ -149,7 +183,7 @@ export class Reference {
 export class ThenableReference extends Reference implements PromiseLike<Reference> {
   /** @internal */
   constructor(
-    database: Database,
+    database: Engine,
     segments: readonly string[],
     private readonly written: Promise<Reference>,
   ) {
@@ -167,5 +201,126 @@ export class ThenableReference extends Reference implements PromiseLike<Referenc
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
   ): Promise<Reference | B> {
     return this.written.catch(onRejected);
+  }
+}
+
+export type EqualToValue = string | number | boolean | null;
+
+/** Children of a location ordered by one of their child paths, optionally filtered to one value. */
+export class Query {
+  /** @internal */
+  constructor(
+    readonly ref: Reference,
+    readonly params: QueryParams,
+  ) {}
+
+  equalTo(value: EqualToValue): Query {
+    const t = typeof value;
+    if (!(value === null || t === 'string' || t === 'boolean' || Number.isFinite(value))) {
+      throw new DatabaseError('invalid-value', 'equalTo takes a string, number, boolean or null');
+    }
+    return new Query(this.ref, { ...this.params, equalTo: value });
+  }
+
+  get(): Promise<DataSnapshot> {
+    return this.ref.database.readQuery(this.ref, this.params);
+  }
+
+  once(event: EventType = 'value'): Promise<DataSnapshot> {
+    return this.ref.database.once(this.ref, this.params, event);
+  }
+
+  on(event: EventType, callback: EventCallback, cancel?: CancelCallback): EventCallback {
+    this.ref.database.listen(this.ref, this.params, event, callback, cancel);
+    return callback;
+  }
+
+  off(event?: EventType, callback?: EventCallback): void {
+    this.ref.database.off(this.ref.segments, this.params, event, callback);
+  }
+
+  toString(): string {
+    return `${this.ref.path}?${JSON.stringify(this.params)}`;
+  }
+}
+
+function childOf(node: Json, key: string): Json {
+  if (Array.isArray(node)) {
+    const i = Number(key);
+    return String(i) === key ? (node[i] ?? null) : null;
+  }
+  if (node !== null && typeof node === 'object') return (node as JsonObject)[key] ?? null;
+  return null;
+}
+
+function keysOf(node: Json): string[] {
+  if (Array.isArray(node)) {
+    const out: string[] = [];
+    node.forEach((v, i) => v !== null && out.push(String(i)));
+    return out;
+  }
+  if (node !== null && typeof node === 'object') {
+    return Object.keys(node)
+      .filter((k) => (node as JsonObject)[k] !== null)
+      .sort(compareKeys);
+  }
+  return [];
+}
+
+/** The data at a location at one moment. Never changes; `val()` returns a fresh copy. */
+export class DataSnapshot {
+  constructor(
+    readonly ref: Reference,
+    private readonly node: Json,
+    /** Child keys in the query's order, when the snapshot came from a query. */
+    private readonly order: readonly string[] | null = null,
+  ) {}
+
+  get key(): string | null {
+    return this.ref.key;
+  }
+
+  val(): Json {
+    return readBack(this.node);
+  }
+
+  exists(): boolean {
+    if (this.node === null) return false;
+    if (typeof this.node === 'object') return keysOf(this.node).length > 0;
+    return true;
+  }
+
+  child(path: string): DataSnapshot {
+    let node = this.node;
+    for (const seg of splitPath(path)) node = childOf(node, seg);
+    return new DataSnapshot(this.ref.child(path), node);
+  }
+
+  hasChild(path: string): boolean {
+    return this.child(path).exists();
+  }
+
+  hasChildren(): boolean {
+    return this.keys().length > 0;
+  }
+
+  numChildren(): number {
+    return this.keys().length;
+  }
+
+  /** Visits the children in order; a callback returning true stops it, and then this returns true. */
+  forEach(cb: (child: DataSnapshot) => boolean | void): boolean {
+    for (const key of this.keys()) {
+      if (cb(new DataSnapshot(this.ref.child(key), childOf(this.node, key))) === true) return true;
+    }
+    return false;
+  }
+
+  toJSON(): Json {
+    return this.val();
+  }
+
+  private keys(): readonly string[] {
+    return this.order ?? keysOf(this.node);
   }
 }

@@ -1,5 +1,5 @@
 import { connect } from './node';
-import { DataSnapshot } from './snapshot';
+import { DataSnapshot } from './reference';
 
 // Snapshots need references, and references a database: a closed one will do.
 const db = connect('ws://127.0.0.1:9/realtime');
