@@ -49,7 +49,7 @@ module.exports = {
         ],
       },
       roots: ['<rootDir>/src/ui/webTarget'],
-      testMatch: ['<rootDir>/src/ui/webTarget/*.test.tsx'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.web.js'],
     },
     {

@@ -5,17 +5,13 @@ import { CHAT_LIFETIME_MS } from '../shared/records';
 import { slotKey } from '../src/feed/slots';
 import {
   appPage,
-  chromiumAvailable,
-  CHROMIUM_PATH,
   createUser,
   finishedRecord,
   writeUserRecord,
   type AppPage,
+  describeInBrowser,
 } from './fixtures';
 import { bubble, button, until } from './fixtures/pageSteps';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(120_000);
 

@@ -3,19 +3,15 @@ import { existingSecretSetting } from '../server/settings';
 import { CHAT_LIFETIME_MS } from '../shared/records';
 import {
   appPage,
-  chromiumAvailable,
-  CHROMIUM_PATH,
   createUser,
   finishedRecord,
   openApp,
   signedInStorage,
   writeUserRecord,
   type AppPage,
+  describeInBrowser,
 } from './fixtures';
 import { bubble, openChat, say, until } from './fixtures/pageSteps';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(90_000);
 

@@ -1,9 +1,6 @@
 import { slotKey } from '../src/feed/slots';
-import { chromiumAvailable, CHROMIUM_PATH } from './fixtures/browser';
+import { describeInBrowser } from './fixtures/browser';
 import { appPage, createUser, finishedRecord, writeUserRecord, type AppPage } from './fixtures';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(90_000);
 

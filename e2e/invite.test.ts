@@ -4,20 +4,16 @@ import { existingSecretSetting } from '../server/settings';
 import { slotKey } from '../src/feed/slots';
 import {
   appPage,
-  chromiumAvailable,
-  CHROMIUM_PATH,
   createUser,
   finishedRecord,
   openApp,
   signedInStorage,
   writeUserRecord,
   type AppPage,
+  describeInBrowser,
 } from './fixtures';
 import { button, until } from './fixtures/pageSteps';
 import { Road } from './fixtures/road';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(150_000);
 

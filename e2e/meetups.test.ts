@@ -1,14 +1,11 @@
 import {
   appPage,
-  chromiumAvailable,
   createUser,
   finishedRecord,
   writeUserRecord,
   type AppPage,
+  describeInBrowser,
 } from './fixtures';
-
-// The browser suite needs Debian's chromium; without it the fixture's own test says so.
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
 
 jest.setTimeout(90_000);
 

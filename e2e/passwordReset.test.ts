@@ -2,17 +2,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   appPage,
-  chromiumAvailable,
-  CHROMIUM_PATH,
   createUser,
   finishedRecord,
   writeUserRecord,
   type AppPage,
+  describeInBrowser,
 } from './fixtures';
 import { button } from './fixtures/pageSteps';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(90_000);
 

@@ -2,10 +2,7 @@ import sharp from 'sharp';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { appPage, chromiumAvailable, CHROMIUM_PATH, type AppPage } from './fixtures';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
+import { appPage, type AppPage, describeInBrowser } from './fixtures';
 
 jest.setTimeout(120_000);
 

@@ -7,18 +7,14 @@ import { connect, type Database } from '../shared/realtime/client/node';
 import { drawDemoPhoto } from '../server/dev/demo/demoPhoto';
 import { existingSecretSetting } from '../server/settings';
 import {
-  chromiumAvailable,
-  CHROMIUM_PATH,
   launchChromium,
   phoneContext,
   startStack,
   type RunningStack,
+  describeInBrowser,
 } from './fixtures';
 import { bubble, button, openChat, say, until } from './fixtures/pageSteps';
 import { Road } from './fixtures/road';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(240_000);
 

@@ -3,13 +3,9 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PersonaStore } from '../server/dev/facebook/personas';
 import { GENERAL_ERROR } from '../src/accounts/signIn/signInTexts';
-import { chromiumAvailable, CHROMIUM_PATH } from './fixtures/browser';
+import { describeInBrowser } from './fixtures/browser';
 import { button } from './fixtures/pageSteps';
 import { appPage, type AppPage } from './fixtures/signedInPage';
-
-// The browser suite needs Debian's chromium; without it this says so instead of failing obscurely.
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(120_000);
 

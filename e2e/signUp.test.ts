@@ -1,9 +1,5 @@
-import { chromiumAvailable, CHROMIUM_PATH } from './fixtures/browser';
+import { describeInBrowser } from './fixtures/browser';
 import { appPage, type AppPage } from './fixtures/signedInPage';
-
-// The browser suite needs Debian's chromium; without it this says so instead of failing obscurely.
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(120_000);
 

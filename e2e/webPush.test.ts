@@ -3,20 +3,16 @@ import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
 import { CHAT_LIFETIME_MS } from '../shared/records';
 import {
-  chromiumAvailable,
-  CHROMIUM_PATH,
   createUser,
   finishedRecord,
   signedInStorage,
   startStack,
   writeUserRecord,
   type RunningStack,
+  describeInBrowser,
 } from './fixtures';
 import { launchChromium, phoneContext } from './fixtures/browser';
 import type { Browser } from 'playwright-core';
-
-const describeInBrowser = chromiumAvailable() ? describe : describe.skip;
-if (!chromiumAvailable()) console.warn(`Browser tests skipped: no Chromium at ${CHROMIUM_PATH}`);
 
 jest.setTimeout(90_000);
 

@@ -145,8 +145,7 @@ function boundaryViolations(graph: Edge[]): string[] {
       if (!b.from.some((f) => inside(e.from, f))) continue;
       if (b.testsMay && isTest(e.from)) continue;
       const bad = e.to.some(
-        (t) =>
-          b.forbidden.some((f) => inside(t, f)) && !(b.except ?? []).some((x) => inside(t, x)),
+        (t) => b.forbidden.some((f) => inside(t, f)) && !(b.except ?? []).some((x) => inside(t, x)),
       );
       if (bad) found.push(`${e.from} imports ${e.spec}: ${b.why}`);
     }
