@@ -20,6 +20,8 @@ export const colors = {
   notEditableText: '#777777',
   notEditableBack: '#eeeeee',
   overlay: 'rgba(0,0,0,0.5)',
+  /** Around the phone column in a wide browser window. */
+  desktopGround: '#DDE3EA',
 } as const;
 
 export const fonts = {

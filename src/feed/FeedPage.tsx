@@ -205,7 +205,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
         onUnlock={this.onUnlock}
       />
     );
-    return <Carousel>{[...pages, closing]}</Carousel>;
+    return <Carousel label="Matches">{[...pages, closing]}</Carousel>;
   }
 
   renderBroadcastFeed() {
@@ -243,7 +243,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
       );
     }
     if (broadcasts.length === 0) return <Waiting />;
-    return <Carousel>{cards}</Carousel>;
+    return <Carousel label="Broadcasts">{cards}</Carousel>;
   }
 
   override render() {

@@ -1,5 +1,5 @@
 import { Component, createRef } from 'react';
-import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../app/ServicesContext';
 import { useAppSelector } from '../app/storeHooks';
 import { colors } from '../app/theme';
@@ -30,6 +30,7 @@ import {
   type Invitee,
   type Sender,
 } from './submitChecks';
+import { screenSize } from '../ui/screenSize';
 
 export type ComposerNavigator = Pick<Navigator, 'closeModal' | 'push'>;
 
@@ -56,7 +57,7 @@ interface State {
   fadeTo: string;
 }
 
-const { width, height } = Dimensions.get('window');
+const { width, height } = screenSize();
 
 /** Composes a broadcast, or with `invite` an invitation to that one person. */
 export class Composer extends Component<ComposerProps, State> {

@@ -1,4 +1,4 @@
-import { Dimensions, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { DAYS_FREE, PAYMENTS, TIMES_FREE } from '../data/records';
 import {
   describeForm,
@@ -7,6 +7,7 @@ import {
   type FormDescription,
 } from '../ui/forms/formDescription';
 import type { FormStyleSheet } from '../ui/forms/formStyles';
+import { screenWidth } from '../ui/screenSize';
 
 /** The foods the composer offers, in its own order. */
 export const COMPOSER_FOODS = [
@@ -100,7 +101,7 @@ export function getType(inviting: boolean): FormDescription {
   });
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 const translucent = 'rgba(0,0,0,0.3)';
 const label = {
   color: 'white',

@@ -1,13 +1,5 @@
 import { Component } from 'react';
-import {
-  ActivityIndicator,
-  Dimensions,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../app/ServicesContext';
 import { useAppDispatch, useAppSelector } from '../app/storeHooks';
 import { colors } from '../app/theme';
@@ -25,6 +17,7 @@ import { InviteButton, ReportLink } from './ProfileActions';
 import { nameLine, pageRows, type FlatProfile } from './profileRows';
 import { ProfileDialogs, type ProfileDialogState } from './ProfileDialogs';
 import { ProfileRowsView } from './ProfileRowsView';
+import { screenWidth } from '../ui/screenSize';
 
 export type CurrentUser = Pick<UserState, 'uid' | 'details' | 'photos' | 'invitationCleared'>;
 
@@ -46,7 +39,7 @@ interface State {
   reportSuccessVisible: boolean;
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 
 const flat = (record: ProfileRecord): FlatProfile => ({ ...record.details, photos: record.photos });
 

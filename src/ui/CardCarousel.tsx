@@ -3,7 +3,6 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollViewProps,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import { ArrowKeys } from './controls/ArrowKeys';
 import { pageIndex } from './pageIndex';
+import { useScreenSize } from './screenSize';
 
 export interface CardCarouselProps extends Omit<ScrollViewProps, 'onScroll' | 'children'> {
   children: ReactNode;
@@ -19,6 +19,8 @@ export interface CardCarouselProps extends Omit<ScrollViewProps, 'onScroll' | 'c
   style?: StyleProp<ViewStyle>;
   /** Screen readers and the web's arrow keys name it by this. */
   accessibilityLabel?: string;
+  /** What one page is called, for the arrows' names. */
+  itemName?: string;
 }
 
 /** A horizontal carousel that snaps page by page, one card per window-wide page. */
@@ -27,9 +29,10 @@ export function CardCarousel({
   onScroll,
   style,
   accessibilityLabel = 'Cards',
+  itemName = 'card',
   ...scrollProps
 }: CardCarouselProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const scroll = useRef<ScrollView>(null);
   const [page, setPage] = useState(0);
   const cards = Children.toArray(children);
@@ -48,8 +51,12 @@ export function CardCarousel({
     <ArrowKeys
       style={[{ width }, style]}
       label={accessibilityLabel}
+      itemName={itemName}
       onPrevious={() => goTo(page - 1)}
       onNext={() => goTo(page + 1)}
+      hasPrevious={page > 0}
+      hasNext={page < cards.length - 1}
+      scroller={scroll}
     >
       <ScrollView
         ref={scroll}

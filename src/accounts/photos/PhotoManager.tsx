@@ -1,5 +1,5 @@
 import { PureComponent, useCallback } from 'react';
-import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { uiPictures } from '../../assets/ui/uiPictures';
 import { useServices } from '../../app/ServicesContext';
 import { useAppSelector } from '../../app/storeHooks';
@@ -15,6 +15,7 @@ import { BusyOverlay } from '../../ui/controls/BusyOverlay';
 import { DELETE_PHOTO_QUESTION, slotFrame, slotsOf, UNABLE_TO_UPLOAD } from './photoList';
 import { deletePhoto, uploadFile, type Uploader } from './photoWrites';
 import { squareCrop } from './squareCrop';
+import { useScreenSize } from '../../ui/screenSize';
 
 /** Picks a square picture; null when the user cancels. */
 export type PhotoPicker = () => Promise<PickedImage | null>;
@@ -179,7 +180,7 @@ export function PhotoManager() {
   const services = useServices();
   const uid = useAppSelector((s) => s.user.uid);
   const photos = useAppSelector((s) => s.user.photos);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const auth = services?.auth;
   // A stable token getter keeps the manager from redrawing when its owner does.
   const idToken = useCallback(async () => (auth ? auth.getIdToken() : null), [auth]);

@@ -8,7 +8,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { pictures } from '../../assets/pictures';
 import { uiPictures } from '../../assets/ui/uiPictures';
@@ -18,13 +17,14 @@ import type { SceneProps } from '../../platform/SceneNavigator';
 import { facebookLogin } from './facebookLogin';
 import { appNav, type SceneNav } from './sceneNav';
 import { CONTINUE_TEXT, FACEBOOK_NOTICE, GENERAL_ERROR, LOGIN_BUTTON_TEXT } from './signInTexts';
+import { useScreenSize } from '../../ui/screenSize';
 
 const PANEL_HIDDEN_OFFSET = 300;
 
 /** Where every signed-out user lands: Facebook sign-in, and the link to the e-mail login. */
 export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav }) {
   const services = useServices();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const [loading, setLoading] = useState(false);
   const [showExtra, setShowExtra] = useState(false);
   const [loginButtonText, setLoginButtonText] = useState(LOGIN_BUTTON_TEXT);
