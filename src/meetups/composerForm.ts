@@ -8,6 +8,7 @@ import {
 } from '../ui/forms/formDescription';
 import type { FormStyleSheet } from '../ui/forms/formStyles';
 import { screenWidth } from '../ui/screenSize';
+import { FIELD_LIMITS } from '../data/fieldLimits';
 
 /** The foods the composer offers, in its own order. */
 export const COMPOSER_FOODS = [
@@ -50,7 +51,7 @@ export const COMPOSER_FOODS = [
   'Wine',
 ] as const;
 
-export const MESSAGE_MAX = 150;
+export const MESSAGE_MAX = FIELD_LIMITS.note;
 
 const pick = { value: '', text: 'Choose one' };
 

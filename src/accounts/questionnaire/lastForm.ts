@@ -7,6 +7,7 @@ import {
   selectField,
   textField,
 } from '../../ui/forms/formDescription';
+import { FIELD_LIMITS } from '../../data/fieldLimits';
 
 const fifth = { width: '20%' } as const;
 const nothing = (text: string) => ({ value: '', text });
@@ -43,7 +44,12 @@ export function lastForm(descriptionPrompt: string, now: Date = new Date()) {
     diet: selectField(DIETS, { label: 'Dietary Preference' }),
     bio: textField({
       label: 'About me',
-      input: { multiline: true, numberOfLines: 8, placeholder: descriptionPrompt },
+      input: {
+        multiline: true,
+        numberOfLines: 8,
+        placeholder: descriptionPrompt,
+        maxLength: FIELD_LIMITS.bio,
+      },
     }),
     preferredMeetupLocation: selectField(MEETUP_AREAS, {
       label: 'Preferred Meet-up Location:',
