@@ -35,6 +35,7 @@ jest.setTimeout(240_000);
 
 const ARROW = '\u2192';
 const PLAN = 'ramen on weekday evenings, split bill';
+const REPORTED = 'User has been reported and blocked from your feed';
 
 /** The bar's back arrow: our own button, or the navigator's link back to the scene below. */
 const back = (page: Page) =>
@@ -278,7 +279,11 @@ describeInBrowser.each([
       await nina.getByRole('menuitem').first().waitFor({ state: 'detached' });
       await road.shoot(nina, 'new-broadcast');
       await pressButton(nina, 'Submit');
+      // The notice is seen in the composer, which closes after it.
       await nina.getByText('Your broadcast has been posted!').waitFor();
+      await nina.waitForTimeout(1000);
+      expect(await nina.getByText('Your broadcast has been posted!').isVisible()).toBe(true);
+      await nina.getByTestId('scene-newBroadcast').waitFor({ state: 'detached' });
       // The worker charges it: the free broadcast is used up, the gems untouched.
       await until(admin, `users/${ninaUid}/tokens/freeBroadcasts`, (v) => v === 0);
       expect((await admin.ref(`users/${ninaUid}/coins`).get()).val()).toBe(0);
@@ -364,20 +369,38 @@ describeInBrowser.each([
       await until(admin, `users/${ninaUid}/unreadMsgs`, (v) => v === 0);
     });
 
-    await road.step('Nina reports Marek, who leaves her chats', async () => {
+    await road.step('Nina reports Marek from the conversation, which stays open', async () => {
       await pressButton(nina, 'Report');
       await press(nina, nina.getByText('Etiquette', { exact: true }));
       await press(nina, nina.getByText('He or she was late to our appointment', { exact: true }));
       await pressButton(nina, 'Send report');
-      await nina.getByTestId('scene-feed').waitFor();
+      await nina.getByText(REPORTED, { exact: true }).waitFor();
+      expect(await nina.getByTestId('scene-viewSingleChat').isVisible()).toBe(true);
+      await nina.getByText(REPORTED, { exact: true }).waitFor({ state: 'detached' });
+      await bubble(nina, 'Thursday at 7 works!').waitFor();
+      await until(admin, `users/${ninaUid}/blocking/${marekUid}`, (v) => v !== null);
+      await backToFeed(nina);
       await pressButton(nina, 'Chats');
       const chats = nina.getByTestId('scene-chats');
       await chats.waitFor();
       // Once the list has loaded, the blocked partner's chat is not in it.
       await chats.getByLabel('Loading').waitFor({ state: 'detached' });
       expect(await button(nina, 'Chat with Marek').count()).toBe(0);
-      await until(admin, `users/${ninaUid}/blocking/${marekUid}`, (v) => v !== null);
       await back(nina);
+    });
+
+    await road.step('Marek reports a match from the foot of its card', async () => {
+      await backToFeed(marek);
+      await press(marek, marek.getByRole('tab', { name: 'Matches' }));
+      const matches = marek.getByRole('group', { name: 'Matches', exact: true });
+      // Below the photo and the rows: reached by scrolling the card.
+      await press(marek, matches.getByRole('button', { name: 'Report User' }).first());
+      await press(marek, marek.getByText('Etiquette', { exact: true }));
+      await press(marek, marek.getByText('He or she was late to our appointment', { exact: true }));
+      await pressButton(marek, 'Send report');
+      // The reset to the feed removes the card's page: the new feed shows the notice.
+      await marek.getByText(REPORTED, { exact: true }).waitFor();
+      await until(admin, `users/${marekUid}/blocking`, (v) => v !== null);
     });
 
     await road.step('Nina edits her profile', async () => {

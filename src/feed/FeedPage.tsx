@@ -34,6 +34,8 @@ export interface FeedPageProps {
   db: Database;
   navigator: Pick<Navigator, 'push' | 'openModal'>;
   now?: () => Date;
+  /** Shown once over the feed: the notice of a page that the reset to the feed removed. */
+  notice?: string;
 }
 
 interface State {
@@ -45,6 +47,7 @@ interface State {
   noHeartsVisible: boolean;
   legacyNotice: boolean;
   newFeaturesOpen: boolean;
+  noticeVisible: boolean;
 }
 
 const hasPhotos = (user: UserState) => Array.isArray(user.photos) && user.photos.length > 0;
@@ -59,6 +62,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
     noHeartsVisible: false,
     legacyNotice: false,
     newFeaturesOpen: true,
+    noticeVisible: false,
   };
 
   private readonly deps: FeedDeps = {
@@ -79,6 +83,8 @@ export class FeedPage extends Component<FeedPageProps, State> {
       this.setState((s) => ({ feedVersion: s.feedVersion + 1 })),
     );
     this.fetchFeed();
+    // Made visible after mounting, so that the popup closes itself in its time.
+    if (this.props.notice) this.setState({ noticeVisible: true });
   }
 
   override componentDidUpdate(prev: FeedPageProps): void {
@@ -281,6 +287,12 @@ export class FeedPage extends Component<FeedPageProps, State> {
           image={<Image source={uiPictures.mungleSent} style={styles.sent} />}
           delay={2000}
           onClose={() => this.setState({ sentVisible: false })}
+        />
+        <MessagePopup
+          visible={s.noticeVisible}
+          msg={this.props.notice ?? ''}
+          delay={2500}
+          onClose={() => this.setState({ noticeVisible: false })}
         />
         <MessagePopup
           visible={s.noHeartsVisible}

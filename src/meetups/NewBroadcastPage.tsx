@@ -175,7 +175,8 @@ export class Composer extends Component<ComposerProps, State> {
           loading: false,
           successPopup: true,
         });
-        this.later(300, this.closeModal);
+        // The notice lives in this scene: it closes once the notice has been seen.
+        this.closeAfterNotice = true;
       },
       (error: Error) => {
         this.writing = false;
@@ -212,6 +213,8 @@ export class Composer extends Component<ComposerProps, State> {
       },
     );
   };
+
+  private closeAfterNotice = false;
 
   closeModal = () => this.props.navigator.closeModal(this.props.scene);
 
@@ -301,7 +304,10 @@ export class Composer extends Component<ComposerProps, State> {
           msg={s.successMessage}
           image={<Image source={picture} style={styles.popupPicture} />}
           delay={2000}
-          onClose={() => this.setState({ successPopup: false })}
+          onClose={() => {
+            this.setState({ successPopup: false });
+            if (this.closeAfterNotice) this.closeModal();
+          }}
         />
         {invite ? (
           <ConfirmPopup

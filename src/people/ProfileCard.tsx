@@ -16,6 +16,7 @@ import { cardRows, nameLine } from './profileRows';
 import { ProfileDialogs, type ProfileDialogState } from './ProfileDialogs';
 import { ProfileRowsView } from './ProfileRowsView';
 import { screenWidth } from '../ui/screenSize';
+import { reportTexts } from './reportCatalogue';
 
 export interface ProfileCardProps {
   uid: Uid;
@@ -70,8 +71,8 @@ export class Card extends Component<CardProps, State> {
   };
 
   onSuccessfullyBlockedUser = () => {
-    this.setState({ reportSuccessVisible: true });
-    this.props.navigator.reset('feed', { reload: true });
+    // The reset removes this page: the feed shows the notice.
+    this.props.navigator.reset('feed', { reload: true, notice: reportTexts.reported });
   };
 
   override render() {

@@ -18,6 +18,7 @@ import { nameLine, pageRows, type FlatProfile } from './profileRows';
 import { ProfileDialogs, type ProfileDialogState } from './ProfileDialogs';
 import { ProfileRowsView } from './ProfileRowsView';
 import { screenWidth } from '../ui/screenSize';
+import { reportTexts } from './reportCatalogue';
 
 export type CurrentUser = Pick<UserState, 'uid' | 'details' | 'photos' | 'invitationCleared'>;
 
@@ -103,8 +104,8 @@ export class Profile extends Component<ProfileProps, State> {
   };
 
   onSuccessfullyBlockedUser = () => {
-    this.setState({ reportSuccessVisible: true });
-    this.props.navigator.reset('feed', { reload: true });
+    // The reset removes this page: the feed shows the notice.
+    this.props.navigator.reset('feed', { reload: true, notice: reportTexts.reported });
   };
 
   override render() {

@@ -65,13 +65,19 @@ export function CardCarousel({
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={1}
         {...scrollProps}
+        // Each page is as high as the carousel, so a tall card scrolls inside it.
+        contentContainerStyle={[styles.full, scrollProps.contentContainerStyle]}
         style={styles.fill}
         onScroll={handleScroll}
       >
         {cards.map((card, i) => (
           <View
             key={i}
-            style={[styles.page, { width: width * 0.9, marginHorizontal: width * 0.05 }]}
+            style={[
+              styles.page,
+              styles.full,
+              { width: width * 0.9, marginHorizontal: width * 0.05 },
+            ]}
           >
             {card}
           </View>
@@ -81,4 +87,8 @@ export function CardCarousel({
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 }, page: { overflow: 'hidden' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  full: { height: '100%' },
+  page: { overflow: 'hidden' },
+});
