@@ -71,7 +71,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
     now: () => (this.props.now ?? (() => new Date()))(),
   };
   private readonly matches = new MatchFeed(this.deps);
-  private readonly broadcastFeed = new BroadcastFeed(this.deps, this.matches.fetchedUsers);
+  private readonly broadcastFeed = new BroadcastFeed(this.deps, this.matches.people);
   private readonly sender = new MungleSender(this.deps);
   private stopWatching: (() => void) | null = null;
   /** The steps that need the own record run once it has arrived. */

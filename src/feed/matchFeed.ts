@@ -1,4 +1,3 @@
-import { tryToFindUser } from '../data/tryToFindUser';
 import { NODES, type ProfileRecord, type SpendingRecord, type Uid } from '../data/records';
 import type { Database } from '../platform/database';
 import { cacheUser } from '../store/actions';
@@ -12,6 +11,7 @@ import {
   slotKey,
   unlockFromQueue,
 } from './slots';
+import { UserLookups } from './userLookups';
 
 export interface FeedDeps {
   db: Database;
@@ -35,17 +35,26 @@ const logFailure = (what: string) => (error: unknown) =>
 export class MatchFeed {
   /** uid → profile, in the order shown. */
   userFeed = new Map<Uid, CachedUser>();
-  /** Looked up, or taken from a backup list, during this mount. Shared with the broadcasts. */
-  readonly fetchedUsers = new Set<Uid>();
-  /** Lookups that have come back, found or not. */
-  readonly settledUsers = new Set<Uid>();
+  /** Looked up, or taken from a backup list, during this mount, by either tab. */
+  readonly fetchedUsers: Set<Uid>;
+  /** Lookups that have come back, found or not, whichever tab asked. */
+  readonly settledUsers: Set<Uid>;
+  /** Asked for by this tab: each is placed once, when its answer comes. */
+  private readonly asked = new Set<Uid>();
   mounted = false;
   private slotChecked = false;
   private backupLoaded = false;
   private listeners = new Set<() => void>();
   private lookups = new Set<Promise<void>>();
 
-  constructor(private readonly deps: FeedDeps) {}
+  constructor(
+    private readonly deps: FeedDeps,
+    /** Shared with the Broadcasts tab. */
+    readonly people: UserLookups = new UserLookups(deps.db),
+  ) {
+    this.fetchedUsers = people.fetched;
+    this.settledUsers = people.settled;
+  }
 
   /** Called whenever `userFeed` changes. */
   onChange(listener: () => void): () => void {
@@ -135,6 +144,7 @@ export class MatchFeed {
     for (const [uid, record] of entries) {
       if (!this.mounted) continue;
       this.fetchedUsers.add(uid);
+      this.asked.add(uid);
       this.deps.store.dispatch(cacheUser(uid, record));
       this.put(uid, { ...record, uid }, 'end');
     }
@@ -188,11 +198,12 @@ export class MatchFeed {
   }
 
   private lookUp(uid: Uid, placement: Placement): void {
-    if (this.fetchedUsers.has(uid)) return;
-    this.fetchedUsers.add(uid);
-    const lookup = tryToFindUser(this.deps.db, uid).then((found: ProfileRecord | null) => {
+    // A backup entry is shown already; a uid asked for before is placed by that answer.
+    if (this.asked.has(uid)) return;
+    this.asked.add(uid);
+    // The Broadcasts tab may have asked first: its answer is this tab's too.
+    const lookup = this.people.find(uid).then((found: ProfileRecord | null) => {
       this.lookups.delete(lookup);
-      this.settledUsers.add(uid);
       if (found) {
         const record: CachedUser = { ...found, uid };
         this.deps.store.dispatch(cacheUser(uid, record));
