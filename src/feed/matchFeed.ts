@@ -4,6 +4,7 @@ import { cacheUser } from '../store/actions';
 import type { AppStore } from '../store/createAppStore';
 import type { CachedUser, UserState } from '../store/state';
 import {
+  type BackupField,
   backupEntries,
   backupFieldFor,
   RELEASE_SIZE,
@@ -43,7 +44,8 @@ export class MatchFeed {
   private readonly asked = new Set<Uid>();
   mounted = false;
   private slotChecked = false;
-  private backupLoaded = false;
+  /** The backup list loaded in this mount: a changed interest points at another one. */
+  private backupLoaded: BackupField | null = null;
   private listeners = new Set<() => void>();
   private lookups = new Set<Promise<void>>();
 
@@ -113,9 +115,9 @@ export class MatchFeed {
    */
   backupArrived(): void {
     const user = this.user;
-    if (!this.slotChecked || this.backupLoaded || user.currentlyLoadedUsers.length > 0) return;
+    if (!this.slotChecked || user.currentlyLoadedUsers.length > 0) return;
     const field = backupFieldFor(user.details.gender, user.details.interestedIn);
-    if (backupEntries(user[field]).length === 0) return;
+    if (this.backupLoaded === field || backupEntries(user[field]).length === 0) return;
     this.loadBackUp(user.details.gender);
   }
 
@@ -138,9 +140,9 @@ export class MatchFeed {
   /** An empty slot falls back to the backup list the backend keeps for the viewer. */
   loadBackUp(gender: string | undefined): void {
     const user = this.user;
-    const list = user[backupFieldFor(gender, user.details.interestedIn)];
-    const entries = backupEntries(list);
-    this.backupLoaded = true;
+    const field = backupFieldFor(gender, user.details.interestedIn);
+    const entries = backupEntries(user[field]);
+    this.backupLoaded = field;
     for (const [uid, record] of entries) {
       if (!this.mounted) continue;
       this.fetchedUsers.add(uid);
