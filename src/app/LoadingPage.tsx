@@ -20,6 +20,7 @@ export function LoadingPage() {
         accessibilityLabel="Mungle"
       />
       <ActivityIndicator
+        accessibilityLabel="Loading"
         size="large"
         color={colors.white}
         style={[styles.spinner, { top: height / 2 + logoHeight / 2 + 100 }]}

@@ -38,7 +38,7 @@ export function FeedScreen({ params }: SceneProps) {
   if (!services) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Loading" />
       </View>
     );
   }

@@ -17,7 +17,7 @@ import { useScreenSize } from '../ui/screenSize';
 export function Waiting() {
   return (
     <View style={styles.centre} testID="feedSpinner">
-      <ActivityIndicator size="small" color="grey" />
+      <ActivityIndicator accessibilityLabel="Loading" size="small" color="grey" />
     </View>
   );
 }

@@ -113,14 +113,15 @@ export class Profile extends Component<ProfileProps, State> {
     if (s.loading) {
       return (
         <View style={styles.loading} testID="profile-loading">
-          <ActivityIndicator size="large" color="grey" />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color="grey" />
         </View>
       );
     }
     const { profile, viewingSelf } = s;
     return (
       <View style={styles.page}>
-        <ScrollView>
+        {/* Focusable, so that the keys scroll it where nothing in it takes the focus. */}
+        <ScrollView tabIndex={0}>
           <View>
             <PhotoPager photos={profile.photos ?? []} size={width} linkToProfile={false} />
             <View style={styles.bottomShade} pointerEvents="none">

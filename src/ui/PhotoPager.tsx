@@ -128,7 +128,7 @@ function Photo({ uri, frame, pager }: { uri: string; frame: Frame; pager: PhotoP
     >
       {/* The spinner fills the frame behind the picture until the picture covers it. */}
       <View style={[StyleSheet.absoluteFill, styles.centred]}>
-        <ActivityIndicator color={colors.blue} />
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
       </View>
       <Image testID="photo" source={{ uri }} style={[frame.picture, pager.imageStyle]} />
     </Pressable>

@@ -53,7 +53,13 @@ export function LoginPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav
 
   return (
     <View style={styles.page} testID={`scene-${scene}`}>
-      {loading ? <ActivityIndicator style={styles.spinner} color={colors.blue} /> : null}
+      {loading ? (
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          style={styles.spinner}
+          color={colors.blue}
+        />
+      ) : null}
       <Form
         ref={form}
         description={loginForm}

@@ -74,7 +74,7 @@ export function SplashPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNa
         />
         {loading ? (
           <View style={styles.spinnerBox}>
-            <ActivityIndicator color={colors.black} />
+            <ActivityIndicator accessibilityLabel="Loading" color={colors.black} />
           </View>
         ) : null}
         <Pressable accessibilityRole="link" onPress={() => nav.push('login')} style={styles.link}>

@@ -21,7 +21,7 @@ export function BusyOverlay({
       aria-busy
       style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: overlayColor }]}
     >
-      <ActivityIndicator size="large" color={color} />
+      <ActivityIndicator accessibilityLabel="Please wait" size="large" color={color} />
     </View>
   );
 }
