@@ -441,7 +441,8 @@ describeInBrowser.each([
           .waitFor();
         await road.shoot(marek, 'login');
         await marek.getByPlaceholder('password', { exact: true }).fill(pioneer.newPassword);
-        await pressButton(marek, 'Login');
+        // Enter in the password field signs in, as the button does.
+        await marek.getByPlaceholder('password', { exact: true }).press('Enter');
         await marek.getByTestId('scene-feed').waitFor();
         await openMenu(marek, 'About Mungle');
         await marek.getByTestId('scene-faq').waitFor();

@@ -255,7 +255,8 @@ export class FeedPage extends Component<FeedPageProps, State> {
   override render() {
     const { user, navigator } = this.props;
     const s = this.state;
-    const newFeatures = user.signedIn && !user.details.cuisineGenre && s.newFeaturesOpen;
+    // Judged on the own record, not on the store's defaults before it arrives.
+    const newFeatures = isRecordLoaded(user) && !user.details.cuisineGenre && s.newFeaturesOpen;
     return (
       <View style={styles.page} testID="scene-feed">
         <TabView
@@ -272,6 +273,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
           tabBarStyle={styles.tabBar}
           tabStyle={styles.tabItem}
           labelStyle={styles.tabLabel}
+          labelColors={{ on: colors.white, off: colors.offWhite }}
           indicatorColor={colors.white}
         />
         <BottomNavBar />
@@ -328,6 +330,6 @@ const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: extraColors.lightBlue },
   tabBar: { height: 35, margin: 0, backgroundColor: colors.blue },
   tabItem: { height: 30 },
-  tabLabel: { fontSize: 14, color: colors.white },
+  tabLabel: { fontSize: 14 },
   sent: { width: 222, height: 130 },
 });

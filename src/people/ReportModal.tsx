@@ -137,7 +137,7 @@ export class ReportPanes extends Component<PanesProps, State> {
             <View style={styles.pane}>{this.renderEntries(option1, 1)}</View>
             <View style={styles.summary}>
               <Text style={styles.title}>{reportTexts.title}</Text>
-              <Text style={styles.entryText}>{`\n${reason?.text ?? ''}`}</Text>
+              <Text style={styles.entryText}>{`\n\n${reason?.text ?? ''}`}</Text>
             </View>
           </Animated.View>
         </View>

@@ -12,7 +12,13 @@ import { uploadImage } from '../../platform/upload';
 import { ConfirmPopup } from '../../ui/ConfirmPopup';
 import { MessagePopup } from '../../ui/MessagePopup';
 import { BusyOverlay } from '../../ui/controls/BusyOverlay';
-import { DELETE_PHOTO_QUESTION, slotFrame, slotsOf, UNABLE_TO_UPLOAD } from './photoList';
+import {
+  DELETE_PHOTO_QUESTION,
+  NOT_A_PICTURE,
+  slotFrame,
+  slotsOf,
+  UNABLE_TO_UPLOAD,
+} from './photoList';
 import { deletePhoto, uploadFile, type Uploader } from './photoWrites';
 import { squareCrop } from './squareCrop';
 import { useScreenSize } from '../../ui/screenSize';
@@ -68,8 +74,9 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
     try {
       picked = await (this.props.pick ?? pickPhoto)();
     } catch (error) {
+      // A file that is no picture (the browser's picker takes any file): say so.
       console.log(`Picking a photo failed: ${(error as Error).message}`);
-      picked = null;
+      return this.finish(NOT_A_PICTURE);
     }
     if (picked === null) return this.finish();
     await this.uploadFile(picked);
@@ -128,7 +135,7 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
             >
               <Image
                 source={uiPictures.photoDeleteBtn}
-                style={{ width: Math.min(60, size * 0.4), height: Math.min(60, size * 0.4) }}
+                style={{ width: Math.min(60, size), height: Math.min(60, size) }}
               />
             </Pressable>
           </>
@@ -141,7 +148,7 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
           >
             <Image
               source={uiPictures.cameraBtn}
-              style={{ width: Math.min(90, size * 0.6), height: Math.min(90, size * 0.6) }}
+              style={{ width: Math.min(90, size), height: Math.min(90, size) }}
             />
           </Pressable>
         )}

@@ -60,16 +60,25 @@ export function LoginPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav
           color={colors.blue}
         />
       ) : null}
-      <Form
-        ref={form}
-        description={loginForm}
-        value={value}
-        stylesheet={loginFormStyles}
-        onChange={(next) => {
-          setValue(next);
-          setError('');
+      {/* Enter in either field signs in, as a browser's login form does. */}
+      <View
+        {...{
+          onKeyDown: (event: { nativeEvent: { key: string } }) => {
+            if (event.nativeEvent.key === 'Enter') void onLogin();
+          },
         }}
-      />
+      >
+        <Form
+          ref={form}
+          description={loginForm}
+          value={value}
+          stylesheet={loginFormStyles}
+          onChange={(next) => {
+            setValue(next);
+            setError('');
+          }}
+        />
+      </View>
       <Pressable accessibilityRole="link" onPress={() => nav.push('forgetPassword')}>
         <Text style={styles.forgot}>Forgot your password?</Text>
       </Pressable>
