@@ -226,6 +226,7 @@ describeInBrowser.each([
           await pressButton(marek, list, quiz);
           await press(marek, marek.getByRole('menuitem', { name: choice, exact: true }));
         }
+        await road.shoot(marek, 'questionnaire-last');
         await pressButton(marek, "I'm ready to take a Mungle!", quiz);
         await marek.getByTestId('scene-feed').waitFor();
         expect((await admin.ref(`users/${marekUid}`).get()).val()).toMatchObject({
