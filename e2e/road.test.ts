@@ -8,25 +8,39 @@ import { drawDemoPhoto } from '../server/dev/demo/demoPhoto';
 import { existingSecretSetting } from '../server/settings';
 import {
   launchChromium,
+  DESKTOP_VIEWPORT,
   phoneContext,
+  PHONE_VIEWPORT,
   startStack,
   type RunningStack,
   describeInBrowser,
 } from './fixtures';
-import { bubble, button, openChat, say, until } from './fixtures/pageSteps';
+import {
+  bubble,
+  button,
+  cardInSight,
+  openChat,
+  press,
+  pressButton,
+  say,
+  until,
+} from './fixtures/pageSteps';
 import { Road } from './fixtures/road';
 
 jest.setTimeout(240_000);
 
 const ARROW = '\u2192';
 const PLAN = 'ramen on weekday evenings, split bill';
+const REPORTED = 'User has been reported and blocked from your feed';
 
 /** The bar's back arrow: our own button, or the navigator's link back to the scene below. */
 const back = (page: Page) =>
-  page
-    .getByRole('button', { name: 'Back', exact: true })
-    .or(page.getByRole('link', { name: 'Back', exact: true }))
-    .click();
+  press(
+    page,
+    page
+      .getByRole('button', { name: 'Back', exact: true })
+      .or(page.getByRole('link', { name: 'Back', exact: true })),
+  );
 
 /** Back arrows until the feed shows. */
 async function backToFeed(page: Page) {
@@ -39,18 +53,18 @@ async function backToFeed(page: Page) {
 }
 
 async function openMenu(page: Page, entry: string) {
-  await button(page, 'Profile').click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await pressButton(page, 'Profile');
+  await press(page, page.getByRole('menuitem', { name: entry, exact: true }));
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 }
 
 async function emailSignIn(page: Page, email: string, password: string) {
   await page.getByTestId('scene-splash').waitFor();
-  await page.getByText('One of our pioneer members?').click();
+  await press(page, page.getByText('One of our pioneer members?'));
   await page.getByTestId('scene-login').waitFor();
   await page.getByPlaceholder('email', { exact: true }).fill(email);
   await page.getByPlaceholder('password', { exact: true }).fill(password);
-  await button(page, 'Login').click();
+  await pressButton(page, 'Login');
 }
 
 /**
@@ -58,7 +72,10 @@ async function emailSignIn(page: Page, email: string, password: string) {
  * signs up with Facebook, Marek is a pioneer with an e-mail account; Nina posts a
  * broadcast, Marek mungles it, they chat, and the rest of what an account can do.
  */
-describeInBrowser('the whole road of one mungle, in two browsers', () => {
+describeInBrowser.each([
+  ['390 × 844', 'road', PHONE_VIEWPORT],
+  ['1280 × 800', 'road-desktop', DESKTOP_VIEWPORT],
+] as const)('the whole road of one mungle, in two browsers at %s', (_size, shots, viewport) => {
   let stack: RunningStack;
   let browser: Browser;
   let admin: Database;
@@ -80,9 +97,15 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
   });
 
   it('goes from sign-up to a chat, a report, a new password and signing in again', async () => {
-    const road = new Road('road');
-    const nina = road.watch('nina', await (await phoneContext(browser)).newPage());
-    const marek = road.watch('marek', await (await phoneContext(browser)).newPage());
+    const road = new Road(shots);
+    const nina = road.watch(
+      'nina',
+      await (await phoneContext(browser, undefined, viewport)).newPage(),
+    );
+    const marek = road.watch(
+      'marek',
+      await (await phoneContext(browser, undefined, viewport)).newPage(),
+    );
     const photo = join(dir, 'marek.png');
     writeFileSync(
       photo,
@@ -97,38 +120,39 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       await nina.goto(stack.url);
       await nina.getByTestId('scene-splash').waitFor();
       await road.shoot(nina, 'splash');
-      await button(nina, 'Log in with Facebook').click();
+      await pressButton(nina, 'Log in with Facebook');
       await button(nina, `Continue ${ARROW}`).waitFor();
       const popupOpened = nina.waitForEvent('popup');
-      await button(nina, `Continue ${ARROW}`).click();
+      await pressButton(nina, `Continue ${ARROW}`);
       const popup = await popupOpened;
       await popup.locator('#name').waitFor();
       await road.shoot(popup, 'facebook-stand-in');
       await popup.locator('#name').fill('Nina Varga');
       await popup.locator('#gender').selectOption('female');
       await popup.locator('#birthday').fill('03/15/1994');
-      await button(popup, 'Continue').click();
+      await pressButton(popup, 'Continue');
 
       await nina.getByTestId('scene-tutorial').waitFor();
       await road.shoot(nina, 'tutorial');
-      await nina.getByRole('slider', { name: 'Tutorial pages' }).focus();
-      for (let i = 0; i < 4; i++) await nina.keyboard.press('ArrowRight');
-      await nina.getByText("Let's get started!", { exact: true }).click();
+      // The pages turn with the arrows shown at their sides.
+      for (let i = 0; i < 4; i++) await pressButton(nina, 'Next page');
+      await button(nina, 'Next page').waitFor({ state: 'detached' });
+      await press(nina, nina.getByText("Let's get started!", { exact: true }));
 
       await nina.getByTestId('scene-quickInfo').waitFor();
       await nina.getByText('Who would you like to meet?', { exact: true }).waitFor();
-      await button(nina, 'Male').click();
-      await button(nina, `I would like to meet men ${ARROW}`).click();
-      for (const food of ['Ramen', 'Sushi']) await button(nina, food).click();
+      await pressButton(nina, 'Male');
+      await pressButton(nina, `I would like to meet men ${ARROW}`);
+      for (const food of ['Ramen', 'Sushi']) await pressButton(nina, food);
       await road.shoot(nina, 'questionnaire');
-      await button(nina, `These are my favourite foods ${ARROW}`).click();
+      await pressButton(nina, `These are my favourite foods ${ARROW}`);
       for (const interest of ['Hiking', 'Movies'])
-        await nina.getByText(interest, { exact: true }).click();
-      await button(nina, `These are a few of my favourite things ${ARROW}`).click();
+        await press(nina, nina.getByText(interest, { exact: true }));
+      await pressButton(nina, `These are a few of my favourite things ${ARROW}`);
       await nina.getByLabel('About me').fill('Noodles first, then a long walk.');
-      await nina.getByText('Choose an area', { exact: true }).click();
-      await nina.getByText('Central', { exact: true }).click();
-      await button(nina, "I'm ready to take a Mungle!").click();
+      await press(nina, nina.getByText('Choose an area', { exact: true }));
+      await press(nina, nina.getByText('Central', { exact: true }));
+      await pressButton(nina, "I'm ready to take a Mungle!");
 
       await nina.getByTestId('scene-feed').waitFor();
       const users = (
@@ -170,24 +194,23 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
           })
           .waitFor();
         await road.shoot(marek, 'new-features');
-        await button(marek, 'Take me there!').click();
+        await pressButton(marek, 'Take me there!');
         await marek.getByTestId('scene-tutorial').last().waitFor();
-        const pages = marek.getByRole('slider', { name: 'Tutorial pages' }).last();
-        await pages.focus();
-        for (let i = 0; i < 4; i++) await marek.keyboard.press('ArrowRight');
-        await marek.getByText("Let's get started!", { exact: true }).last().click();
+        // The tutorial opened at sign-in stays below, hidden from the accessibility tree.
+        for (let i = 0; i < 4; i++) await pressButton(marek, 'Next page');
+        await pressButton(marek, "Let's get started!");
 
         // The editor opened at sign-in stays below; answer on the questionnaire itself.
         const quiz = marek.getByTestId('scene-quickInfo');
         await quiz.waitFor();
         await quiz.getByText('Who would you like to meet?', { exact: true }).waitFor();
-        await button(quiz, 'Female').click();
-        await button(quiz, `I would like to meet women ${ARROW}`).click();
-        for (const food of ['Ramen', 'Dim Sum']) await button(quiz, food).click();
-        await button(quiz, `These are my favourite foods ${ARROW}`).click();
+        await pressButton(marek, 'Female', quiz);
+        await pressButton(marek, `I would like to meet women ${ARROW}`, quiz);
+        for (const food of ['Ramen', 'Dim Sum']) await pressButton(marek, food, quiz);
+        await pressButton(marek, `These are my favourite foods ${ARROW}`, quiz);
         for (const interest of ['Travel', 'Board Games'])
-          await quiz.getByText(interest, { exact: true }).click();
-        await button(quiz, `These are a few of my favourite things ${ARROW}`).click();
+          await press(marek, quiz.getByText(interest, { exact: true }));
+        await pressButton(marek, `These are a few of my favourite things ${ARROW}`, quiz);
         await quiz.getByLabel('Name:', { exact: true }).fill('Marek');
         await quiz.getByLabel('About me', { exact: true }).fill('Will cross town for ramen.');
         for (const [list, choice] of [
@@ -196,10 +219,11 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
           ['Year', '1991'],
           ['Preferred Meet-up Location:', 'East'],
         ] as const) {
-          await button(quiz, list).click();
-          await marek.getByRole('menuitem', { name: choice, exact: true }).click();
+          await pressButton(marek, list, quiz);
+          await press(marek, marek.getByRole('menuitem', { name: choice, exact: true }));
         }
-        await button(quiz, "I'm ready to take a Mungle!").click();
+        await road.shoot(marek, 'questionnaire-last');
+        await pressButton(marek, "I'm ready to take a Mungle!", quiz);
         await marek.getByTestId('scene-feed').waitFor();
         expect((await admin.ref(`users/${marekUid}`).get()).val()).toMatchObject({
           fresh: false,
@@ -213,7 +237,7 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       await openMenu(marek, 'Edit Profile');
       await marek.getByTestId('scene-editProfile').waitFor();
       const chooser = marek.waitForEvent('filechooser');
-      await button(marek, 'Add photo').first().click();
+      await press(marek, button(marek, 'Add photo').first());
       await (await chooser).setFiles(photo);
       await button(marek, 'Delete photo').waitFor();
       await road.shoot(marek, 'edit-profile');
@@ -225,7 +249,7 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       const served = await fetch(photos[0]!.uri);
       const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
       expect([meta.width, meta.height]).toEqual([1000, 1000]);
-      await button(marek, 'Save').click();
+      await pressButton(marek, 'Save');
       await marek.getByTestId('scene-viewProfile').waitFor();
       await road.shoot(marek, 'profile');
       await back(marek);
@@ -237,7 +261,7 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       // A person's card (its invite button), not just the closing card.
       await button(nina, 'Invite').first().waitFor();
       await road.shoot(nina, 'matches');
-      await button(nina, 'New broadcast').click();
+      await pressButton(nina, 'New broadcast');
       await nina.getByTestId('scene-newBroadcast').waitFor();
       await nina.getByText('1 free Broadcast left').waitFor();
       for (const [question, answer] of [
@@ -246,25 +270,29 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
         ['At what time would you like to meet?', 'Evening'],
         ['How would you like to sort out the bill?', 'Split Bill'],
       ]) {
-        await button(nina, question!).click();
-        await nina.getByRole('menuitem', { name: answer, exact: true }).click();
+        await pressButton(nina, question!);
+        await press(nina, nina.getByRole('menuitem', { name: answer, exact: true }));
       }
       await nina.getByRole('menuitem').first().waitFor({ state: 'detached' });
       await road.shoot(nina, 'new-broadcast');
-      await button(nina, 'Submit').click();
+      await pressButton(nina, 'Submit');
+      // The notice is seen in the composer, which closes after it.
       await nina.getByText('Your broadcast has been posted!').waitFor();
+      await nina.waitForTimeout(1000);
+      expect(await nina.getByText('Your broadcast has been posted!').isVisible()).toBe(true);
+      await nina.getByTestId('scene-newBroadcast').waitFor({ state: 'detached' });
       // The worker charges it: the free broadcast is used up, the gems untouched.
       await until(admin, `users/${ninaUid}/tokens/freeBroadcasts`, (v) => v === 0);
       expect((await admin.ref(`users/${ninaUid}/coins`).get()).val()).toBe(0);
       // The demo people's plans are hers to mungle.
-      await nina.getByRole('tab', { name: 'Broadcasts' }).click();
+      await press(nina, nina.getByRole('tab', { name: 'Broadcasts' }));
       await nina
         .locator('[data-testid^="broadcast-"]')
         .first()
         .getByText('wants to have')
         .waitFor();
       await road.shoot(nina, 'broadcasts');
-      await nina.getByRole('tab', { name: 'Matches' }).click();
+      await press(nina, nina.getByRole('tab', { name: 'Matches' }));
     });
 
     await road.step('Marek finds the broadcast and mungles it for a heart', async () => {
@@ -273,16 +301,16 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
         `users/${marekUid}/hearts`,
         (v) => typeof v === 'number',
       )) as number;
-      await marek.getByRole('tab', { name: 'Broadcasts' }).click();
+      await press(marek, marek.getByRole('tab', { name: 'Broadcasts' }));
       const card = marek
         .locator('[data-testid^="broadcast-"]')
         .filter({ hasText: 'About Nina Varga' });
       await card.getByText(PLAN, { exact: false }).waitFor();
-      await card.scrollIntoViewIfNeeded();
+      await cardInSight(marek, 'Broadcasts', card);
       await road.shoot(marek, 'broadcasts');
-      await card.getByRole('button', { name: 'Mungle', exact: true }).click();
+      await press(marek, card.getByRole('button', { name: 'Mungle', exact: true }));
       await marek.getByText('Are you sure you want to mungle this broadcast?').waitFor();
-      await button(marek, 'Confirm').click();
+      await pressButton(marek, 'Confirm');
       await marek.getByText('Your mungle has been sent!').waitFor();
       await card.getByText('Mungled', { exact: true }).waitFor();
       await until(admin, `users/${marekUid}/hearts`, (v) => v === hearts - 1);
@@ -290,7 +318,7 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
 
     await road.step('Nina sees the Inbox dot and accepts the mungle', async () => {
       await nina.getByTestId('inboxDot').waitFor();
-      await button(nina, 'Inbox').click();
+      await pressButton(nina, 'Inbox');
       await nina.getByTestId('scene-viewNotifications').waitFor();
       await nina
         .getByText(
@@ -298,9 +326,9 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
         )
         .waitFor();
       await road.shoot(nina, 'inbox');
-      await button(nina, "Let's chat!").click();
+      await pressButton(nina, "Let's chat!");
       await nina.getByText('Start a chat?').waitFor();
-      await button(nina, 'Confirm').click();
+      await pressButton(nina, 'Confirm');
       await nina.getByText("Chat has now opened, let's start chatting!").waitFor();
       await back(nina);
       await nina.getByTestId('scene-feed').waitFor();
@@ -317,8 +345,8 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       await backToFeed(nina);
 
       await marek.getByTestId('chatsDot').waitFor();
-      await button(marek, 'Chats').click();
-      await button(marek, 'Chat with Nina Varga').click();
+      await pressButton(marek, 'Chats');
+      await pressButton(marek, 'Chat with Nina Varga');
       await marek
         .getByText('accepted your Mungle for Ramen on weekday evenings, split bill', {
           exact: false,
@@ -330,28 +358,46 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
 
       // Nina left the conversation before Marek answered: her row shows the dot too.
       await nina.getByTestId('chatsDot').waitFor();
-      await button(nina, 'Chats').click();
+      await pressButton(nina, 'Chats');
       await nina.getByTestId('scene-chats').getByTestId('unread-dot').waitFor();
       await road.shoot(nina, 'chats');
-      await button(nina, 'Chat with Marek').click();
+      await pressButton(nina, 'Chat with Marek');
       await bubble(nina, 'Thursday at 7 works!').waitFor();
       await until(admin, `users/${ninaUid}/unreadMsgs`, (v) => v === 0);
     });
 
-    await road.step('Nina reports Marek, who leaves her chats', async () => {
-      await button(nina, 'Report').click();
-      await nina.getByText('Etiquette', { exact: true }).click();
-      await nina.getByText('He or she was late to our appointment', { exact: true }).click();
-      await button(nina, 'Send report').click();
-      await nina.getByTestId('scene-feed').waitFor();
-      await button(nina, 'Chats').click();
+    await road.step('Nina reports Marek from the conversation, which stays open', async () => {
+      await pressButton(nina, 'Report');
+      await press(nina, nina.getByText('Etiquette', { exact: true }));
+      await press(nina, nina.getByText('He or she was late to our appointment', { exact: true }));
+      await pressButton(nina, 'Send report');
+      await nina.getByText(REPORTED, { exact: true }).waitFor();
+      expect(await nina.getByTestId('scene-viewSingleChat').isVisible()).toBe(true);
+      await nina.getByText(REPORTED, { exact: true }).waitFor({ state: 'detached' });
+      await bubble(nina, 'Thursday at 7 works!').waitFor();
+      await until(admin, `users/${ninaUid}/blocking/${marekUid}`, (v) => v !== null);
+      await backToFeed(nina);
+      await pressButton(nina, 'Chats');
       const chats = nina.getByTestId('scene-chats');
       await chats.waitFor();
       // Once the list has loaded, the blocked partner's chat is not in it.
       await chats.getByLabel('Loading').waitFor({ state: 'detached' });
       expect(await button(nina, 'Chat with Marek').count()).toBe(0);
-      await until(admin, `users/${ninaUid}/blocking/${marekUid}`, (v) => v !== null);
       await back(nina);
+    });
+
+    await road.step('Marek reports a match from the foot of its card', async () => {
+      await backToFeed(marek);
+      await press(marek, marek.getByRole('tab', { name: 'Matches' }));
+      const matches = marek.getByRole('group', { name: 'Matches', exact: true });
+      // Below the photo and the rows: reached by scrolling the card.
+      await press(marek, matches.getByRole('button', { name: 'Report User' }).first());
+      await press(marek, marek.getByText('Etiquette', { exact: true }));
+      await press(marek, marek.getByText('He or she was late to our appointment', { exact: true }));
+      await pressButton(marek, 'Send report');
+      // The reset to the feed removes the card's page: the new feed shows the notice.
+      await marek.getByText(REPORTED, { exact: true }).waitFor();
+      await until(admin, `users/${marekUid}/blocking`, (v) => v !== null);
     });
 
     await road.step('Nina edits her profile', async () => {
@@ -360,7 +406,7 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
       await nina
         .getByLabel('Describe yourself: ', { exact: true })
         .fill('Ramen, then a long walk.');
-      await button(nina, 'Save').click();
+      await pressButton(nina, 'Save');
       await nina.getByTestId('scene-viewProfile').waitFor();
       await nina.getByTestId('scene-viewProfile').getByText('Ramen, then a long walk.').waitFor();
       await until(admin, `users/${ninaUid}/details/bio`, (v) => v === 'Ramen, then a long walk.');
@@ -377,7 +423,7 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
         .getByPlaceholder('Please repeat your new password', { exact: true })
         .fill(pioneer.newPassword);
       await road.shoot(marek, 'change-password');
-      await button(marek, 'Change password').click();
+      await pressButton(marek, 'Change password');
       await marek.getByText('Password updated.').waitFor();
       await marek.getByTestId('scene-feed').waitFor();
     });
@@ -392,7 +438,8 @@ describeInBrowser('the whole road of one mungle, in two browsers', () => {
           .waitFor();
         await road.shoot(marek, 'login');
         await marek.getByPlaceholder('password', { exact: true }).fill(pioneer.newPassword);
-        await button(marek, 'Login').click();
+        // Enter in the password field signs in, as the button does.
+        await marek.getByPlaceholder('password', { exact: true }).press('Enter');
         await marek.getByTestId('scene-feed').waitFor();
         await openMenu(marek, 'About Mungle');
         await marek.getByTestId('scene-faq').waitFor();

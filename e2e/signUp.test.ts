@@ -29,7 +29,7 @@ describeInBrowser('a new user signs up in a browser', () => {
     await popup.getByRole('button', { name: 'Continue', exact: true }).click();
 
     await page.getByTestId('scene-tutorial').waitFor();
-    const pager = page.getByRole('slider', { name: 'Tutorial pages' });
+    const pager = page.getByRole('group', { name: 'Tutorial pages' });
     await pager.focus();
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
     await page.getByText('Now for the last step, time to fill up your profile!').waitFor();

@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { navigator as appNavigator, type Navigator } from '../platform/navigator';
 import { SceneNavigator } from '../platform/SceneNavigator';
@@ -13,6 +14,8 @@ import { startSession, type RunningSession } from './session/startup';
 import { ServicesContext } from '../core/ServicesContext';
 import { SessionContext, type SessionActions } from '../core/SessionContext';
 import { TrayBanners } from './TrayBanners';
+import { colors } from '../core/theme';
+import { PHONE_WIDTH } from '../ui/screenSize';
 
 /** The app's one store, created when this module loads. */
 export const appStore = createAppStore();
@@ -74,8 +77,10 @@ export function AppRoot({ services, store = appStore, navigator = appNavigator }
         <Provider store={store}>
           <ServicesContext.Provider value={ready}>
             <SessionContext.Provider value={actions}>
-              <SceneNavigator scenes={scenes} look={barLook} navigator={navigator} />
-              {ready && <TrayBanners push={ready.push} />}
+              <PhoneColumn>
+                <SceneNavigator scenes={scenes} look={barLook} navigator={navigator} />
+                {ready && <TrayBanners push={ready.push} />}
+              </PhoneColumn>
             </SessionContext.Provider>
           </ServicesContext.Provider>
         </Provider>
@@ -83,3 +88,20 @@ export function AppRoot({ services, store = appStore, navigator = appNavigator }
     </GestureHandlerRootView>
   );
 }
+
+/** In a browser wider than a phone, the phone design in a centred column on a calm ground. */
+function PhoneColumn({ children }: { children: ReactNode }) {
+  if (Platform.OS !== 'web') return <>{children}</>;
+  return (
+    <View style={columnStyles.ground}>
+      <View style={columnStyles.column} testID="phoneColumn">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const columnStyles = StyleSheet.create({
+  ground: { flex: 1, alignItems: 'center', backgroundColor: colors.desktopGround },
+  column: { flex: 1, width: '100%', maxWidth: PHONE_WIDTH, overflow: 'hidden' },
+});

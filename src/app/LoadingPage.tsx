@@ -1,13 +1,14 @@
-import { ActivityIndicator, Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { pictures } from '../assets/pictures';
 import { colors } from '../core/theme';
+import { useScreenSize } from '../ui/screenSize';
 
 // The logo's drawing is 600 by 280.
 const LOGO_ASPECT = 280 / 600;
 
 /** Shown from start until a sign-in listener routes away; it has no timeout. */
 export function LoadingPage() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const logoWidth = Math.min(width * 0.6, (height * 0.5) / LOGO_ASPECT);
   const logoHeight = logoWidth * LOGO_ASPECT;
   return (
@@ -19,6 +20,7 @@ export function LoadingPage() {
         accessibilityLabel="Mungle"
       />
       <ActivityIndicator
+        accessibilityLabel="Loading"
         size="large"
         color={colors.white}
         style={[styles.spinner, { top: height / 2 + logoHeight / 2 + 100 }]}

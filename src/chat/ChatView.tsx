@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -14,6 +14,9 @@ import { colors, fonts } from '../core/theme';
 import { formatTime } from '../data/formatTime';
 import type { BubbleColours } from './bubbleColours';
 import type { ChatViewMessage } from './participants';
+import { FIELD_LIMITS } from '../data/fieldLimits';
+import { cut } from '../ui/forms/TextboxTemplate';
+import { LengthCounter } from '../ui/forms/LengthCounter';
 
 export interface TypedMessage {
   text: string;
@@ -24,7 +27,8 @@ export interface ChatViewProps {
   messages: readonly ChatViewMessage[];
   user: { id: string; name: string };
   bubbleColours: (own: boolean) => BubbleColours;
-  onSend: (messages: TypedMessage[]) => void;
+  /** Resolves false when the messages could not be stored. */
+  onSend: (messages: TypedMessage[]) => void | Promise<boolean>;
   /** Height of what sits above the view (bars), so the input clears the keyboard exactly. */
   keyboardOffset?: number;
   /** Shown instead of the input bar when nothing can be sent any more. */
@@ -32,6 +36,13 @@ export interface ChatViewProps {
 }
 
 export const INPUT_PLACEHOLDER = 'Type a message...';
+export const SENDING = 'Sending…';
+export const NOT_SENT = 'Your message could not be sent. It is back in the box: please try again!';
+
+interface Pending {
+  id: number;
+  text: string;
+}
 
 /** Bubbles with avatars and times, over an input bar that stays above the keyboard. */
 export function ChatView({
@@ -43,10 +54,24 @@ export function ChatView({
   closedLine,
 }: ChatViewProps) {
   const [text, setText] = useState('');
+  // Sent but not yet stored (offline, or on its way): shown as sending until it is.
+  const [pending, setPending] = useState<Pending[]>([]);
+  const [notSent, setNotSent] = useState(false);
+  const nextId = useRef(0);
   const send = () => {
     if (text.trim() === '') return;
-    onSend([{ text }]);
+    const typed = text;
+    const id = (nextId.current += 1);
     setText('');
+    setNotSent(false);
+    setPending((list) => [...list, { id, text: typed }]);
+    void Promise.resolve(onSend([{ text: typed }])).then((stored) => {
+      setPending((list) => list.filter((p) => p.id !== id));
+      if (stored !== false) return;
+      // Nothing typed is lost: the refused text comes back unless a new one was begun.
+      setNotSent(true);
+      setText((current) => (current === '' ? typed : current));
+    });
   };
   return (
     <KeyboardAvoidingView
@@ -65,34 +90,59 @@ export function ChatView({
         )}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={
+          pending.length > 0 ? (
+            <View>
+              {[...pending].reverse().map((p) => (
+                <View key={p.id} style={[styles.row, styles.rowRight]} testID="pendingMessage">
+                  <View style={[styles.column, styles.columnRight]}>
+                    <View style={[styles.bubble, styles.pendingBubble]}>
+                      <Text style={[styles.text, styles.wrap]}>{p.text}</Text>
+                    </View>
+                    <Text style={styles.time}>{SENDING}</Text>
+                  </View>
+                </View>
+              ))}
+            </View>
+          ) : null
+        }
       />
       {closedLine !== undefined ? (
         <Text style={styles.closed}>{closedLine}</Text>
       ) : (
-        <View style={styles.inputBar}>
-          <TextInput
-            style={styles.input}
-            value={text}
-            onChangeText={setText}
-            placeholder={INPUT_PLACEHOLDER}
-            accessibilityLabel={INPUT_PLACEHOLDER}
-            placeholderTextColor={colors.midGrey}
-            onSubmitEditing={send}
-            submitBehavior="submit"
-            // The web target knows only the older prop; keep focus there too.
-            blurOnSubmit={false}
-            returnKeyType="send"
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Send"
-            accessibilityState={{ disabled: text.trim() === '' }}
-            onPress={send}
-            style={styles.send}
-          >
-            <Text style={[styles.sendText, text.trim() === '' && styles.sendIdle]}>Send</Text>
-          </Pressable>
-        </View>
+        <>
+          {notSent ? (
+            <Text style={styles.notSent} accessibilityLiveRegion="polite" aria-live="polite">
+              {NOT_SENT}
+            </Text>
+          ) : null}
+          <LengthCounter length={text.length} max={FIELD_LIMITS.message} />
+          <View style={styles.inputBar}>
+            <TextInput
+              style={styles.input}
+              value={text}
+              onChangeText={(typed) => setText(cut(typed, FIELD_LIMITS.message))}
+              maxLength={FIELD_LIMITS.message}
+              placeholder={INPUT_PLACEHOLDER}
+              accessibilityLabel={INPUT_PLACEHOLDER}
+              placeholderTextColor={colors.midGrey}
+              onSubmitEditing={send}
+              submitBehavior="submit"
+              // The web target knows only the older prop; keep focus there too.
+              blurOnSubmit={false}
+              returnKeyType="send"
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send"
+              accessibilityState={{ disabled: text.trim() === '' }}
+              onPress={send}
+              style={styles.send}
+            >
+              <Text style={[styles.sendText, text.trim() === '' && styles.sendIdle]}>Send</Text>
+            </Pressable>
+          </View>
+        </>
       )}
     </KeyboardAvoidingView>
   );
@@ -108,7 +158,7 @@ function MessageRow({ message, colours }: { message: ChatViewMessage; colours: B
       {!right && <Avatar sender={message.sender} />}
       <View style={[styles.column, right ? styles.columnRight : styles.columnLeft]}>
         <View testID="bubble" style={[styles.bubble, { backgroundColor: colours.background }]}>
-          <Text style={[styles.text, { color: colours.text }]}>{message.text}</Text>
+          <Text style={[styles.text, styles.wrap, { color: colours.text }]}>{message.text}</Text>
         </View>
         <Text style={styles.time}>{formatTime(message.time)}</Text>
       </View>
@@ -147,6 +197,10 @@ const styles = StyleSheet.create({
   columnRight: { alignItems: 'flex-end' },
   bubble: { borderRadius: 15, paddingHorizontal: 12, paddingVertical: 8 },
   text: { fontSize: fonts.body },
+  // A long unbroken word wraps inside its bubble (phones break it by themselves).
+  wrap: Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : {},
+  pendingBubble: { backgroundColor: colors.lightGrey },
+  notSent: { color: colors.formError, paddingHorizontal: 12, paddingVertical: 4 },
   time: { fontSize: 10, color: colors.midGrey, marginTop: 2 },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   initialFrame: {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 import { colors } from '../core/theme';
@@ -7,7 +7,7 @@ import type { Database } from '../platform/database';
 import { cacheUser, loggedIn, userPhotosUpdated, userProfileUpdated } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';
-import { INPUT_PLACEHOLDER } from './ChatView';
+import { INPUT_PLACEHOLDER, SENDING } from './ChatView';
 import { Conversation } from './ConversationPage';
 import { sendMessage } from './messaging';
 import { CONVERSATION_SPINNER_MS } from './useConversation';
@@ -68,7 +68,9 @@ describe('Conversation', () => {
 
     await fireEvent.changeText(screen.getByLabelText(INPUT_PLACEHOLDER), 'Ramen sounds great');
     await fireEvent.press(screen.getByLabelText('Send'));
-    // Shown only once the subscription delivers it back.
+    // Shown as sending at once, then as a bubble once the subscription delivers it back.
+    expect(within(screen.getByTestId('pendingMessage')).getByText(SENDING)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('pendingMessage')).toBeNull());
     await screen.findByText('Ramen sounds great');
     const stored = (await world.admin.ref(`chats/${id}/lastMessage/ann`).get()).val();
     expect(stored).toMatchObject({ message: 'Ramen sounds great', sentBy: 'ann', sentTo: 'ben' });

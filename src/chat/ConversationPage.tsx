@@ -5,7 +5,6 @@ import { useServices } from '../core/ServicesContext';
 import { useAppSelector } from '../core/storeHooks';
 import type { ChatRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
-import { navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { ReportModal } from '../people/ReportModal';
 import { CLOSED_LINE, isClosed, partnerOf } from './chatList';
@@ -14,6 +13,8 @@ import { ChatView } from './ChatView';
 import { ConversationHeader } from './ConversationHeader';
 import { Spinner } from './Spinner';
 import { useConversation } from './useConversation';
+import { reportTexts } from '../people/reportCatalogue';
+import { MessagePopup } from '../ui/MessagePopup';
 
 function isChat(value: unknown): value is ChatRecord {
   if (typeof value !== 'object' || value === null) return false;
@@ -39,6 +40,7 @@ export function ConversationPage({ scene, params }: SceneProps) {
 function ReportableConversation(props: Omit<ConversationProps, 'onReport'>) {
   const uid = useAppSelector((s) => s.user.uid);
   const [reporting, setReporting] = useState(false);
+  const [reported, setReported] = useState(false);
   return (
     <>
       <Conversation {...props} onReport={() => setReporting(true)} />
@@ -46,8 +48,13 @@ function ReportableConversation(props: Omit<ConversationProps, 'onReport'>) {
         visible={reporting}
         otherUser={{ uid: partnerOf(props.chat, uid) }}
         onClose={() => setReporting(false)}
-        // The partner is blocked now, so the chat leaves the list: back to the feed.
-        onSuccess={() => navigator.reset('feed', { reload: true })}
+        // The conversation stays open; the chat leaves the list, as the partner is blocked.
+        onSuccess={() => setReported(true)}
+      />
+      <MessagePopup
+        visible={reported}
+        msg={reportTexts.reported}
+        onClose={() => setReported(false)}
       />
     </>
   );

@@ -41,18 +41,18 @@ export function subscribeToMessages(
 
 /**
  * Writes the message, then makes it the sender's last message on the chat. The sender's
- * screen shows it only when the subscription delivers it.
+ * screen shows it only when the subscription delivers it. False when it was not stored.
  */
 export async function sendMessage(
   db: Database,
   chatId: string,
   record: MessageRecord,
-): Promise<void> {
+): Promise<boolean> {
   try {
     await db.ref(`${NODES.messages}/${chatId}`).push(record);
   } catch (error) {
     console.log(`Sending a message to ${chatId} failed: ${describe(error)}`);
-    return;
+    return false;
   }
   try {
     // Whatever was stored, the message just sent is the last one.
@@ -60,6 +60,7 @@ export async function sendMessage(
   } catch (error) {
     console.log(`Updating the last message of ${chatId} failed: ${describe(error)}`);
   }
+  return true;
 }
 
 /** Notes when the user left the conversation; the chat list's unread dot compares with it. */

@@ -59,8 +59,8 @@ describe('originLine', () => {
 
 describe('bubbleColours', () => {
   it.each([
-    [true, 'Male', '#2F80ED', '#FFFFFF'],
-    [true, 'Female', '#F2577E', '#FFFFFF'],
+    [true, 'Male', '#1B6AD0', '#FFFFFF'],
+    [true, 'Female', '#D0305A', '#FFFFFF'],
     [false, 'Male', '#FFFFFF', '#000000'],
   ])('own %s for a %s user', (own, gender, background, text) => {
     expect(bubbleColours(own, gender)).toEqual({ background, text });

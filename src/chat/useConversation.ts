@@ -98,13 +98,16 @@ export function useConversation(db: Database, chatId: string, chat: ChatRecord) 
   }, [db, chatId, chat, store, dispatch, navigation]);
 
   const send = useCallback(
-    (typed: TypedMessage[]) => {
+    async (typed: TypedMessage[]): Promise<boolean> => {
       const sentBy = store.getState().user.uid;
       const sentTo = partnerUid.current;
-      if (!sentTo) return;
-      for (const { text } of typed) {
-        void sendMessage(db, chatId, { message: text, sentTo, sentBy, sentOn: Date.now() });
-      }
+      if (!sentTo) return false;
+      const stored = await Promise.all(
+        typed.map(({ text }) =>
+          sendMessage(db, chatId, { message: text, sentTo, sentBy, sentOn: Date.now() }),
+        ),
+      );
+      return stored.every(Boolean);
     },
     [db, chatId, store],
   );

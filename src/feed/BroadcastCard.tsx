@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
 import type { Uid } from '../../shared/records';
@@ -8,6 +8,7 @@ import { navigator as appNavigator, type Navigator } from '../platform/navigator
 import type { CachedUser, MatchedBroadcast } from '../store/state';
 import { ParallaxScrollView } from '../ui/controls/ParallaxScrollView';
 import { PhotoPager } from '../ui/PhotoPager';
+import { useScreenSize } from '../ui/screenSize';
 
 export interface BroadcastCardProps {
   broadcast: MatchedBroadcast;
@@ -37,7 +38,7 @@ export function BroadcastCard({
   navigator = appNavigator,
   currentYear = new Date().getFullYear(),
 }: BroadcastCardProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const ownerUid = user?.uid ?? broadcast.createdBy;
   const details = user?.details ?? {};
   const photos = showPhoto && user?.photos ? user.photos : [];

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import { useAppDispatch, useAppSelector } from '../core/storeHooks';
 import { colors } from '../core/theme';
@@ -11,6 +11,7 @@ import type { SceneProps } from '../platform/SceneNavigator';
 import { cacheUser } from '../store/actions';
 import type { CachedUser } from '../store/state';
 import { PhotoPager } from '../ui/PhotoPager';
+import { useScreenSize } from '../ui/screenSize';
 
 /** What a notification tap hands over: the stored record with its key. */
 export interface BroadcastSceneParams extends Record<string, unknown> {
@@ -80,7 +81,7 @@ export function ViewBroadcastScene({ params }: SceneProps<BroadcastSceneParams>)
 
 /** Scene `viewBroadcastByOthers`: another user's broadcast, or an invitation, read-only. */
 export function ViewBroadcastByOthersScene({ params }: SceneProps<BroadcastSceneParams>) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const broadcast = params.broadcast ?? {};
   const ownerUid = broadcast.createdBy ?? '';
   const [owner] = useProfiles(ownerUid ? [ownerUid] : []);

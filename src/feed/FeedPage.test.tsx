@@ -149,6 +149,20 @@ describe('slot release at mount', () => {
       ).toEqual(['bruno']),
     );
   });
+  it('loads the backup list of an interest chosen after the first visit of the slot', async () => {
+    // A new user reaches the feed before the questionnaire has named whom to meet.
+    const { viewer } = await renderFeed({
+      details: { name: 'Vera', gender: 'Female', cuisineGenre: ['Ramen'] },
+    });
+    await viewer.db.ref(`users/${viewer.uid}/details`).get();
+    const fiona = { details: profile('Fiona', 'Female', 'Female').details, photos: [] };
+    await world.admin.ref(`users/${viewer.uid}`).update({
+      'details/interestedIn': 'Female',
+      femaleMatchedUsers: { fiona: { ...fiona, deactivated: false, hidden: false } },
+    });
+    expect(await screen.findByText(/^Fiona, /)).toBeTruthy();
+    expect(screen.queryByTestId('feedSpinner')).toBeNull();
+  });
 });
 
 describe('Broadcasts tab', () => {

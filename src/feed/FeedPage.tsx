@@ -34,6 +34,8 @@ export interface FeedPageProps {
   db: Database;
   navigator: Pick<Navigator, 'push' | 'openModal'>;
   now?: () => Date;
+  /** Shown once over the feed: the notice of a page that the reset to the feed removed. */
+  notice?: string;
 }
 
 interface State {
@@ -45,6 +47,7 @@ interface State {
   noHeartsVisible: boolean;
   legacyNotice: boolean;
   newFeaturesOpen: boolean;
+  noticeVisible: boolean;
 }
 
 const hasPhotos = (user: UserState) => Array.isArray(user.photos) && user.photos.length > 0;
@@ -59,6 +62,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
     noHeartsVisible: false,
     legacyNotice: false,
     newFeaturesOpen: true,
+    noticeVisible: false,
   };
 
   private readonly deps: FeedDeps = {
@@ -67,7 +71,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
     now: () => (this.props.now ?? (() => new Date()))(),
   };
   private readonly matches = new MatchFeed(this.deps);
-  private readonly broadcastFeed = new BroadcastFeed(this.deps, this.matches.fetchedUsers);
+  private readonly broadcastFeed = new BroadcastFeed(this.deps, this.matches.people);
   private readonly sender = new MungleSender(this.deps);
   private stopWatching: (() => void) | null = null;
   /** The steps that need the own record run once it has arrived. */
@@ -79,6 +83,8 @@ export class FeedPage extends Component<FeedPageProps, State> {
       this.setState((s) => ({ feedVersion: s.feedVersion + 1 })),
     );
     this.fetchFeed();
+    // Made visible after mounting, so that the popup closes itself in its time.
+    if (this.props.notice) this.setState({ noticeVisible: true });
   }
 
   override componentDidUpdate(prev: FeedPageProps): void {
@@ -206,7 +212,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
         onUnlock={this.onUnlock}
       />
     );
-    return <Carousel>{[...pages, closing]}</Carousel>;
+    return <Carousel label="Matches">{[...pages, closing]}</Carousel>;
   }
 
   renderBroadcastFeed() {
@@ -244,13 +250,14 @@ export class FeedPage extends Component<FeedPageProps, State> {
       );
     }
     if (broadcasts.length === 0) return <Waiting />;
-    return <Carousel>{cards}</Carousel>;
+    return <Carousel label="Broadcasts">{cards}</Carousel>;
   }
 
   override render() {
     const { user, navigator } = this.props;
     const s = this.state;
-    const newFeatures = user.signedIn && !user.details.cuisineGenre && s.newFeaturesOpen;
+    // Judged on the own record, not on the store's defaults before it arrives.
+    const newFeatures = isRecordLoaded(user) && !user.details.cuisineGenre && s.newFeaturesOpen;
     return (
       <View style={styles.page} testID="scene-feed">
         <TabView
@@ -267,6 +274,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
           tabBarStyle={styles.tabBar}
           tabStyle={styles.tabItem}
           labelStyle={styles.tabLabel}
+          labelColors={{ on: colors.white, off: colors.offWhite }}
           indicatorColor={colors.white}
         />
         <BottomNavBar />
@@ -282,6 +290,12 @@ export class FeedPage extends Component<FeedPageProps, State> {
           image={<Image source={uiPictures.mungleSent} style={styles.sent} />}
           delay={2000}
           onClose={() => this.setState({ sentVisible: false })}
+        />
+        <MessagePopup
+          visible={s.noticeVisible}
+          msg={this.props.notice ?? ''}
+          delay={2500}
+          onClose={() => this.setState({ noticeVisible: false })}
         />
         <MessagePopup
           visible={s.noHeartsVisible}
@@ -317,6 +331,6 @@ const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: extraColors.lightBlue },
   tabBar: { height: 35, margin: 0, backgroundColor: colors.blue },
   tabItem: { height: 30 },
-  tabLabel: { fontSize: 14, color: colors.white },
+  tabLabel: { fontSize: 14 },
   sent: { width: 222, height: 130 },
 });

@@ -9,10 +9,12 @@ import { FeedPage } from './FeedPage';
 interface ConnectedFeedProps {
   db: Database;
   navigator?: Pick<Navigator, 'push' | 'openModal'>;
+  /** A notice of the page the reset to the feed removed, shown here instead. */
+  notice?: string;
 }
 
 /** The feed page fed from the store. */
-export function ConnectedFeedPage({ db, navigator = appNavigator }: ConnectedFeedProps) {
+export function ConnectedFeedPage({ db, navigator = appNavigator, notice }: ConnectedFeedProps) {
   const store = useAppStore();
   const user = useAppSelector((s) => s.user);
   const cache = useAppSelector((s) => s.cache.users);
@@ -25,21 +27,23 @@ export function ConnectedFeedPage({ db, navigator = appNavigator }: ConnectedFee
       store={store}
       db={db}
       navigator={navigator}
+      {...(notice ? { notice } : {})}
     />
   );
 }
 
 /** Scene `feed`, on the session's database. */
-export function FeedScreen(_props: SceneProps) {
+export function FeedScreen({ params }: SceneProps) {
   const services = useServices();
   if (!services) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator />
+        <ActivityIndicator accessibilityLabel="Loading" />
       </View>
     );
   }
-  return <ConnectedFeedPage db={services.db} />;
+  const notice = typeof params.notice === 'string' ? params.notice : undefined;
+  return <ConnectedFeedPage db={services.db} {...(notice ? { notice } : {})} />;
 }
 
 const styles = StyleSheet.create({ centre: { flex: 1, justifyContent: 'center' } });

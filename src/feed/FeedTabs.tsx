@@ -7,17 +7,17 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { colors } from '../core/theme';
 import { pictures } from '../assets/pictures';
 import { CardCarousel } from '../ui/CardCarousel';
 import { feedTexts } from './feedTexts';
+import { useScreenSize } from '../ui/screenSize';
 
 export function Waiting() {
   return (
     <View style={styles.centre} testID="feedSpinner">
-      <ActivityIndicator size="small" color="grey" />
+      <ActivityIndicator accessibilityLabel="Loading" size="small" color="grey" />
     </View>
   );
 }
@@ -34,7 +34,7 @@ export function BlackButton({
   onPress: () => void;
   children?: ReactNode;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   return (
     <Pressable
       accessibilityRole="button"
@@ -90,7 +90,7 @@ export function ClosingCard({
   canAfford: boolean;
   onUnlock: () => void;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   if (!queueFilled) return <CentredText text={feedTexts.havePatience} />;
   return (
     <View style={styles.centre}>
@@ -112,8 +112,12 @@ export function ClosingCard({
   );
 }
 
-export function Carousel({ children }: { children: ReactNode[] }) {
-  return <CardCarousel style={styles.fill}>{children}</CardCarousel>;
+export function Carousel({ label, children }: { label: string; children: ReactNode[] }) {
+  return (
+    <CardCarousel style={styles.fill} accessibilityLabel={label}>
+      {children}
+    </CardCarousel>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,4 @@
-import { tryToFindUser } from '../data/tryToFindUser';
-import {
-  NODES,
-  type BroadcastRecord,
-  type Keyed,
-  type TagKey,
-  type Uid,
-} from '../../shared/records';
+import { NODES, type BroadcastRecord, type Keyed, type TagKey } from '../../shared/records';
 import type { DataSnapshot, Query } from '../platform/database';
 import {
   addMatchedBroadcast,
@@ -15,6 +8,7 @@ import {
 } from '../store/actions';
 import { isBroadcastValid, tagKeys, type OwnerRecord } from './broadcastMatching';
 import type { FeedDeps } from './matchFeed';
+import type { UserLookups } from './userLookups';
 
 /** The broadcasts of other users that suit the viewer, kept in the store while subscribed. */
 export class BroadcastFeed {
@@ -23,8 +17,8 @@ export class BroadcastFeed {
 
   constructor(
     private readonly deps: FeedDeps,
-    /** Owners looked up during this mount; shared with the Matches tab. */
-    private readonly fetchedUsers: Set<Uid>,
+    /** The lookups of this mount, shared with the Matches tab. */
+    private readonly people: UserLookups,
   ) {}
 
   /** Subscribes for each tag key of the viewer as the store holds it now. */
@@ -84,12 +78,11 @@ export class BroadcastFeed {
     const ownerUid = broadcast.createdBy;
     const { store } = this.deps;
     const cached = store.getState().cache.users[ownerUid];
-    if (this.fetchedUsers.has(ownerUid) && cached) {
+    if (this.people.fetched.has(ownerUid) && cached) {
       if (this.isBroadcastValid(broadcast, cached)) store.dispatch(addMatchedBroadcast(broadcast));
       return;
     }
-    this.fetchedUsers.add(ownerUid);
-    const lookup = tryToFindUser(this.deps.db, ownerUid).then((found) => {
+    const lookup = this.people.find(ownerUid).then((found) => {
       this.lookups.delete(lookup);
       if (!found) return;
       const owner = { ...found, uid: ownerUid };

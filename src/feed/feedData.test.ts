@@ -2,7 +2,8 @@ import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '..
 import { BroadcastFeed } from './broadcastFeed';
 import { MatchFeed } from './matchFeed';
 import { MungleSender } from './mungleWrite';
-import { slotKey } from './slots';
+import { matchesWaiting, slotKey } from './slots';
+import { UserLookups } from './userLookups';
 import { profile, startFeedWorld, until, type FeedWorld, type Viewer } from './testing/feedWorld';
 
 let world: FeedWorld;
@@ -263,7 +264,8 @@ describe('broadcast matching', () => {
       key: kay!,
       details: profile('Kay', 'Male', 'Both'),
     });
-    const shared = new Set([kay!]);
+    const shared = new UserLookups(viewer.db);
+    shared.fetched.add(kay!);
     const feed = new BroadcastFeed(viewer.deps, shared);
 
     feed.start();
@@ -292,6 +294,39 @@ describe('broadcast matching', () => {
     await feed.idle();
     expect(matched(viewer)).toEqual([keyOf('fay'), keyOf('ok')].sort());
     feed.unMountListeners();
+  });
+
+  it('a person the Broadcasts tab looked up and rejected still settles and shows on Matches', async () => {
+    const [me, pat] = ids('me', 'pat');
+    // No photos: Pat's broadcast is not shown, but Pat is a match all the same.
+    await world.seed(pat!, { details: profile('Pat', 'Male', 'Female').details, ...visible });
+    const viewer = await world.viewer(
+      me!,
+      viewerRecord({ currentlyLoadedUsers: [pat!], feedLoadedAt: { [slotKey(new Date())]: true } }),
+    );
+    await world.admin.ref(`newBroadcasts/pat${counter}`).set(broadcast(pat!, ['male-female']));
+    const people = new UserLookups(viewer.db);
+    const broadcasts = new BroadcastFeed(viewer.deps, people);
+    const matches = new MatchFeed(viewer.deps, people);
+    matches.mounted = true;
+
+    broadcasts.start();
+    // The Matches tab asks while the Broadcasts tab's lookup is under way, or after it.
+    await until(() => people.fetched.has(pat!), "the Broadcasts tab's lookup");
+    matches.checkSlot();
+    await people.idle();
+    await matches.idle();
+    expect(matched(viewer)).not.toContain(`pat${counter}`);
+    expect([...matches.userFeed.keys()]).toEqual([pat]);
+    const { user, cache } = viewer.store.getState();
+    expect(
+      matchesWaiting(
+        user,
+        (uid) => uid in cache.users,
+        (uid) => matches.settledUsers.has(uid),
+      ),
+    ).toBe(false);
+    broadcasts.unMountListeners();
   });
 });
 

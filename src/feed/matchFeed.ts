@@ -1,10 +1,10 @@
-import { tryToFindUser } from '../data/tryToFindUser';
 import { NODES, type ProfileRecord, type SpendingRecord, type Uid } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { cacheUser } from '../store/actions';
 import type { AppStore } from '../store/createAppStore';
 import type { CachedUser, UserState } from '../store/state';
 import {
+  type BackupField,
   backupEntries,
   backupFieldFor,
   RELEASE_SIZE,
@@ -12,6 +12,7 @@ import {
   slotKey,
   unlockFromQueue,
 } from './slots';
+import { UserLookups } from './userLookups';
 
 export interface FeedDeps {
   db: Database;
@@ -35,18 +36,28 @@ const logFailure = (what: string) => (error: unknown) =>
 export class MatchFeed {
   /** uid → profile, in the order shown. */
   userFeed = new Map<Uid, CachedUser>();
-  /** Looked up, or taken from a backup list, during this mount. Shared with the broadcasts. */
-  readonly fetchedUsers = new Set<Uid>();
-  /** Lookups that have come back, found or not. */
-  readonly settledUsers = new Set<Uid>();
+  /** Looked up, or taken from a backup list, during this mount, by either tab. */
+  readonly fetchedUsers: Set<Uid>;
+  /** Lookups that have come back, found or not, whichever tab asked. */
+  readonly settledUsers: Set<Uid>;
+  /** Asked for by this tab: each is placed once, when its answer comes. */
+  private readonly asked = new Set<Uid>();
   mounted = false;
   private slotChecked = false;
-  private backupLoaded = false;
+  /** The backup list loaded in this mount: a changed interest points at another one. */
+  private backupLoaded: BackupField | null = null;
   private unlocking = false;
   private listeners = new Set<() => void>();
   private lookups = new Set<Promise<void>>();
 
-  constructor(private readonly deps: FeedDeps) {}
+  constructor(
+    private readonly deps: FeedDeps,
+    /** Shared with the Broadcasts tab. */
+    readonly people: UserLookups = new UserLookups(deps.db),
+  ) {
+    this.fetchedUsers = people.fetched;
+    this.settledUsers = people.settled;
+  }
 
   /** Called whenever `userFeed` changes. */
   onChange(listener: () => void): () => void {
@@ -105,9 +116,9 @@ export class MatchFeed {
    */
   backupArrived(): void {
     const user = this.user;
-    if (!this.slotChecked || this.backupLoaded || user.currentlyLoadedUsers.length > 0) return;
+    if (!this.slotChecked || user.currentlyLoadedUsers.length > 0) return;
     const field = backupFieldFor(user.details.gender, user.details.interestedIn);
-    if (backupEntries(user[field]).length === 0) return;
+    if (this.backupLoaded === field || backupEntries(user[field]).length === 0) return;
     this.loadBackUp(user.details.gender);
   }
 
@@ -130,12 +141,13 @@ export class MatchFeed {
   /** An empty slot falls back to the backup list the backend keeps for the viewer. */
   loadBackUp(gender: string | undefined): void {
     const user = this.user;
-    const list = user[backupFieldFor(gender, user.details.interestedIn)];
-    const entries = backupEntries(list);
-    this.backupLoaded = true;
+    const field = backupFieldFor(gender, user.details.interestedIn);
+    const entries = backupEntries(user[field]);
+    this.backupLoaded = field;
     for (const [uid, record] of entries) {
       if (!this.mounted) continue;
       this.fetchedUsers.add(uid);
+      this.asked.add(uid);
       this.deps.store.dispatch(cacheUser(uid, record));
       this.put(uid, { ...record, uid }, 'end');
     }
@@ -211,11 +223,12 @@ export class MatchFeed {
   }
 
   private lookUp(uid: Uid, placement: Placement): void {
-    if (this.fetchedUsers.has(uid)) return;
-    this.fetchedUsers.add(uid);
-    const lookup = tryToFindUser(this.deps.db, uid).then((found: ProfileRecord | null) => {
+    // A backup entry is shown already; a uid asked for before is placed by that answer.
+    if (this.asked.has(uid)) return;
+    this.asked.add(uid);
+    // The Broadcasts tab may have asked first: its answer is this tab's too.
+    const lookup = this.people.find(uid).then((found: ProfileRecord | null) => {
       this.lookups.delete(lookup);
-      this.settledUsers.add(uid);
       if (found) {
         const record: CachedUser = { ...found, uid };
         this.deps.store.dispatch(cacheUser(uid, record));

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { uiPictures } from '../assets/ui/uiPictures';
 import { useServices } from '../core/ServicesContext';
 import { useAppSelector, useAppStore } from '../core/storeHooks';
@@ -17,6 +17,7 @@ import {
   TUTORIAL_PAGES,
   type EmphasisedText,
 } from './tutorialTexts';
+import { useScreenSize } from '../ui/screenSize';
 
 const PAGE_PICTURES = [
   uiPictures.screen1,
@@ -41,7 +42,7 @@ export function TutorialPage({ scene, nav = navigator }: SceneProps & { nav?: Tu
   const store = useAppStore();
   const details = useAppSelector((s) => s.user.details);
   const uid = useAppSelector((s) => s.user.uid);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const writing = useRef(false);
 
   const onReady = async () => {

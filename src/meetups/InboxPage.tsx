@@ -1,7 +1,6 @@
 import { Component } from 'react';
 import {
   ActivityIndicator,
-  Dimensions,
   FlatList,
   Image,
   Pressable,
@@ -32,6 +31,7 @@ import {
 } from './inboxItems';
 import { acceptItem, declineItem, markInboxVisit } from './meetupWrites';
 import { invitationSentence, messageLabel, mungleSentence } from './planSentence';
+import { screenWidth } from '../ui/screenSize';
 
 export interface InboxProps {
   db: Database;
@@ -49,7 +49,7 @@ interface State {
   noticeText: string;
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 
 /** The mungles and invitations addressed to the user, to accept into a chat or decline. */
 export class Inbox extends Component<InboxProps, State> {

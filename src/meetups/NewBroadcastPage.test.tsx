@@ -82,7 +82,7 @@ const stored = async (node: string) =>
 const pass = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
 describe('composing a broadcast', () => {
-  it('posts the answers from a free allowance and closes 300 ms after the notice', async () => {
+  it('posts the answers from a free allowance and closes once its notice has been shown', async () => {
     const calls = await open(sender({ tokens: { freeBroadcasts: 1 } }));
     expect(screen.getByText('Post a Broadcast')).toBeTruthy();
     expect(screen.getByText('1 free Broadcast left')).toBeTruthy();
@@ -106,10 +106,11 @@ describe('composing a broadcast', () => {
         expiringAt: NOW + 1209600000,
       },
     ]);
+    // The notice lives in the composer: it closes when the notice's 2 s are over.
     // Finding the notice may have moved the clock by one 50 ms polling step.
-    await pass(240);
+    await pass(1900);
     expect(calls).toEqual([]);
-    await pass(60);
+    await pass(100);
     expect(calls).toEqual(['close newBroadcast']);
   });
 

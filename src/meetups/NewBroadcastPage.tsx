@@ -1,5 +1,5 @@
 import { Component, createRef } from 'react';
-import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import { useAppSelector } from '../core/storeHooks';
 import { colors } from '../core/theme';
@@ -30,6 +30,7 @@ import {
   type Invitee,
   type Sender,
 } from './submitChecks';
+import { screenSize } from '../ui/screenSize';
 
 export type ComposerNavigator = Pick<Navigator, 'closeModal' | 'push'>;
 
@@ -56,7 +57,7 @@ interface State {
   fadeTo: string;
 }
 
-const { width, height } = Dimensions.get('window');
+const { width, height } = screenSize();
 
 /** Composes a broadcast, or with `invite` an invitation to that one person. */
 export class Composer extends Component<ComposerProps, State> {
@@ -177,7 +178,8 @@ export class Composer extends Component<ComposerProps, State> {
           loading: false,
           successPopup: true,
         });
-        this.later(300, this.closeModal);
+        // The notice lives in this scene: it closes once the notice has been seen.
+        this.closeAfterNotice = true;
       },
       (error: Error) => {
         this.writing = false;
@@ -215,6 +217,8 @@ export class Composer extends Component<ComposerProps, State> {
       },
     );
   };
+
+  private closeAfterNotice = false;
 
   closeModal = () => this.props.navigator.closeModal(this.props.scene);
 
@@ -304,7 +308,10 @@ export class Composer extends Component<ComposerProps, State> {
           msg={s.successMessage}
           image={<Image source={picture} style={styles.popupPicture} />}
           delay={2000}
-          onClose={() => this.setState({ successPopup: false })}
+          onClose={() => {
+            this.setState({ successPopup: false });
+            if (this.closeAfterNotice) this.closeModal();
+          }}
         />
         {invite ? (
           <ConfirmPopup

@@ -1,4 +1,4 @@
-import { Dimensions, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { DAYS_FREE, PAYMENTS, TIMES_FREE } from '../../shared/records';
 import {
   describeForm,
@@ -7,6 +7,8 @@ import {
   type FormDescription,
 } from '../ui/forms/formDescription';
 import type { FormStyleSheet } from '../ui/forms/formStyles';
+import { screenWidth } from '../ui/screenSize';
+import { FIELD_LIMITS } from '../data/fieldLimits';
 
 /** The foods the composer offers, in its own order. */
 export const COMPOSER_FOODS = [
@@ -49,7 +51,7 @@ export const COMPOSER_FOODS = [
   'Wine',
 ] as const;
 
-export const MESSAGE_MAX = 150;
+export const MESSAGE_MAX = FIELD_LIMITS.note;
 
 const pick = { value: '', text: 'Choose one' };
 
@@ -100,7 +102,7 @@ export function getType(inviting: boolean): FormDescription {
   });
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 const translucent = 'rgba(0,0,0,0.3)';
 const label = {
   color: 'white',

@@ -1,6 +1,7 @@
-import { Dimensions, Image, Modal, Pressable, StyleSheet } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet } from 'react-native';
 import { uiPictures } from '../assets/ui/uiPictures';
 import { BackButtonListener } from '../ui/BackButtonListener';
+import { screenWidth } from '../ui/screenSize';
 
 interface Props {
   visible: boolean;
@@ -10,7 +11,7 @@ interface Props {
   onBack: () => void;
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 
 /** The one-time hint over the invite button. */
 export function InviteHint({ visible, onConfirm, onBack }: Props) {

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Dimensions, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
@@ -15,6 +15,8 @@ import type { CurrentUser } from './ProfilePage';
 import { cardRows, nameLine } from './profileRows';
 import { ProfileDialogs, type ProfileDialogState } from './ProfileDialogs';
 import { ProfileRowsView } from './ProfileRowsView';
+import { screenWidth } from '../ui/screenSize';
+import { reportTexts } from './reportCatalogue';
 
 export interface ProfileCardProps {
   uid: Uid;
@@ -36,7 +38,7 @@ interface State {
   reportSuccessVisible: boolean;
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 
 /** A matched user in the feed: a shorter profile, ready at once. */
 export class Card extends Component<CardProps, State> {
@@ -69,8 +71,8 @@ export class Card extends Component<CardProps, State> {
   };
 
   onSuccessfullyBlockedUser = () => {
-    this.setState({ reportSuccessVisible: true });
-    this.props.navigator.reset('feed', { reload: true });
+    // The reset removes this page: the feed shows the notice.
+    this.props.navigator.reset('feed', { reload: true, notice: reportTexts.reported });
   };
 
   override render() {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import {
   startTestRealtime,
@@ -173,16 +173,18 @@ describe('ProfilePage', () => {
     expect(screen.queryByLabelText('Invite to a meal')).toBeNull();
   });
 
-  it('reports and blocks, and only then says so and rebuilds the feed', async () => {
+  it('reports and blocks, and only then rebuilds the feed, which carries the notice', async () => {
     const { calls } = await openPage('mei');
     await fireEvent.press(await screen.findByText('Report User'));
     await fireEvent.press(screen.getByText('Inappropriate Behavior'));
     await fireEvent.press(screen.getByText('My safety feels threatened by this person'));
     await fireEvent.press(screen.getByLabelText('Send report'));
-    expect(
-      await screen.findByText('User has been reported and blocked from your feed'),
-    ).toBeTruthy();
-    expect(calls).toEqual(['reset feed {"reload":true}']);
+    // The reset removes this page at once: the notice goes with it to the feed.
+    await waitFor(() =>
+      expect(calls).toEqual([
+        'reset feed {"reload":true,"notice":"User has been reported and blocked from your feed"}',
+      ]),
+    );
     expect(await stored('users/me/blocking')).toEqual({ mei: true });
   });
 });

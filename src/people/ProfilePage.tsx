@@ -1,13 +1,5 @@
 import { Component } from 'react';
-import {
-  ActivityIndicator,
-  Dimensions,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import { useAppDispatch, useAppSelector } from '../core/storeHooks';
 import { colors } from '../core/theme';
@@ -25,6 +17,8 @@ import { InviteButton, ReportLink } from './ProfileActions';
 import { nameLine, pageRows, type FlatProfile } from './profileRows';
 import { ProfileDialogs, type ProfileDialogState } from './ProfileDialogs';
 import { ProfileRowsView } from './ProfileRowsView';
+import { screenWidth } from '../ui/screenSize';
+import { reportTexts } from './reportCatalogue';
 
 export type CurrentUser = Pick<UserState, 'uid' | 'details' | 'photos' | 'invitationCleared'>;
 
@@ -46,7 +40,7 @@ interface State {
   reportSuccessVisible: boolean;
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 
 const flat = (record: ProfileRecord): FlatProfile => ({ ...record.details, photos: record.photos });
 
@@ -110,8 +104,8 @@ export class Profile extends Component<ProfileProps, State> {
   };
 
   onSuccessfullyBlockedUser = () => {
-    this.setState({ reportSuccessVisible: true });
-    this.props.navigator.reset('feed', { reload: true });
+    // The reset removes this page: the feed shows the notice.
+    this.props.navigator.reset('feed', { reload: true, notice: reportTexts.reported });
   };
 
   override render() {
@@ -119,14 +113,15 @@ export class Profile extends Component<ProfileProps, State> {
     if (s.loading) {
       return (
         <View style={styles.loading} testID="profile-loading">
-          <ActivityIndicator size="large" color="grey" />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color="grey" />
         </View>
       );
     }
     const { profile, viewingSelf } = s;
     return (
       <View style={styles.page}>
-        <ScrollView>
+        {/* Focusable, so that the keys scroll it where nothing in it takes the focus. */}
+        <ScrollView tabIndex={0}>
           <View>
             <PhotoPager photos={profile.photos ?? []} size={width} linkToProfile={false} />
             <View style={styles.bottomShade} pointerEvents="none">

@@ -1,7 +1,8 @@
-import { Dimensions, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../core/theme';
 import { CuisineImage } from '../ui/CuisineImage';
 import type { ProfileRow } from './profileRows';
+import { screenWidth } from '../ui/screenSize';
 
 interface Props {
   rows: ProfileRow[];
@@ -11,7 +12,7 @@ interface Props {
   background: string;
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 
 /** The labelled rows of a profile, the favourite foods as round tiles. */
 export function ProfileRowsView({ rows, tile, picture, background }: Props) {

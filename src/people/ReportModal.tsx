@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { Animated, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import { useAppSelector } from '../core/storeHooks';
 import { colors } from '../core/theme';
@@ -17,6 +17,7 @@ import {
   type ReportEntry,
 } from './reportCatalogue';
 import { sendReport } from './reportWrites';
+import { screenWidth } from '../ui/screenSize';
 
 export interface ReportModalProps {
   visible: boolean;
@@ -40,7 +41,7 @@ interface State {
   error: string;
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 const PANE = 0.8 * width;
 
 /** Category, then reason, then the summary with the send button, on a sliding strip. */
@@ -136,7 +137,7 @@ export class ReportPanes extends Component<PanesProps, State> {
             <View style={styles.pane}>{this.renderEntries(option1, 1)}</View>
             <View style={styles.summary}>
               <Text style={styles.title}>{reportTexts.title}</Text>
-              <Text style={styles.entryText}>{`\n${reason?.text ?? ''}`}</Text>
+              <Text style={styles.entryText}>{`\n\n${reason?.text ?? ''}`}</Text>
             </View>
           </Animated.View>
         </View>

@@ -9,6 +9,8 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
+import { SceneHistory } from './sceneHistory';
+import { forgetReloadedEntries } from './webBack';
 import { Platform } from 'react-native';
 import {
   navigator as appNavigator,
@@ -95,6 +97,16 @@ export function SceneNavigator({ scenes, look, navigator = appNavigator }: Scene
     navigator.setTransitions(Object.fromEntries(scenes.map((s) => [s.key, s.transition])));
     return () => navigator.handleUnmount();
   }, [navigator, scenes]);
+  // The browser's Back goes back a scene.
+  const history = useMemo(
+    () => (Platform.OS === 'web' ? new SceneHistory(() => navigator.pop()) : null),
+    [navigator],
+  );
+  useEffect(() => {
+    forgetReloadedEntries();
+    return () => history?.clear();
+  }, [history]);
+  const followStack = () => history?.follow(navigator.stack().length);
   const attach = useCallback(
     (container: NavigationContainerRef<ParamListBase> | null) => navigator.attach(container),
     [navigator],
@@ -114,8 +126,14 @@ export function SceneNavigator({ scenes, look, navigator = appNavigator }: Scene
   return (
     <NavigationContainer
       ref={attach}
-      onReady={() => navigator.handleReady()}
-      onStateChange={() => navigator.handleStateChange()}
+      onReady={() => {
+        navigator.handleReady();
+        followStack();
+      }}
+      onStateChange={() => {
+        navigator.handleStateChange();
+        followStack();
+      }}
       documentTitle={{
         formatter: (options) => (options?.title ? `${options.title} · Mungle` : 'Mungle'),
       }}

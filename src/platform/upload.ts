@@ -8,6 +8,11 @@ export interface UploadedImage {
   secure_url: string;
 }
 
+/** The image host answered, and refused the picture (an error status, or an error body). */
+export class HostRefused extends Error {
+  override name = 'HostRefused';
+}
+
 const uploadAnswer = z.object({ public_id: z.string().min(1), secure_url: z.string().min(1) });
 
 /** The picture as a multipart part: a Blob in the browser, a file reference on phones. */
@@ -37,6 +42,9 @@ export async function uploadImage(
     body: form,
   });
   const answer: unknown = await res.json().catch(() => null);
-  if (!res.ok) throw new Error(`The image host answered ${res.status}`);
+  if (!res.ok) throw new HostRefused(`The image host answered ${res.status}`);
+  // Some hosts answer 200 with an error in the body.
+  if (answer !== null && typeof answer === 'object' && 'error' in answer)
+    throw new HostRefused(`The image host answered ${res.status} with an error`);
   return uploadAnswer.parse(answer);
 }

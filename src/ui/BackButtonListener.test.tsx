@@ -7,9 +7,15 @@ import { ConfirmPopup } from './ConfirmPopup';
 function browserWindow() {
   const target = new EventTarget();
   const pushed: unknown[] = [];
+  const went: number[] = [];
   return Object.assign(target, {
-    history: { pushState: (state: unknown) => pushed.push(state) },
+    history: {
+      pushState: (state: unknown) => pushed.push(state),
+      go: (delta: number) => went.push(delta),
+      state: null,
+    },
     pushed,
+    went,
   });
 }
 
@@ -50,6 +56,18 @@ describe('the back button on the web target', () => {
     await screen.rerender(<ActionPopup visible delay={0} onClose={onClose} />);
     await pressBack();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes its entry back when closed by a button, so Back is not wasted on it', async () => {
+    const onClose = jest.fn();
+    await render(<ConfirmPopup visible onClose={onClose} onConfirm={jest.fn()} />);
+    expect(win.pushed).toHaveLength(1);
+    await screen.rerender(<ConfirmPopup visible={false} onClose={onClose} onConfirm={jest.fn()} />);
+    await act(async () => undefined);
+    expect(win.went).toEqual([-1]);
+    // The popstate of that step back is the app's own: nobody is closed by it.
+    await pressBack();
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it('listens only while the popup is shown', async () => {

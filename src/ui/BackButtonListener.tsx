@@ -1,5 +1,6 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { BackHandler, Platform } from 'react-native';
+import { holdBack } from '../platform/webBack';
 
 interface Props {
   /** Called for the Android back button, and on the web for the browser's back. */
@@ -8,31 +9,35 @@ interface Props {
 }
 
 /**
- * The Android back button, on every target. On the web a history entry is pushed while
- * enabled, so the browser's back lands here instead of leaving the page. Escape is left
- * to the web's Modal, which answers it for the topmost popup only.
+ * The Android back button, on every target. On the web the popup holds the browser's
+ * Back while enabled, with one history entry that goes when it closes, however it
+ * closes. Escape is left to the web's Modal, which answers it for the topmost popup only.
  */
 export function BackButtonListener({ onBack, enabled }: Props): null {
+  // The latest handler, so that a new function each render keeps the same entry.
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
   useEffect(() => {
     if (!enabled) return undefined;
     if (Platform.OS !== 'web') {
       const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-        onBack();
+        latest.current();
         return true;
       });
       return () => sub.remove();
     }
-    if (typeof window === 'undefined') return undefined;
-    const win = window;
-    const onPop = () => {
-      win.history.pushState({ popup: true }, '');
-      onBack();
+    let release = (): void => undefined;
+    // A Back that closes the popup: the popup still wants Back until it has gone.
+    const hold = () => {
+      release = holdBack(() => {
+        hold();
+        latest.current();
+      });
     };
-    win.history.pushState({ popup: true }, '');
-    win.addEventListener('popstate', onPop);
-    return () => {
-      win.removeEventListener('popstate', onPop);
-    };
-  }, [enabled, onBack]);
+    hold();
+    return () => release();
+  }, [enabled]);
   return null;
 }

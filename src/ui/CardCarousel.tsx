@@ -3,7 +3,6 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollViewProps,
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import { ArrowKeys } from './controls/ArrowKeys';
 import { pageIndex } from './pageIndex';
+import { useScreenSize } from './screenSize';
 
 export interface CardCarouselProps extends Omit<ScrollViewProps, 'onScroll' | 'children'> {
   children: ReactNode;
@@ -19,6 +19,8 @@ export interface CardCarouselProps extends Omit<ScrollViewProps, 'onScroll' | 'c
   style?: StyleProp<ViewStyle>;
   /** Screen readers and the web's arrow keys name it by this. */
   accessibilityLabel?: string;
+  /** What one page is called, for the arrows' names. */
+  itemName?: string;
 }
 
 /** A horizontal carousel that snaps page by page, one card per window-wide page. */
@@ -27,9 +29,10 @@ export function CardCarousel({
   onScroll,
   style,
   accessibilityLabel = 'Cards',
+  itemName = 'card',
   ...scrollProps
 }: CardCarouselProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const scroll = useRef<ScrollView>(null);
   const [page, setPage] = useState(0);
   const cards = Children.toArray(children);
@@ -48,8 +51,12 @@ export function CardCarousel({
     <ArrowKeys
       style={[{ width }, style]}
       label={accessibilityLabel}
+      itemName={itemName}
       onPrevious={() => goTo(page - 1)}
       onNext={() => goTo(page + 1)}
+      hasPrevious={page > 0}
+      hasNext={page < cards.length - 1}
+      scroller={scroll}
     >
       <ScrollView
         ref={scroll}
@@ -58,13 +65,19 @@ export function CardCarousel({
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={1}
         {...scrollProps}
+        // Each page is as high as the carousel, so a tall card scrolls inside it.
+        contentContainerStyle={[styles.full, scrollProps.contentContainerStyle]}
         style={styles.fill}
         onScroll={handleScroll}
       >
         {cards.map((card, i) => (
           <View
             key={i}
-            style={[styles.page, { width: width * 0.9, marginHorizontal: width * 0.05 }]}
+            style={[
+              styles.page,
+              styles.full,
+              { width: width * 0.9, marginHorizontal: width * 0.05 },
+            ]}
           >
             {card}
           </View>
@@ -74,4 +87,8 @@ export function CardCarousel({
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 }, page: { overflow: 'hidden' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  full: { height: '100%' },
+  page: { overflow: 'hidden' },
+});

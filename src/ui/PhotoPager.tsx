@@ -5,7 +5,6 @@ import {
   Pressable,
   StyleSheet,
   View,
-  useWindowDimensions,
   type ImageStyle,
   type StyleProp,
   type ViewStyle,
@@ -15,6 +14,7 @@ import { uiPictures } from '../assets/ui/uiPictures';
 import type { PhotoRecord } from '../../shared/records';
 import { navigator } from '../platform/navigator';
 import { CardCarousel } from './CardCarousel';
+import { useScreenSize } from './screenSize';
 
 export interface PhotoPagerProps {
   photos?: Pick<PhotoRecord, 'uri'>[] | null;
@@ -33,7 +33,7 @@ export interface PhotoPagerProps {
 
 /** A person's photos: the default picture, one photo, or a carousel with dots. */
 export function PhotoPager(props: PhotoPagerProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const { photos, size = width, displayCircle = false, showOne = false } = props;
   const [page, setPage] = useState(0);
   const frame = frameStyles(size, displayCircle, props);
@@ -64,7 +64,7 @@ export function PhotoPager(props: PhotoPagerProps) {
   }
   return (
     <View style={[{ width }, props.style]}>
-      <CardCarousel onScroll={setPage} accessibilityLabel="Photos">
+      <CardCarousel onScroll={setPage} accessibilityLabel="Photos" itemName="photo">
         {photos.map((photo, i) => (
           <Photo key={`${i}-${photo.uri}`} uri={photo.uri} frame={frame} pager={props} />
         ))}
@@ -128,7 +128,7 @@ function Photo({ uri, frame, pager }: { uri: string; frame: Frame; pager: PhotoP
     >
       {/* The spinner fills the frame behind the picture until the picture covers it. */}
       <View style={[StyleSheet.absoluteFill, styles.centred]}>
-        <ActivityIndicator color={colors.blue} />
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.blue} />
       </View>
       <Image testID="photo" source={{ uri }} style={[frame.picture, pager.imageStyle]} />
     </Pressable>

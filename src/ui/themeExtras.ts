@@ -1,4 +1,4 @@
-import { Dimensions } from 'react-native';
+import { screenWidth } from './screenSize';
 
 /** The colours live in the app theme; this name stays for the shared components. */
 export { colors as extraColors } from '../core/theme';
@@ -11,4 +11,4 @@ export const popupSizes = {
   confirmButton: { width: 25, height: 20 },
 } as const;
 
-export const windowWidth = (): number => Dimensions.get('window').width;
+export const windowWidth = (): number => screenWidth();

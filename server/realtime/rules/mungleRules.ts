@@ -11,6 +11,7 @@ import {
   SPENDING_ACTIONS,
   TIMES_FREE,
 } from '../../../shared/records';
+import { FIELD_LIMITS } from '../../../src/data/fieldLimits';
 import {
   all,
   callerIs,
@@ -86,13 +87,13 @@ export interface MungleRulesOptions {
 /** Written only by the backend, never by a client. */
 const backendOnly: Rule = { validate: never };
 
-const NAME_MAX = 100;
-const LABEL_MAX = 100;
-const BIO_MAX = 2000;
+const NAME_MAX = FIELD_LIMITS.name;
+const LABEL_MAX = FIELD_LIMITS.label;
+const BIO_MAX = FIELD_LIMITS.bio;
 const LIST_MAX = 50;
-const MESSAGE_MAX = 10_000;
-const NOTE_MAX = 150;
-const REPORT_MAX = 1000;
+const MESSAGE_MAX = FIELD_LIMITS.message;
+const NOTE_MAX = FIELD_LIMITS.note;
+const REPORT_MAX = FIELD_LIMITS.report;
 const PHOTOS_MAX = 6;
 // Maps a user fills: the app adds a day per visit and a slot per four-hour feed
 // load and never trims them, so the caps leave years of daily use.

@@ -14,7 +14,7 @@ import type { PhotoRecord } from '../../../shared/records';
 import { uploadImage } from '../../platform/upload';
 import { PhotoManagerView, type PhotoPicker } from './PhotoManager';
 import type { Uploader } from './photoWrites';
-import { DELETE_PHOTO_QUESTION, UNABLE_TO_UPLOAD } from './photoList';
+import { DELETE_PHOTO_QUESTION, UNABLE_TO_UPLOAD, NOT_A_PICTURE } from './photoList';
 import { installNodeFetch } from '../../platform/testing/nodeFetch';
 
 describe('PhotoManagerView', () => {
@@ -121,7 +121,7 @@ describe('PhotoManagerView', () => {
     stop();
   });
 
-  it('shows nothing after a cancelled or failed pick', async () => {
+  it('shows nothing after a cancelled pick, and says so when the file is no picture', async () => {
     const stop = await show(null, async () => null);
     await fireEvent.press(screen.getAllByLabelText('Add photo')[0]!);
     await until(() => screen.queryByLabelText('Loading') === null);
@@ -129,11 +129,12 @@ describe('PhotoManagerView', () => {
     expect(screen.queryByText(UNABLE_TO_UPLOAD)).toBeNull();
     stop();
     const stopAgain = await show(null, async () => {
-      throw new Error('picker failed');
+      throw new Error('The picked file is not an image');
     });
     await fireEvent.press(screen.getAllByLabelText('Add photo')[0]!);
     await until(() => screen.queryByLabelText('Loading') === null);
     expect(screen.queryByText(UNABLE_TO_UPLOAD)).toBeNull();
+    expect(screen.getByText(NOT_A_PICTURE)).toBeTruthy();
     stopAgain();
   });
 

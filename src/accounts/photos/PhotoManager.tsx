@@ -1,5 +1,5 @@
 import { PureComponent, useCallback } from 'react';
-import { Image, Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { uiPictures } from '../../assets/ui/uiPictures';
 import { useServices } from '../../core/ServicesContext';
 import { useAppSelector } from '../../core/storeHooks';
@@ -12,9 +12,16 @@ import { uploadImage } from '../../platform/upload';
 import { ConfirmPopup } from '../../ui/ConfirmPopup';
 import { MessagePopup } from '../../ui/MessagePopup';
 import { BusyOverlay } from '../../ui/controls/BusyOverlay';
-import { DELETE_PHOTO_QUESTION, slotFrame, slotsOf, UNABLE_TO_UPLOAD } from './photoList';
+import {
+  DELETE_PHOTO_QUESTION,
+  NOT_A_PICTURE,
+  slotFrame,
+  slotsOf,
+  UNABLE_TO_UPLOAD,
+} from './photoList';
 import { deletePhoto, uploadFile, type Uploader } from './photoWrites';
 import { squareCrop } from './squareCrop';
+import { useScreenSize } from '../../ui/screenSize';
 
 /** Picks a square picture; null when the user cancels. */
 export type PhotoPicker = () => Promise<PickedImage | null>;
@@ -67,8 +74,9 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
     try {
       picked = await (this.props.pick ?? pickPhoto)();
     } catch (error) {
+      // A file that is no picture (the browser's picker takes any file): say so.
       console.log(`Picking a photo failed: ${(error as Error).message}`);
-      picked = null;
+      return this.finish(NOT_A_PICTURE);
     }
     if (picked === null) return this.finish();
     await this.uploadFile(picked);
@@ -127,7 +135,7 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
             >
               <Image
                 source={uiPictures.photoDeleteBtn}
-                style={{ width: Math.min(60, size * 0.4), height: Math.min(60, size * 0.4) }}
+                style={{ width: Math.min(60, size), height: Math.min(60, size) }}
               />
             </Pressable>
           </>
@@ -140,7 +148,7 @@ export class PhotoManagerView extends PureComponent<PhotoManagerViewProps, State
           >
             <Image
               source={uiPictures.cameraBtn}
-              style={{ width: Math.min(90, size * 0.6), height: Math.min(90, size * 0.6) }}
+              style={{ width: Math.min(90, size), height: Math.min(90, size) }}
             />
           </Pressable>
         )}
@@ -179,7 +187,7 @@ export function PhotoManager() {
   const services = useServices();
   const uid = useAppSelector((s) => s.user.uid);
   const photos = useAppSelector((s) => s.user.photos);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const auth = services?.auth;
   // A stable token getter keeps the manager from redrawing when its owner does.
   const idToken = useCallback(async () => (auth ? auth.getIdToken() : null), [auth]);

@@ -8,6 +8,8 @@ export const UPLOAD_PROBLEM =
   'Sorry! We encountered a problem while trying to upload your photo. Please try again later!';
 export const DELETE_PROBLEM =
   'Sorry! We encountered a problem while trying to delete your photo. Please try again later!';
+/** A picked file the browser cannot read as a picture. */
+export const NOT_A_PICTURE = 'That file is not a picture. Please choose a photo!';
 export const DELETE_PHOTO_QUESTION = 'Are you sure you want to delete this photo?';
 
 /** Anything that is not a list shows as no photos. */

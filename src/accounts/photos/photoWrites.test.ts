@@ -90,6 +90,18 @@ describe('photo writes through the stack', () => {
       UNABLE_TO_UPLOAD,
     ],
     ['a host that refuses the upload', { idToken: async () => 'not-a-token' }, UPLOAD_PROBLEM],
+    [
+      // A hosted image service that answers 200 with its error in the body.
+      'a host that answers 200 with an error',
+      {
+        fetchImpl: (async () =>
+          new Response(JSON.stringify({ error: { message: 'Upload preset not found' } }), {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+          })) as typeof fetch,
+      },
+      UPLOAD_PROBLEM,
+    ],
   ])('answers %s with its message and leaves the list', async (_name, over, message) => {
     await stack.serviceDb.ref('users/ann/photos').set(null);
     await expect(uploadFile(context(over), picked(png), null)).resolves.toEqual({

@@ -2,7 +2,7 @@ import type { PhotoRecord } from '../../../shared/records';
 import type { AppConfig } from '../../../shared/appConfig';
 import type { Database } from '../../platform/database';
 import type { PickedImage } from '../../platform/picker';
-import type { UploadedImage } from '../../platform/upload';
+import { HostRefused, type UploadedImage } from '../../platform/upload';
 import {
   appendPhoto,
   asChildren,
@@ -58,7 +58,8 @@ export async function uploadFile(
     if (!token) throw new Error('No ID token for the upload');
     uploaded = await context.upload(context.host, image, token, watching);
   } catch (error) {
-    const hostRefused = answered !== null && !(answered as Response).ok;
+    const hostRefused =
+      error instanceof HostRefused || (answered !== null && !(answered as Response).ok);
     return failed(hostRefused ? UPLOAD_PROBLEM : UNABLE_TO_UPLOAD, error);
   }
   const photo: PhotoRecord = { ref: uploaded.public_id, uri: uploaded.secure_url };

@@ -16,6 +16,7 @@ import {
   textField,
   type FormValue,
 } from '../../ui/forms/formDescription';
+import { FIELD_LIMITS } from '../../data/fieldLimits';
 
 const cloud = { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' } as const;
 const nothing = (text: string) => ({ value: '', text });
@@ -47,7 +48,12 @@ export function editorForm(now: Date = new Date()) {
     }),
     bio: textField({
       label: 'Describe yourself: ',
-      input: { multiline: true, numberOfLines: 8, autoCapitalize: 'sentences' },
+      input: {
+        multiline: true,
+        numberOfLines: 8,
+        autoCapitalize: 'sentences',
+        maxLength: FIELD_LIMITS.bio,
+      },
     }),
     preferredMeetupLocation: selectField(MEETUP_AREAS, {
       label: 'Preferred Meet-up Location:',

@@ -40,6 +40,7 @@ import {
   type QuestionnaireRecord,
 } from './questionnaireRecord';
 import { NO_LIMIT, toggleDetails } from './toggleDetails';
+import { clearDraft, loadDraft, saveDraft } from './questionnaireDraft';
 
 export interface QuickInfoProps {
   db: Database;
@@ -82,8 +83,24 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
   override componentDidMount(): void {
     this.mounted = true;
     const start = questionnaireStart(this.props.stored);
+    // A reload in the middle comes back to the answers and the page it left.
+    const draft = loadDraft(this.props.uid);
+    if (draft) {
+      this.setState({
+        record: { ...start.record, ...draft.record },
+        isPioneerMember: start.isPioneerMember,
+        page: draft.page,
+      });
+      return;
+    }
     this.setState({ record: start.record, isPioneerMember: start.isPioneerMember });
     this.jump = setTimeout(() => this.setState({ page: start.startPage }), 1000);
+  }
+
+  override componentDidUpdate(_prev: QuickInfoProps, before: State): void {
+    const { page, record } = this.state;
+    if (page > 0 && (page !== before.page || record !== before.record))
+      saveDraft(this.props.uid, { page, record });
   }
 
   override componentWillUnmount(): void {
@@ -122,6 +139,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
     if (!this.mounted) return;
     this.setState({ loading: false });
     if (outcome !== 'written') return;
+    clearDraft(this.props.uid);
     if (this.state.isPioneerMember && this.offerRuns()) this.setState({ showActionable: true });
     else this.props.open('feed');
   }

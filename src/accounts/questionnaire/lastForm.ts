@@ -7,8 +7,12 @@ import {
   selectField,
   textField,
 } from '../../ui/forms/formDescription';
+import { FIELD_LIMITS } from '../../data/fieldLimits';
 
-const fifth = { width: '20%' } as const;
+// Shares of the birthday row, wide enough for "September" and "1999" with the arrow.
+const dayWidth = { width: '28%', marginHorizontal: '1%' } as const;
+const monthWidth = { width: '38%', marginHorizontal: '1%' } as const;
+const yearWidth = { width: '28%', marginHorizontal: '1%' } as const;
 const nothing = (text: string) => ({ value: '', text });
 
 /** Page 4: the interests, no limit. */
@@ -30,20 +34,25 @@ export function lastForm(descriptionPrompt: string, now: Date = new Date()) {
       error: 'Please tell us your name',
       input: { autoCapitalize: 'words', maxLength: 40, underlineColorAndroid: 'transparent' },
     }),
-    birthDay: selectField(BIRTH_DAYS, { nullOption: nothing('Day'), config: { style: fifth } }),
+    birthDay: selectField(BIRTH_DAYS, { nullOption: nothing('Day'), config: { style: dayWidth } }),
     birthMonth: selectField(BIRTH_MONTHS, {
       nullOption: nothing('Month'),
-      config: { style: fifth },
+      config: { style: monthWidth },
     }),
     birthYear: selectField(birthYears(now), {
       nullOption: nothing('Year'),
       accept: (year) => isAcceptedBirthYear(year, now),
-      config: { style: fifth },
+      config: { style: yearWidth },
     }),
     diet: selectField(DIETS, { label: 'Dietary Preference' }),
     bio: textField({
       label: 'About me',
-      input: { multiline: true, numberOfLines: 8, placeholder: descriptionPrompt },
+      input: {
+        multiline: true,
+        numberOfLines: 8,
+        placeholder: descriptionPrompt,
+        maxLength: FIELD_LIMITS.bio,
+      },
     }),
     preferredMeetupLocation: selectField(MEETUP_AREAS, {
       label: 'Preferred Meet-up Location:',

@@ -5,7 +5,7 @@ export const PIONEER_GREETING =
   "To help you get the best matches, please review the information that you've given us!";
 export const BETA_NOTE = 'Public Beta from 16 July to 10 August';
 export const PIONEER_THANKS =
-  'We hope you\u2019ll love the new Mungle! Here\u2019s 300 free gems so you can give the new functions a try :)';
+  "We hope you'll love the new Mungle! Here's 300 free gems so you can give the new functions a try :)";
 export const MISSING_FIELDS_LINE = 'Please fill in the fields marked in red.';
 
 /** The gender page's button, once a gender is chosen. */

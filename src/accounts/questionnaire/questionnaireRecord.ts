@@ -28,6 +28,9 @@ export function questionnaireStart(stored: ProfileDetails | undefined): Question
   const { interestedIn, ...rest } = stored ?? {};
   const record: QuestionnaireRecord = { ...rest };
   if (record.diet === undefined) record.diet = DEFAULT_DIET;
+  // Facebook gives the day as "05"; the day list, as the editor, knows "5".
+  if (typeof record.birthDay === 'string' && /^0\d$/.test(record.birthDay))
+    record.birthDay = record.birthDay.slice(1);
   if (interestedIn !== undefined) {
     record.interestedIn = preferenceAsList(interestedIn);
     return { startPage: 3, record, isPioneerMember: true };

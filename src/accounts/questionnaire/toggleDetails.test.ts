@@ -43,6 +43,14 @@ describe('questionnaireStart', () => {
   });
 
   it.each([
+    ['05', '5'],
+    ['5', '5'],
+    ['21', '21'],
+  ])('shows a stored day %s as the day list has it, %s', (birthDay, shown) => {
+    expect(questionnaireStart({ birthDay }).record.birthDay).toBe(shown);
+  });
+
+  it.each([
     ['Both', ['Female', 'Male']],
     ['Male', ['Male']],
   ] as const)('holds the stored preference %s as the list %j', (stored, list) => {

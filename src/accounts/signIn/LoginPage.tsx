@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../core/ServicesContext';
 import { colors } from '../../core/theme';
@@ -13,17 +13,31 @@ import { ENTER_PASSWORD, ENTER_VALID_EMAIL, LOGIN_FAILED_TEXT } from './signInTe
 
 const plainInput = { autoCapitalize: 'none', autoCorrect: false } as const;
 
-export const loginForm = describeForm({
-  email: textField({
-    accept: isLoginEmail,
-    error: ENTER_VALID_EMAIL,
-    input: { ...plainInput, placeholder: 'email', keyboardType: 'email-address' },
-  }),
-  password: textField({
-    error: ENTER_PASSWORD,
-    input: { ...plainInput, placeholder: 'password', secureTextEntry: true },
-  }),
-});
+/** The form; the return key in either field signs in, as a browser's login form does. */
+export const loginFormWith = (submit: () => void) =>
+  describeForm({
+    email: textField({
+      accept: isLoginEmail,
+      error: ENTER_VALID_EMAIL,
+      input: {
+        ...plainInput,
+        placeholder: 'email',
+        keyboardType: 'email-address',
+        onSubmitEditing: submit,
+      },
+    }),
+    password: textField({
+      error: ENTER_PASSWORD,
+      input: {
+        ...plainInput,
+        placeholder: 'password',
+        secureTextEntry: true,
+        onSubmitEditing: submit,
+      },
+    }),
+  });
+
+export const loginForm = loginFormWith(() => undefined);
 
 /** The e-mail and password sign-in of accounts made before Facebook sign-in. */
 export function LoginPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav }) {
@@ -33,6 +47,11 @@ export function LoginPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(false);
 
+  // The form is made once; its return key reaches the latest sign-in.
+  const submit = useRef<() => void>(() => undefined);
+  // The ref is read on a key press, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [description] = useState(() => loginFormWith(() => submit.current()));
   const onLogin = async () => {
     if (loading || !services) return;
     setLoading(true);
@@ -51,12 +70,22 @@ export function LoginPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav
     else setError(outcome.error);
   };
 
+  useEffect(() => {
+    submit.current = () => void onLogin();
+  });
+
   return (
     <View style={styles.page} testID={`scene-${scene}`}>
-      {loading ? <ActivityIndicator style={styles.spinner} color={colors.blue} /> : null}
+      {loading ? (
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          style={styles.spinner}
+          color={colors.blue}
+        />
+      ) : null}
       <Form
         ref={form}
-        description={loginForm}
+        description={description}
         value={value}
         stylesheet={loginFormStyles}
         onChange={(next) => {

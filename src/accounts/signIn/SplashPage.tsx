@@ -8,7 +8,6 @@ import {
   StyleSheet,
   Text,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { pictures } from '../../assets/pictures';
 import { uiPictures } from '../../assets/ui/uiPictures';
@@ -19,6 +18,7 @@ import type { SceneProps } from '../../platform/SceneNavigator';
 import { facebookLogin } from './facebookLogin';
 import { appNav, type SceneNav } from './sceneNav';
 import { CONTINUE_TEXT, FACEBOOK_NOTICE, GENERAL_ERROR, LOGIN_BUTTON_TEXT } from './signInTexts';
+import { useScreenSize } from '../../ui/screenSize';
 
 const PANEL_HIDDEN_OFFSET = 300;
 
@@ -30,7 +30,7 @@ export function SplashPage({
 }: SceneProps<{ error: string }> & { nav?: SceneNav }) {
   const services = useServices();
   const session = useSession();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const [loading, setLoading] = useState(false);
   const [showExtra, setShowExtra] = useState(false);
   const [loginButtonText, setLoginButtonText] = useState(LOGIN_BUTTON_TEXT);
@@ -85,7 +85,7 @@ export function SplashPage({
         />
         {loading ? (
           <View style={styles.spinnerBox}>
-            <ActivityIndicator color={colors.black} />
+            <ActivityIndicator accessibilityLabel="Loading" color={colors.black} />
           </View>
         ) : null}
         <Pressable accessibilityRole="link" onPress={() => nav.push('login')} style={styles.link}>

@@ -1,11 +1,11 @@
-import { Dimensions } from 'react-native';
 import { colors } from '../../core/theme';
 import type { FormStyleSheet } from '../../ui/forms/formStyles';
+import { screenWidth } from '../../ui/screenSize';
 
 const errorColor = colors.formError;
 
 const textbox = (border: string) => ({
-  width: Dimensions.get('window').width / 2,
+  width: screenWidth() / 2,
   height: 42,
   borderRadius: 20,
   backgroundColor: colors.white,

@@ -21,7 +21,8 @@ export function BusyOverlay({
       aria-busy
       style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: overlayColor }]}
     >
-      <ActivityIndicator size="large" color={color} />
+      {/* The cover speaks for it. */}
+      <ActivityIndicator aria-hidden size="large" color={color} />
     </View>
   );
 }

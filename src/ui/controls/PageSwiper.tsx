@@ -1,9 +1,9 @@
 import { Children, forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   ScrollView,
   StyleSheet,
   View,
-  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type StyleProp,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { colors } from '../../core/theme';
 import { ArrowKeys } from './ArrowKeys';
+import { useScreenSize } from '../screenSize';
 
 export interface PageSwiperHandle {
   /** Moves to a page from code. */
@@ -40,12 +41,15 @@ export const PageSwiper = forwardRef<PageSwiperHandle, PageSwiperProps>(function
   },
   ref,
 ) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const scroll = useRef<ScrollView>(null);
   const [index, setIndex] = useState(0);
+  // The page a move from code is heading for: the scrolls on its way report nothing.
+  const moving = useRef<number | null>(null);
   const pages = Children.toArray(children);
   const goTo = (target: number, animated = true) => {
     const next = Math.max(0, Math.min(pages.length - 1, target));
+    moving.current = animated ? next : null;
     scroll.current?.scrollTo({ x: next * width, animated });
     // Scroll events do not follow a programmatic move everywhere (the web's instant one).
     if (next !== index) {
@@ -58,7 +62,14 @@ export const PageSwiper = forwardRef<PageSwiperHandle, PageSwiperProps>(function
     scrollBy: (n, animated) => goTo(index + n, animated),
   }));
   const settle = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const next = Math.round(event.nativeEvent.contentOffset.x / width);
+    const at = event.nativeEvent.contentOffset.x / width;
+    const next = Math.round(at);
+    // Mid-way through a move, a scroll reports no page: only one that has snapped counts.
+    if (Math.abs(at - next) > 0.02) return;
+    if (moving.current !== null) {
+      if (next !== moving.current) return;
+      moving.current = null;
+    }
     if (next !== index) {
       setIndex(next);
       onIndexChanged?.(next);
@@ -71,6 +82,9 @@ export const PageSwiper = forwardRef<PageSwiperHandle, PageSwiperProps>(function
         label={accessibilityLabel}
         onPrevious={() => goTo(index - 1)}
         onNext={() => goTo(index + 1)}
+        hasPrevious={index > 0}
+        hasNext={index < pages.length - 1}
+        scroller={scroll}
       >
         <ScrollView
           ref={scroll}
@@ -79,11 +93,15 @@ export const PageSwiper = forwardRef<PageSwiperHandle, PageSwiperProps>(function
           pagingEnabled
           scrollEnabled={scrollEnabled}
           showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.full}
+          // The web sends no end-of-momentum event: the dots follow every scroll there.
+          scrollEventThrottle={16}
+          {...(Platform.OS === 'web' ? { onScroll: settle } : {})}
           onMomentumScrollEnd={settle}
           onScrollEndDrag={settle}
         >
           {pages.map((page, i) => (
-            <View key={i} style={{ width }}>
+            <View key={i} style={[styles.full, { width }]}>
               {page}
             </View>
           ))}
@@ -103,6 +121,7 @@ export const PageSwiper = forwardRef<PageSwiperHandle, PageSwiperProps>(function
 const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
+  full: { height: '100%' },
   dots: {
     position: 'absolute',
     bottom: 20,

@@ -22,6 +22,8 @@ export interface TabViewProps {
   tabBarStyle?: StyleProp<ViewStyle>;
   tabStyle?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
+  /** The labels' colours, current and not; the theme's blue and grey unless given. */
+  labelColors?: { on: string; off: string };
   indicatorColor?: string;
 }
 
@@ -36,6 +38,7 @@ export function TabView({
   tabBarStyle,
   tabStyle,
   labelStyle,
+  labelColors = { on: colors.blue, off: colors.midGrey },
   indicatorColor = colors.blue,
 }: TabViewProps) {
   const [index, setIndex] = useState(initialIndex);
@@ -61,7 +64,13 @@ export function TabView({
               i === index ? { borderBottomColor: indicatorColor } : null,
             ]}
           >
-            <Text style={[styles.label, i === index ? styles.labelOn : null, labelStyle]}>
+            <Text
+              style={[
+                styles.label,
+                labelStyle,
+                { color: i === index ? labelColors.on : labelColors.off },
+              ]}
+            >
               {tab.title}
             </Text>
           </Pressable>
@@ -91,8 +100,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },
-  label: { color: colors.midGrey, fontWeight: 'bold' },
-  labelOn: { color: colors.blue },
+  label: { fontWeight: 'bold' },
   page: { flex: 1 },
   hidden: { display: 'none' },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { PageSwiper, type PageSwiperHandle } from './PageSwiper';
 import { TabView } from './TabView';
 
@@ -46,17 +46,17 @@ describe('PageSwiper', () => {
     expect(onIndexChanged).toHaveBeenLastCalledWith(0);
   });
 
-  it('offers screen readers increment and decrement', async () => {
-    const onIndexChanged = jest.fn();
+  it('leaves the buttons on its pages to screen readers', async () => {
     await render(
-      <PageSwiper onIndexChanged={onIndexChanged} accessibilityLabel="Tutorial">
-        <Text>A</Text>
+      <PageSwiper accessibilityLabel="Tutorial">
+        <Pressable accessibilityRole="button" accessibilityLabel="Go">
+          <Text>Go</Text>
+        </Pressable>
         <Text>B</Text>
       </PageSwiper>,
     );
-    const pager = screen.getByLabelText('Tutorial');
-    expect(pager.props.accessibilityRole).toBe('adjustable');
-    await fireEvent(pager, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
-    expect(onIndexChanged).toHaveBeenLastCalledWith(1);
+    // A wrapper that is one accessible element would hide the button inside it.
+    expect(screen.getByRole('button', { name: 'Go' })).toBeTruthy();
+    expect(screen.getByLabelText('Tutorial').props.accessible).not.toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-import { Dimensions, Platform, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { colors } from '../../core/theme';
 import { extraColors } from '../themeExtras';
+import { screenWidth } from '../screenSize';
 
 type Style = ViewStyle & TextStyle;
 
@@ -45,7 +46,7 @@ export function stateStyle(sheet: FormStyleSheet, key: FormStyleKey, hasError: b
   return variant(sheet, key, hasError ? 'error' : 'normal');
 }
 
-const width = Dimensions.get('window').width;
+const width = screenWidth();
 const errorColor = extraColors.formError;
 
 export const defaultFormStyles: FormStyleSheet = {

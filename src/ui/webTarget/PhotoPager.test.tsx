@@ -25,11 +25,15 @@ describe('PhotoPager on the web', () => {
     render(<PhotoPager photos={[photo(1), photo(2), photo(3)]} />);
     expect(screen.getAllByTestId('photo')).toHaveLength(3);
     expect(dots()).toEqual([true, false, false]);
-    const scroller = screen.getByRole('slider', { name: 'Photos' }).firstElementChild;
+    const scroller = screen.getByRole('group', { name: 'Photos' }).firstElementChild;
     if (!scroller) throw new Error('no scroller in the carousel');
-    // The window is jsdom's 1024 wide: the second page counts from 994 on.
-    fireEvent.scroll(scroller, { target: { scrollLeft: 994 } });
+    const arrows = () =>
+      screen.queryAllByRole('button', { name: /photo$/ }).map((b) => b.getAttribute('aria-label'));
+    expect(arrows()).toEqual(['Next photo']);
+    // jsdom's window is 1024 wide, the phone column 430: the second page counts from 400 on.
+    fireEvent.scroll(scroller, { target: { scrollLeft: 400 } });
     expect(dots()).toEqual([false, true, false]);
+    expect(arrows()).toEqual(['Previous photo', 'Next photo']);
   });
 
   it.each([
