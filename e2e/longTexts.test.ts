@@ -1,6 +1,6 @@
 import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
-import { FIELD_LIMITS } from '../src/data/fieldLimits';
+import { FIELD_LIMITS } from '../shared/fieldLimits';
 import { CHAT_LIFETIME_MS } from '../shared/records';
 import {
   appPage,

@@ -14,7 +14,7 @@ import { colors, fonts } from '../core/theme';
 import { formatTime } from '../data/formatTime';
 import type { BubbleColours } from './bubbleColours';
 import type { ChatViewMessage } from './participants';
-import { FIELD_LIMITS } from '../data/fieldLimits';
+import { FIELD_LIMITS } from '../../shared/fieldLimits';
 import { cut } from '../ui/forms/TextboxTemplate';
 import { LengthCounter } from '../ui/forms/LengthCounter';
 

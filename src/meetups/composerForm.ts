@@ -8,7 +8,7 @@ import {
 } from '../ui/forms/formDescription';
 import type { FormStyleSheet } from '../ui/forms/formStyles';
 import { screenWidth } from '../ui/screenSize';
-import { FIELD_LIMITS } from '../data/fieldLimits';
+import { FIELD_LIMITS } from '../../shared/fieldLimits';
 
 /** The foods the composer offers, in its own order. */
 export const COMPOSER_FOODS = [

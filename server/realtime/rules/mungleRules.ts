@@ -11,7 +11,7 @@ import {
   SPENDING_ACTIONS,
   TIMES_FREE,
 } from '../../../shared/records';
-import { FIELD_LIMITS } from '../../../src/data/fieldLimits';
+import { FIELD_LIMITS } from '../../../shared/fieldLimits';
 import {
   all,
   callerIs,

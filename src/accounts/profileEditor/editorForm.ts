@@ -16,7 +16,7 @@ import {
   textField,
   type FormValue,
 } from '../../ui/forms/formDescription';
-import { FIELD_LIMITS } from '../../data/fieldLimits';
+import { FIELD_LIMITS } from '../../../shared/fieldLimits';
 
 const cloud = { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' } as const;
 const nothing = (text: string) => ({ value: '', text });

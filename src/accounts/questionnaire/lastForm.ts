@@ -7,7 +7,7 @@ import {
   selectField,
   textField,
 } from '../../ui/forms/formDescription';
-import { FIELD_LIMITS } from '../../data/fieldLimits';
+import { FIELD_LIMITS } from '../../../shared/fieldLimits';
 
 // Shares of the birthday row, wide enough for "September" and "1999" with the arrow.
 const dayWidth = { width: '28%', marginHorizontal: '1%' } as const;
