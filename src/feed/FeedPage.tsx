@@ -2,7 +2,6 @@ import { Component } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { BalanceToast } from '../ui/chrome/BalanceToast';
 import { BottomNavBar } from '../ui/chrome/BottomNavBar';
-import { dayStart } from '../core/dayStart';
 import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
 import { NODES, type OlderBroadcastRecord } from '../../shared/records';
@@ -21,6 +20,7 @@ import { BroadcastCard } from './BroadcastCard';
 import { BroadcastFeed } from './broadcastFeed';
 import { interestChanged } from './broadcastMatching';
 import { feedTexts } from './feedTexts';
+import { recordVisit } from './feedWrites';
 import { Carousel, CentredText, ClosingCard, Nudge, Waiting } from './FeedTabs';
 import { isRecordLoaded, MatchFeed, type FeedDeps } from './matchFeed';
 import { MungleSender } from './mungleWrite';
@@ -121,12 +121,7 @@ export class FeedPage extends Component<FeedPageProps, State> {
     this.recordSteps = true;
     if (user.tutorialCleared === false) navigator.push('tutorial');
     const now = this.deps.now();
-    db.ref(`${NODES.users}/${user.uid}`)
-      .update({
-        lastActive: now.getTime(),
-        loggedIn: { ...user.loggedIn, [String(dayStart(now))]: true },
-      })
-      .catch((e: Error) => console.log(`Recording the visit failed: ${e.message}`));
+    recordVisit(db, user.uid, user.loggedIn, now);
     this.matches.checkSlot();
     this.legacyCheck(user.uid, now.getTime());
   }

@@ -4,11 +4,11 @@ import { uiPictures } from '../assets/ui/uiPictures';
 import { useServices } from '../core/ServicesContext';
 import { useAppSelector, useAppStore } from '../core/storeHooks';
 import { colors } from '../core/theme';
-import { NODES } from '../../shared/records';
 import { navigator, type Navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
 import { PageSwiper } from '../ui/controls/PageSwiper';
 import { Strong } from './ListElements';
+import { markTutorialCleared } from './tutorialWrites';
 import { isProfileComplete, sceneAfterTutorial } from './profileCompleteness';
 import {
   GET_STARTED,
@@ -50,7 +50,7 @@ export function TutorialPage({ scene, nav = navigator }: SceneProps & { nav?: Tu
     if (!services || !owner || writing.current) return;
     writing.current = true;
     try {
-      await services.db.ref(`${NODES.users}/${owner}/tutorialCleared`).set(true);
+      await markTutorialCleared(services.db, owner);
       // The record may have changed while the user read the pages.
       nav.open(sceneAfterTutorial(store.getState().user.details));
     } catch (error) {

@@ -6,7 +6,7 @@ import type { Database } from '../platform/database';
 import { navigator } from '../platform/navigator';
 import type { InvitationRecord } from '../../shared/records';
 import { ActionPopup } from './ActionPopup';
-import { newInvitesMessage, unalertedInviteKeys } from './newInvites';
+import { markInvitesAlerted, newInvitesMessage, unalertedInviteKeys } from './newInvites';
 
 export interface NewInvitesAlertProps {
   /** The `user` slice; only its received invitations are read. */
@@ -45,13 +45,7 @@ export class NewInvitesAlert extends Component<NewInvitesAlertProps, State> {
     if (this.props.markAlerted) return this.props.markAlerted(this.state.keys);
     const db = this.props.database ?? (this.context as ContextType<typeof ServicesContext>)?.db;
     if (!db) return;
-    for (const key of this.state.keys) {
-      db.ref(`newInvites/${key}/invitingAlerted`)
-        .set(true)
-        .catch((error: Error) =>
-          console.log(`Marking invitation ${key} as alerted failed: ${error.message}`),
-        );
-    }
+    markInvitesAlerted(db, this.state.keys);
   };
 
   private takeMeThere = () => {

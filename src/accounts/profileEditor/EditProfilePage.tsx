@@ -4,7 +4,7 @@ import { useServices } from '../../core/ServicesContext';
 import { useSession } from '../../core/SessionContext';
 import { useAppSelector, useAppStore } from '../../core/storeHooks';
 import { colors, fonts } from '../../core/theme';
-import type { ProfileDetails } from '../../../shared/records';
+import { NODES, type ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { navigator } from '../../platform/navigator';
 import { Form } from '../../ui/forms/Form';
@@ -69,7 +69,7 @@ export class EditProfile extends Component<EditProfileProps, State> {
       storeDetails: this.props.storeDetails,
       readDetails: async () =>
         (
-          await this.props.db.ref(`users/${this.props.uid}/details`).once()
+          await this.props.db.ref(`${NODES.users}/${this.props.uid}/details`).once()
         ).val() as ProfileDetails | null,
       onFilled: (details) => this.setState({ value: formValueFrom(details, null), loading: false }),
       onMissing: () => this.setState({ loading: false, error: NO_PROFILE_YET }),

@@ -1,4 +1,4 @@
-import type { ProfileDetails } from '../../../shared/records';
+import { NODES, type ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 
 /** Replaces `details` as a whole and clears `fresh` in one update. */
@@ -8,7 +8,7 @@ export async function saveProfile(
   details: ProfileDetails,
 ): Promise<boolean> {
   try {
-    await db.ref(`users/${uid}`).update({ fresh: false, details });
+    await db.ref(`${NODES.users}/${uid}`).update({ fresh: false, details });
     return true;
   } catch (error) {
     console.log(`Saving the profile failed: ${(error as Error).message}`);
