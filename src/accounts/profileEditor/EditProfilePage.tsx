@@ -18,7 +18,7 @@ import { deleteAccount, UPDATE_FAILED } from './accountDeletion';
 import { checkForDetails, hasDetails, NO_PROFILE_YET } from './checkForDetails';
 import { DeleteAccountLink } from './DeleteAccountLink';
 import { detailsToSave, editorForm, formValueFrom } from './editorForm';
-import { saveProfile } from './saveProfile';
+import { saveProfile } from './profileWrites';
 
 export const NOT_ALL_FILLED = 'You have not filled in all the fields. Please try again?';
 

@@ -7,7 +7,7 @@ import type { ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import { deleteAccount } from './accountDeletion';
 import { checkForDetails, NO_PROFILE_YET } from './checkForDetails';
-import { saveProfile } from './saveProfile';
+import { saveProfile } from './profileWrites';
 
 const twelve: ProfileDetails = {
   name: 'Ann',
