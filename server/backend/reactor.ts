@@ -19,6 +19,7 @@ import { JobQueue } from './jobQueue';
 import { KeyedQueue } from './keyedQueue';
 import { Matchmaker } from './matchmaker';
 import { Notifier } from './notifier';
+import type { ChildHandlers } from './store';
 import { participantsOf, reactToChat, reactToMessage } from './reactions/chats';
 import { reactToGrant } from './reactions/grants';
 import { mungledOfPath, reactToMungle } from './reactions/mungles';
@@ -77,20 +78,20 @@ export class Reactor {
   private stopped = false;
   private lastShortQueueSweep = 0;
 
-  constructor(private readonly o: ReactorOptions) {
-    this.matchmaker = new Matchmaker(o.store, o.settings, o.now);
+  constructor(private readonly options: ReactorOptions) {
+    this.matchmaker = new Matchmaker(options.store, options.settings, options.now);
     this.notifier = new Notifier({
-      store: o.store,
-      pushUrl: o.pushUrl,
-      serviceCredential: o.serviceCredential,
-      log: o.log,
+      store: options.store,
+      pushUrl: options.pushUrl,
+      serviceCredential: options.serviceCredential,
+      log: options.log,
       // Claims are about this machine's real time, not the reactions' clock.
       now: Date.now,
     });
   }
 
   async start(): Promise<void> {
-    const { store } = this.o;
+    const { store } = this.options;
     const [done, accounts] = await Promise.all([
       store.get('backendState/done'),
       store.get('backendState/accounts'),
@@ -108,8 +109,7 @@ export class Reactor {
       if (m.deactivatedAt !== undefined && m.erasedAt === undefined)
         this.scheduleErasure(uid, m.deactivatedAt);
     }
-    const on = (path: string, h: Parameters<typeof store.onChildren>[1]) =>
-      this.offs.push(store.onChildren(path, h));
+    const on = (path: string, h: ChildHandlers) => this.offs.push(store.onChildren(path, h));
     on('users', {
       added: (uid, v) => this.onUser(uid, v as UserRecord),
       changed: (uid, v) => this.onUser(uid, v as UserRecord),
@@ -122,63 +122,70 @@ export class Reactor {
     // sweep) sees everyone; records are taken in meanwhile.
     await store.get('backendState/lease');
     this.matchmaker.markShortQueues();
-    this.lastShortQueueSweep = this.o.now();
+    this.lastShortQueueSweep = this.options.now();
 
-    on('newBroadcasts', {
-      added: (key, v) => this.onBroadcast(key, v),
-      removed: (key) => {
-        this.jobs.cancel(`end:${key}`);
-        this.jobs.cancel(`drop:${key}`);
-      },
-    });
-    on('newMungles', {
-      added: (key, v) => {
-        const sender = asObject(v)?.createdBy;
-        this.react('mungles', key, `u:${isKey(sender) ? sender : key}`, () =>
-          reactToMungle(this.o, key, v),
-        );
-      },
-    });
-    on('newInvites', {
-      added: (key, v) => {
-        const sender = asObject(v)?.createdBy;
-        this.react('invites', key, `u:${isKey(sender) ? sender : key}`, () =>
-          reactToInvite(this.o, key, v),
-        );
-      },
-    });
-    on('spendingLog', {
-      added: (key, v) => {
-        const user = asObject(v)?.user;
-        this.react('spending', key, `u:${isKey(user) ? user : key}`, () =>
-          reactToSpending(this.o, key, v),
-        );
-      },
-    });
-    on('reports', {
-      added: (key, v) => {
-        const reported = asObject(v)?.otherUser;
-        this.react('reports', key, `u:${isKey(reported) ? reported : key}`, async () => {
-          const hide = await reactToReport(this.o, key, v);
+    // What the worker reacts to, in the order of subscribing. A record reacted to once
+    // each runs in the queue of the user its field names.
+    const subscriptions: Array<[path: string, handlers: ChildHandlers]> = [
+      [
+        'newBroadcasts',
+        {
+          added: (key, v) => this.onBroadcast(key, v),
+          removed: (key) => {
+            this.jobs.cancel(`end:${key}`);
+            this.jobs.cancel(`drop:${key}`);
+          },
+        },
+      ],
+      [
+        'newMungles',
+        this.onceEach('mungles', 'createdBy', (k, v) => reactToMungle(this.options, k, v)),
+      ],
+      [
+        'newInvites',
+        this.onceEach('invites', 'createdBy', (k, v) => reactToInvite(this.options, k, v)),
+      ],
+      [
+        'spendingLog',
+        this.onceEach('spending', 'user', (k, v) => reactToSpending(this.options, k, v)),
+      ],
+      [
+        'reports',
+        this.onceEach('reports', 'otherUser', async (k, v) => {
+          const hide = await reactToReport(this.options, k, v);
           if (hide) await this.withdraw(hide);
-        });
-      },
-    });
-    on('chats', { added: (key, v) => this.onChat(key, v) });
-    on('backendState/grants', {
-      added: (key, v) => {
-        const uid = asObject(v)?.uid;
-        this.react('grants', key, `u:${isKey(uid) ? uid : key}`, () =>
-          reactToGrant(this.o, key, v),
-        );
-      },
-    });
-    on('backendState/refills', {
-      added: (uid, at) => this.scheduleRefill(uid, at),
-      changed: (uid, at) => this.scheduleRefill(uid, at),
-      removed: (uid) => this.jobs.cancel(`refill:${uid}`),
-    });
+        }),
+      ],
+      ['chats', { added: (key, v) => this.onChat(key, v) }],
+      [
+        'backendState/grants',
+        this.onceEach('grants', 'uid', (k, v) => reactToGrant(this.options, k, v)),
+      ],
+      [
+        'backendState/refills',
+        {
+          added: (uid, at) => this.scheduleRefill(uid, at),
+          changed: (uid, at) => this.scheduleRefill(uid, at),
+          removed: (uid) => this.jobs.cancel(`refill:${uid}`),
+        },
+      ],
+    ];
+    for (const [path, handlers] of subscriptions) on(path, handlers);
     this.notifier.start();
+  }
+
+  /** Handlers of a node whose records are each reacted to once, in the queue of `byField`'s user. */
+  private onceEach(
+    kind: RecordKind,
+    byField: string,
+    reaction: (key: string, value: unknown) => Promise<void>,
+  ): ChildHandlers {
+    return {
+      added: (key, v) => {
+        const who = asObject(v)?.[byField];
+        this.react(kind, key, `u:${isKey(who) ? who : key}`, () => reaction(key, v));
+      },
+    };
   }
 
   async stop(): Promise<void> {
@@ -201,32 +208,32 @@ export class Reactor {
 
   /** Runs the jobs whose time has come on the worker's clock, then fills short queues. */
   async runDueJobs(): Promise<void> {
-    const now = this.o.now();
+    const now = this.options.now();
     for (const { job } of this.jobs.takeDue(now)) {
       switch (job.type) {
         case 'refill':
           this.run(`u:${job.uid}`, `refill ${job.uid}`, async () => {
             const w = await changeWallet(
-              this.o.store,
+              this.options.store,
               job.uid,
               null,
               { type: 'refill' },
               now,
-              this.o.settings,
+              this.options.settings,
             );
-            if (w.changed) await this.o.store.update(showWallet(job.uid, w.wallet));
+            if (w.changed) await this.options.store.update(showWallet(job.uid, w.wallet));
           });
           break;
         case 'end':
           this.run(`b:${job.key}`, `end of ${job.key}`, async () => {
-            if (asObject(await this.o.store.get(`newBroadcasts/${job.key}/tags`))) {
-              await this.o.store.update({ [`newBroadcasts/${job.key}/tags`]: null });
+            if (asObject(await this.options.store.get(`newBroadcasts/${job.key}/tags`))) {
+              await this.options.store.update({ [`newBroadcasts/${job.key}/tags`]: null });
             }
           });
           break;
         case 'drop':
           this.run(`b:${job.key}`, `removal of ${job.key}`, () =>
-            this.o.store.update({
+            this.options.store.update({
               [`newBroadcasts/${job.key}`]: null,
               [donePath('broadcasts', job.key)]: null,
               [mungledOfPath(job.key)]: null,
@@ -237,13 +244,16 @@ export class Reactor {
           this.run(`u:${job.uid}`, `erasure of ${job.uid}`, async () => {
             if (this.users.get(job.uid)?.deactivated === false) return;
             try {
-              await eraseDeletedAccount(this.o, job.uid, this.erasureOptions());
+              await eraseDeletedAccount(this.options, job.uid, this.erasureOptions());
             } catch (err) {
               // A service was out of reach: the sweep goes on from its last step later.
-              this.jobs.schedule(`erase:${job.uid}`, this.o.now() + ERASURE_RETRY_MS, job);
+              this.jobs.schedule(`erase:${job.uid}`, this.options.now() + ERASURE_RETRY_MS, job);
               throw err;
             }
-            this.accounts.set(job.uid, { ...this.accounts.get(job.uid), erasedAt: this.o.now() });
+            this.accounts.set(job.uid, {
+              ...this.accounts.get(job.uid),
+              erasedAt: this.options.now(),
+            });
           });
           break;
       }
@@ -277,7 +287,7 @@ export class Reactor {
         () => this.inProgress.delete(id),
         (err: Error) => {
           this.inProgress.delete(id);
-          this.o.log(`${id} failed (${err.message}); trying again`);
+          this.options.log(`${id} failed (${err.message}); trying again`);
           this.later(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!, () =>
             this.react(kind, key, serial, fn, attempt + 1),
           );
@@ -290,7 +300,7 @@ export class Reactor {
     if (this.stopped) return;
     void this.queue
       .run(serial, fn)
-      .catch((err: Error) => this.o.log(`${what} failed: ${err.message}`));
+      .catch((err: Error) => this.options.log(`${what} failed: ${err.message}`));
   }
 
   private later(ms: number, fn: () => void) {
@@ -306,12 +316,12 @@ export class Reactor {
     const b = asObject(v);
     const owner = b?.createdBy;
     this.react('broadcasts', key, `u:${isKey(owner) ? owner : key}`, () =>
-      reactToBroadcast(this.o, key, v),
+      reactToBroadcast(this.options, key, v),
     );
     const end = b?.expiringAt;
     if (typeof end === 'number') {
       this.jobs.schedule(`end:${key}`, end, { type: 'end', key });
-      this.jobs.schedule(`drop:${key}`, end + this.o.settings.broadcasts.keepAfterEndMs, {
+      this.jobs.schedule(`drop:${key}`, end + this.options.settings.broadcasts.keepAfterEndMs, {
         type: 'drop',
         key,
       });
@@ -319,19 +329,19 @@ export class Reactor {
   }
 
   private onChat(key: string, v: unknown) {
-    this.react('chats', key, `c:${key}`, () => reactToChat(this.o, key, v));
+    this.react('chats', key, `c:${key}`, () => reactToChat(this.options, key, v));
     if (this.chats.has(key)) return;
     const expiration = asObject(v)?.expiration;
     // Messages of long-closed chats can no longer be written by the app.
-    if (typeof expiration === 'number' && expiration < this.o.now() - 86_400_000) return;
+    if (typeof expiration === 'number' && expiration < this.options.now() - 86_400_000) return;
     this.chats.add(key);
     const people = participantsOf(v);
     this.offs.push(
-      this.o.store.onChildren(`messages/${key}`, {
+      this.options.store.onChildren(`messages/${key}`, {
         added: (msgKey, m) => {
           const to = asObject(m)?.sentTo;
           this.react(`messages/${key}`, msgKey, `u:${isKey(to) ? to : key}`, async () => {
-            await reactToMessage(this.o, key, people, msgKey, m);
+            await reactToMessage(this.options, key, people, msgKey, m);
           });
         },
       }),
@@ -343,22 +353,26 @@ export class Reactor {
   }
 
   private scheduleErasure(uid: string, deactivatedAt: number) {
-    this.jobs.schedule(`erase:${uid}`, deactivatedAt + this.o.settings.accounts.erasureGraceMs, {
-      type: 'erase',
-      uid,
-    });
+    this.jobs.schedule(
+      `erase:${uid}`,
+      deactivatedAt + this.options.settings.accounts.erasureGraceMs,
+      {
+        type: 'erase',
+        uid,
+      },
+    );
   }
 
   private erasureOptions(): ErasureOptions {
     return {
-      services: this.o.erasure,
+      services: this.options.erasure,
       mentionsOf: (uid) => usersMentioning(this.users.entries(), uid),
     };
   }
 
   private async withdraw(uid: string): Promise<void> {
     await this.matchmaker.withdraw(uid);
-    await hideBroadcastsOf(this.o, uid);
+    await hideBroadcastsOf(this.options, uid);
   }
 
   private onUser(uid: string, rec: UserRecord) {
@@ -383,26 +397,27 @@ export class Reactor {
     const rec = this.users.get(uid);
     if (!rec || this.stopped) return;
     const marks = { ...this.accounts.get(uid) };
-    if (marks.opened === undefined) marks.opened = await openAccount(this.o, uid);
+    if (marks.opened === undefined) marks.opened = await openAccount(this.options, uid);
     if (rec.flags?.pioneerPackage === true && marks.pioneer === undefined) {
-      marks.pioneer = await creditPioneer(this.o, uid);
+      marks.pioneer = await creditPioneer(this.options, uid);
     }
     if (rec.deactivated === true && marks.deactivatedAt === undefined) {
       await this.withdraw(uid);
-      await withdrawDeletedAccount(this.o, uid, this.erasureOptions()).catch((err: Error) => {
+      await withdrawDeletedAccount(this.options, uid, this.erasureOptions()).catch((err: Error) => {
         // Not marked: tried again until the services answer.
         this.later(ERASURE_RETRY_MS, () =>
           this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid)),
         );
         throw err;
       });
-      marks.deactivatedAt = await markDeactivated(this.o, uid);
+      marks.deactivatedAt = await markDeactivated(this.options, uid);
       this.scheduleErasure(uid, marks.deactivatedAt);
     }
     this.accounts.set(uid, marks);
-    if (rec.provider === undefined && this.o.providerOf) {
-      const provider = await this.o.providerOf(uid);
-      if (provider !== null) await this.o.store.update({ [`users/${uid}/provider`]: provider });
+    if (rec.provider === undefined && this.options.providerOf) {
+      const provider = await this.options.providerOf(uid);
+      if (provider !== null)
+        await this.options.store.update({ [`users/${uid}/provider`]: provider });
     }
   }
 }

@@ -13,6 +13,13 @@ export type Stored = unknown;
  * speak in root-relative paths and plain values; this is the one place that knows
  * the client's reference and snapshot objects.
  */
+/** Child events of one node; returns of `onChildren` unsubscribe them. */
+export interface ChildHandlers {
+  added?: (key: string, value: Stored) => void;
+  changed?: (key: string, value: Stored) => void;
+  removed?: (key: string) => void;
+}
+
 export interface Store {
   get(path: string): Promise<Stored>;
   /** Children of `path` whose `child` equals `value`, keyed. */
@@ -34,14 +41,7 @@ export interface Store {
     fn: (current: Stored) => Stored | undefined,
   ): Promise<{ committed: boolean; value: Stored }>;
   /** Child-added (existing children first) and child-changed events; returns the unsubscribe. */
-  onChildren(
-    path: string,
-    handlers: {
-      added?: (key: string, value: Stored) => void;
-      changed?: (key: string, value: Stored) => void;
-      removed?: (key: string) => void;
-    },
-  ): () => void;
+  onChildren(path: string, handlers: ChildHandlers): () => void;
   /** Value events; returns the unsubscribe. */
   onValue(path: string, cb: (value: Stored) => void): () => void;
 }
