@@ -2,6 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const NO_SECRETS_LOGGED = {
+  selector:
+    "CallExpression[callee.object.name='console'] Identifier[name=/^(idToken|refreshToken|serviceCredential|password|clientSecret|privateKey)$/]",
+  message: 'Do not log secrets.',
+};
+
+const NO_COLOUR_LITERALS = {
+  selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|(rgb|hsl)a?\\(.*\\))$/]',
+  message: 'Colours live in src/core/theme.ts.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.mungle-data/', 'test-results/', '.expo/'] },
   js.configs.recommended,
@@ -53,15 +64,12 @@ export default tseslint.config(
   {
     // Tokens and credentials never reach a log line.
     files: ['**/*.ts', '**/*.tsx'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            "CallExpression[callee.object.name='console'] Identifier[name=/^(idToken|refreshToken|serviceCredential|password|clientSecret|privateKey)$/]",
-          message: 'Do not log secrets.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', NO_SECRETS_LOGGED] },
+  },
+  {
+    // Colours live in the theme; a screen names them from there.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/core/theme.ts', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', NO_SECRETS_LOGGED, NO_COLOUR_LITERALS] },
   },
 );

@@ -15,7 +15,6 @@ import { TabView } from '../ui/controls/TabView';
 import { ConfirmPopup } from '../ui/ConfirmPopup';
 import { MessagePopup } from '../ui/MessagePopup';
 import { NewInvitesAlert } from '../ui/NewInvitesAlert';
-import { extraColors } from '../ui/themeExtras';
 import { BroadcastCard } from './BroadcastCard';
 import { BroadcastFeed } from './broadcastFeed';
 import { interestChanged } from './broadcastMatching';
@@ -322,8 +321,8 @@ export class FeedPage extends Component<FeedPageProps, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: extraColors.lightBlue },
-  tab: { flex: 1, backgroundColor: extraColors.lightBlue },
+  page: { flex: 1, backgroundColor: colors.lightBlue },
+  tab: { flex: 1, backgroundColor: colors.lightBlue },
   tabBar: { height: 35, margin: 0, backgroundColor: colors.blue },
   tabItem: { height: 30 },
   tabLabel: { fontSize: 14 },

@@ -92,7 +92,7 @@ export function TutorialPage({ scene, nav = navigator }: SceneProps & { nav?: Tu
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F2F2F2' },
+  page: { flex: 1, backgroundColor: colors.paleGrey },
   pictureContent: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   lastContent: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { textAlign: 'center', color: colors.black, fontSize: 14 },

@@ -369,7 +369,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 0.1 * width,
     padding: 10,
     borderRadius: 10,
-    backgroundColor: 'rgba(235,87,87,0.8)',
+    backgroundColor: colors.softRed,
   },
   errorText: { color: colors.white, textAlign: 'center' },
   buttons: {

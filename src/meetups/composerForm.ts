@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { colors } from '../core/theme';
 import { DAYS_FREE, PAYMENTS, TIMES_FREE } from '../../shared/records';
 import {
   describeForm,
@@ -103,7 +104,7 @@ export function getType(inviting: boolean): FormDescription {
 }
 
 const width = screenWidth();
-const translucent = 'rgba(0,0,0,0.3)';
+const translucent = colors.sheetShade;
 const label = {
   color: 'white',
   fontSize: 14,

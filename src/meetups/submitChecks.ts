@@ -1,4 +1,5 @@
 import type { Tokens } from '../../shared/records';
+import { sheetColors } from '../core/theme';
 import { BROADCAST_PRICE, INVITATION_PRICE, composerTexts } from './composerTexts';
 
 /** What the composer knows of the sender. */
@@ -65,13 +66,13 @@ export function priceLabel(inviting: boolean, tokens: Tokens): PriceLabel {
   return { text: `${BROADCAST_PRICE} `, gem: true };
 }
 
-export const START_COLOUR = 'rgba(32,32,32,1)';
+export const START_COLOUR: string = sheetColors.start;
 
 const TIME_COLOURS: Readonly<Record<string, string>> = {
-  Morning: 'rgba(223,170,50,1)',
-  Afternoon: 'rgba(226,107,35,1)',
-  Evening: 'rgba(108,37,91,1)',
-  Night: 'rgba(18,42,58,1)',
+  Morning: sheetColors.Morning,
+  Afternoon: sheetColors.Afternoon,
+  Evening: sheetColors.Evening,
+  Night: sheetColors.Night,
 };
 
 /** The sheet's colour for a time of day; the start colour for none. */

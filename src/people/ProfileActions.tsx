@@ -1,7 +1,6 @@
 import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
-import { extraColors } from '../ui/themeExtras';
 import { reportTexts } from './reportCatalogue';
 
 /** The red round invite button beside the name. */
@@ -32,7 +31,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: extraColors.red,
+    backgroundColor: colors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -8,7 +8,6 @@ import type { Database } from '../platform/database';
 import { navigator as appNavigator } from '../platform/navigator';
 import type { CachedUser } from '../store/state';
 import { PhotoPager } from '../ui/PhotoPager';
-import { extraColors } from '../ui/themeExtras';
 import { inviteOnPress, type PeopleNavigator } from './inviteOnPress';
 import { InviteButton, ReportLink } from './ProfileActions';
 import type { CurrentUser } from './ProfilePage';
@@ -106,7 +105,7 @@ export class Card extends Component<CardProps, State> {
           rows={cardRows(details)}
           tile={0.27}
           picture={0.1}
-          background={extraColors.trueBlack}
+          background={colors.trueBlack}
         />
         <ReportLink onPress={() => this.setState({ reportVisible: true })} />
         <ProfileDialogs
@@ -132,9 +131,9 @@ export function ProfileCard(props: ProfileCardProps) {
 
 const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
-  scroll: { flex: 1, backgroundColor: extraColors.trueBlack },
+  scroll: { flex: 1, backgroundColor: colors.trueBlack },
   // As wide as the carousel page it sits in, which the photo fills.
-  card: { width: '100%', backgroundColor: extraColors.trueBlack, alignItems: 'center' },
+  card: { width: '100%', backgroundColor: colors.trueBlack, alignItems: 'center' },
   bottomShade: {
     position: 'absolute',
     left: 0,

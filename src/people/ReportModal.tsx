@@ -7,7 +7,6 @@ import { uiPictures } from '../assets/ui/uiPictures';
 import type { Uid } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { PopupFrame } from '../ui/PopupFrame';
-import { extraColors } from '../ui/themeExtras';
 import {
   REPORT_CATEGORIES,
   reasonsOf,
@@ -170,7 +169,7 @@ export function ReportModal(props: ReportModalProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: extraColors.red, alignItems: 'center' },
+  box: { backgroundColor: colors.red, alignItems: 'center' },
   window: { width: PANE - 60, overflow: 'hidden' },
   strip: { flexDirection: 'row', width: 2.65 * width },
   pane: { width: PANE, paddingRight: 60 },
@@ -179,7 +178,7 @@ const styles = StyleSheet.create({
     minHeight: 30,
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(255,255,255,0.3)',
+    borderBottomColor: colors.faintLine,
   },
   entryText: { color: colors.white, fontSize: 14 },
   title: { color: colors.white, fontSize: 17, fontWeight: '500' },

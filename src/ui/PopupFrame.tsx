@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../core/theme';
 import { BackButtonListener } from './BackButtonListener';
-import { extraColors, popupSizes } from './themeExtras';
+import { popupSizes } from './themeExtras';
 
 interface Props {
   visible: boolean;
@@ -32,7 +32,7 @@ export const popupStyles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: extraColors.overlay,
+    backgroundColor: colors.overlay,
   },
   box: {
     width: '80%',

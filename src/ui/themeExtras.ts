@@ -1,8 +1,5 @@
 import { screenWidth } from './screenSize';
 
-/** The colours live in the app theme; this name stays for the shared components. */
-export { colors as extraColors } from '../core/theme';
-
 /** Sizes shared by the popups. */
 export const popupSizes = {
   messageText: 17,

@@ -95,7 +95,7 @@ export function ChangePasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
       <Pressable accessibilityRole="button" onPress={() => void onSubmit()} style={styles.button}>
         <Text style={styles.buttonText}>Change password</Text>
       </Pressable>
-      <BusyOverlay visible={loading} overlayColor="rgba(0,0,0,0.25)" />
+      <BusyOverlay visible={loading} overlayColor={colors.lightShade} />
     </View>
   );
 }

@@ -12,7 +12,6 @@ import type { FormValue } from '../../ui/forms/formDescription';
 import { BusyOverlay } from '../../ui/controls/BusyOverlay';
 import { KeyboardAwareScrollView } from '../../ui/controls/KeyboardAware';
 import { TabView } from '../../ui/controls/TabView';
-import { extraColors } from '../../ui/themeExtras';
 import { PhotoManager } from '../photos/PhotoManager';
 import { deleteAccount, UPDATE_FAILED } from './accountDeletion';
 import { checkForDetails, hasDetails, NO_PROFILE_YET } from './checkForDetails';
@@ -204,7 +203,7 @@ const styles = StyleSheet.create({
   tab: { alignItems: 'center', paddingBottom: 20 },
   label: { fontSize: 13, color: colors.nearBlack, width: '80%' },
   birthdayRow: { flexDirection: 'row', justifyContent: 'space-between', width: '80%' },
-  error: { color: extraColors.formError, textAlign: 'center', marginVertical: 5 },
-  save: { backgroundColor: extraColors.red, paddingVertical: 14, alignItems: 'center' },
+  error: { color: colors.formError, textAlign: 'center', marginVertical: 5 },
+  save: { backgroundColor: colors.red, paddingVertical: 14, alignItems: 'center' },
   saveText: { color: colors.white, fontWeight: 'bold', fontSize: fonts.large },
 });

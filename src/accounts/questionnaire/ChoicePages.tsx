@@ -4,7 +4,6 @@ import { colors, fonts } from '../../core/theme';
 import { FOOD_KEYS } from '../../../shared/foods';
 import type { Gender } from '../../../shared/records';
 import { foodIcon } from '../../ui/CuisineImage';
-import { extraColors } from '../../ui/themeExtras';
 
 const dimmed = (chosen: boolean) => ({ opacity: chosen ? 1 : 0.3 });
 
@@ -90,7 +89,7 @@ const styles = StyleSheet.create({
   foodName: { fontSize: fonts.small, color: colors.nearBlack, textAlign: 'center' },
   next: {
     alignSelf: 'stretch',
-    backgroundColor: extraColors.orange,
+    backgroundColor: colors.orange,
     paddingVertical: 14,
     alignItems: 'center',
   },

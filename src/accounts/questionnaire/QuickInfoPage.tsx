@@ -11,7 +11,6 @@ import { ActionPopup } from '../../ui/ActionPopup';
 import { Form } from '../../ui/forms/Form';
 import type { FormValue } from '../../ui/forms/formDescription';
 import { BusyOverlay } from '../../ui/controls/BusyOverlay';
-import { extraColors } from '../../ui/themeExtras';
 import { deleteAccount, UPDATE_FAILED } from '../profileEditor/accountDeletion';
 import { DeleteAccountLink } from '../profileEditor/DeleteAccountLink';
 import { FoodGrid, GenderPictures, NextButton } from './ChoicePages';
@@ -315,6 +314,6 @@ const styles = StyleSheet.create({
   lastForm: { width: '100%', alignItems: 'center' },
   label: { fontSize: 13, color: colors.nearBlack, width: '80%' },
   birthdayRow: { flexDirection: 'row', justifyContent: 'center', width: '80%' },
-  error: { color: extraColors.formError, textAlign: 'center', marginVertical: 5 },
+  error: { color: colors.formError, textAlign: 'center', marginVertical: 5 },
   note: { fontSize: fonts.small, color: colors.midGrey, textAlign: 'center', marginBottom: 10 },
 });

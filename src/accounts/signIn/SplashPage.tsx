@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
   error: { color: colors.white, textAlign: 'center', marginBottom: 10 },
   spinnerBox: { backgroundColor: colors.white, borderRadius: 8, padding: 10, marginVertical: 10 },
   link: { marginTop: 20, alignItems: 'center' },
-  linkText: { fontSize: 11, color: '#F5F5F5' },
+  linkText: { fontSize: 11, color: colors.nearWhite },
   bottom: { justifyContent: 'flex-end' },
   panel: { backgroundColor: colors.fbLite, paddingVertical: 12, paddingHorizontal: 20 },
   panelText: { color: colors.white, fontSize: 13, textAlign: 'center' },

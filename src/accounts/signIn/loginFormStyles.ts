@@ -31,5 +31,5 @@ export const loginFormStyles: FormStyleSheet = {
     normal: { fontSize: 13, color: errorColor, textAlign: 'center' },
     error: { fontSize: 13, color: errorColor, textAlign: 'center' },
   },
-  textbox: { normal: textbox('#cccccc'), error: textbox(errorColor) },
+  textbox: { normal: textbox(colors.fieldBorder), error: textbox(errorColor) },
 };

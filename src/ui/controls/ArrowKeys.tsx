@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: 'rgba(255,255,255,0.9)',
+    backgroundColor: colors.keyBack,
     borderWidth: 1,
     borderColor: colors.midGrey,
     alignItems: 'center',

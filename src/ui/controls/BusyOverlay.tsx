@@ -11,7 +11,7 @@ export interface BusyOverlayProps {
 export function BusyOverlay({
   visible,
   color = colors.white,
-  overlayColor = 'rgba(0,0,0,0.4)',
+  overlayColor = colors.busyShade,
 }: BusyOverlayProps) {
   if (!visible) return null;
   return (

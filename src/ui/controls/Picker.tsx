@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 import { colors } from '../../core/theme';
 import type { Choice } from '../forms/formDescription';
-import { extraColors } from '../themeExtras';
 
 export interface PickerProps {
   label: string;
@@ -98,7 +97,7 @@ const styles = StyleSheet.create({
   caret: { color: colors.midGrey, marginLeft: 6 },
   backdrop: {
     flex: 1,
-    backgroundColor: extraColors.overlay,
+    backgroundColor: colors.overlay,
     justifyContent: 'center',
     alignItems: 'center',
   },

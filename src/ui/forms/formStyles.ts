@@ -1,6 +1,5 @@
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { colors } from '../../core/theme';
-import { extraColors } from '../themeExtras';
 import { screenWidth } from '../screenSize';
 
 type Style = ViewStyle & TextStyle;
@@ -47,7 +46,7 @@ export function stateStyle(sheet: FormStyleSheet, key: FormStyleKey, hasError: b
 }
 
 const width = screenWidth();
-const errorColor = extraColors.formError;
+const errorColor = colors.formError;
 
 export const defaultFormStyles: FormStyleSheet = {
   fieldset: { normal: { width: '80%', alignSelf: 'center' } },
@@ -60,8 +59,8 @@ export const defaultFormStyles: FormStyleSheet = {
     error: { fontSize: 13, color: errorColor, marginBottom: 5 },
   },
   helpBlock: {
-    normal: { color: extraColors.helpGrey, fontSize: 12 },
-    error: { color: extraColors.helpGrey, fontSize: 12 },
+    normal: { color: colors.helpGrey, fontSize: 12 },
+    error: { color: colors.helpGrey, fontSize: 12 },
   },
   errorBlock: {
     normal: { fontSize: 13, color: errorColor, textAlign: 'center', marginVertical: 5 },
@@ -72,8 +71,8 @@ export const defaultFormStyles: FormStyleSheet = {
     error: textbox(errorColor),
     notEditable: {
       ...textbox(colors.blue),
-      color: extraColors.notEditableText,
-      backgroundColor: extraColors.notEditableBack,
+      color: colors.notEditableText,
+      backgroundColor: colors.notEditableBack,
     },
   },
   selectWrapper: {
@@ -86,7 +85,7 @@ export const defaultFormStyles: FormStyleSheet = {
       minWidth: width / 10,
       height: 28,
       borderRadius: 20,
-      backgroundColor: extraColors.checkboxGrey,
+      backgroundColor: colors.checkboxGrey,
       paddingHorizontal: 10,
       margin: 3,
     },
