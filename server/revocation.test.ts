@@ -9,6 +9,7 @@ import { REALTIME_PATH } from '../shared/realtime/protocol';
 import { CLOSE_REVOKED } from './realtime/server';
 import { readSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
+import { eventually } from '../shared/testing/eventually';
 
 /** Disabling or deleting an account takes effect at every service at once, not at token expiry. */
 describe('a revoked account', () => {
@@ -59,7 +60,7 @@ describe('a revoked account', () => {
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     await new Promise((resolve) => ws.once('open', resolve));
     ws.send(JSON.stringify({ id: 1, op: 'auth', token: idToken }));
-    await until(() => replies.some((r) => r.id === 1));
+    await eventually(() => replies.some((r) => r.id === 1), 'the reply');
     const send = (frame: Record<string, unknown>) => ws.send(JSON.stringify(frame));
     return { ws, replies, closed, send, authReply: replies.find((r) => r.id === 1) };
   }
@@ -139,18 +140,10 @@ describe('a revoked account', () => {
     });
     watching.send({ id: 2, op: 'get', path: `revocations/${victim.uid}` });
     watching.send({ id: 3, op: 'set', path: `revocations/${bystander.uid}`, value: 0 });
-    await until(() => watching.replies.some((r) => r.id === 3));
+    await eventually(() => watching.replies.some((r) => r.id === 3), 'the reply');
     expect(watching.replies.find((r) => r.id === 2)).toMatchObject({ ok: false });
     expect(watching.replies.find((r) => r.id === 3)).toMatchObject({ ok: false });
     expect(watching.ws.readyState).toBe(WebSocket.OPEN);
     watching.ws.close();
   });
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

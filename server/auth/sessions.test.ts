@@ -1,5 +1,6 @@
 import { loadPublicKey, verifyIdToken } from '../tokens';
 import { startTestAuth, type TestAuth } from './testing/testAuth';
+import { eventually } from '../../shared/testing/eventually';
 
 let auth: TestAuth;
 beforeAll(async () => {
@@ -16,20 +17,12 @@ const signIn = async () => {
   return body as { uid: string; idToken: string; refreshToken: string; expiresIn: number };
 };
 
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('condition never held');
-}
-
 describe('sessions', () => {
   it('issues ID tokens that stop verifying once expired, and refreshes into a new one', async () => {
     const session = await signIn();
     expect(session.expiresIn).toBe(1);
     const key = await loadPublicKey(auth.dataDir);
-    await until(() =>
+    await eventually(() =>
       verifyIdToken(key, session.idToken).then(
         () => false,
         () => true,

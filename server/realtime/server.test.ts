@@ -2,6 +2,7 @@ import type { ServerEvent, ServerFrame } from '../../shared/realtime/protocol';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { startTestServer, type TestServer } from './testing/testServer';
 import { RawClient } from './testing/rawClient';
+import { eventually } from '../../shared/testing/eventually';
 
 describe.each(TEST_DRIVERS)('on %s', (driver) => {
   const storage = storageForTests(driver);
@@ -12,12 +13,6 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
   afterEach(() => server.close());
 
   const get = async (c: RawClient, path: string) => (await c.ok({ op: 'get', path })).value;
-
-  /** Waits until the server side has caught up with something the client already saw. */
-  async function eventually(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(condition()).toBe(true);
-  }
 
   describe('writes and their events', () => {
     it('set, update, remove and cas reach subscribers as whole values, the writer before its ack', async () => {
@@ -97,7 +92,7 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
       await c.sub('open/b');
       expect(server.running.service.db.subs.channelCount).toBe(1);
       await c.close();
-      await eventually(() => server.running.service.db.subs.channelCount === 0);
+      await eventually(() => server.running.service.db.subs.channelCount === 0, 'no channels left');
     });
   });
 
@@ -274,7 +269,10 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
         const live = await quick.client('service');
         expect(quick.running.service.connectionCount()).toBe(2);
         await silent.until(() => silent.closed);
-        await eventually(() => quick.running.service.connectionCount() === 1);
+        await eventually(
+          () => quick.running.service.connectionCount() === 1,
+          'one connection left',
+        );
         expect(await live.ok({ op: 'ping' })).toMatchObject({ ok: true });
       } finally {
         await quick.close();

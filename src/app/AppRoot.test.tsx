@@ -7,6 +7,7 @@ import { createAppStore } from '../store/createAppStore';
 import { AppRoot } from './AppRoot';
 import type { AppServices } from '../core/services';
 import { startSessionWorld, type SessionWorld } from './session/testing/sessionFixture';
+import { eventually } from '../../shared/testing/eventually';
 
 // The device offers no push token and no position here; the session must not wait for them.
 const silentPush: PushAdapter = {
@@ -30,13 +31,7 @@ const noLocation: LocationAdapter = {
 };
 
 /** Polls inside act, since the screens change on database and sign-in events. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-}
+const inAct = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 let world: SessionWorld;
 beforeAll(async () => {
@@ -76,7 +71,9 @@ describe('AppRoot', () => {
     const app = await startApp('nobody', false);
     expect(screen.getByTestId('scene-loading')).toBeTruthy();
     await app.start();
-    await eventually(() => app.navigator.currentScene() === 'splash', 'the sign-in start');
+    await eventually(() => app.navigator.currentScene() === 'splash', 'the sign-in start', 3000, {
+      pause: inAct,
+    });
     expect(app.store.getState().routes.scene).toBe('splash');
     expect(app.store.getState().user.signedIn).toBe(false);
   });
@@ -88,7 +85,9 @@ describe('AppRoot', () => {
       details: { name: 'Dee', gender: 'Female', interests: ['Art', 'Yoga'] },
     });
     await app.start();
-    await eventually(() => app.navigator.currentScene() === 'feed', 'the feed');
+    await eventually(() => app.navigator.currentScene() === 'feed', 'the feed', 3000, {
+      pause: inAct,
+    });
     expect(app.navigator.stack().map((e) => e.scene)).toEqual(['feed']);
     expect(await screen.findByLabelText('New broadcast')).toBeTruthy();
     expect(app.store.getState().user).toMatchObject({ signedIn: true, uid: app.uid, coins: 40 });
@@ -98,7 +97,9 @@ describe('AppRoot', () => {
   it('pushes the tutorial over the loading screen for a user who has not finished it', async () => {
     const app = await startApp('beginner', true, { details: { name: 'Eve' } });
     await app.start();
-    await eventually(() => app.navigator.currentScene() === 'tutorial', 'the tutorial');
+    await eventually(() => app.navigator.currentScene() === 'tutorial', 'the tutorial', 3000, {
+      pause: inAct,
+    });
     expect(app.navigator.stack().map((e) => e.scene)).toEqual(['loading', 'tutorial']);
   });
 });

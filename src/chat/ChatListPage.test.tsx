@@ -7,7 +7,8 @@ import { createAppStore, type AppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';
 import { ChatList, LIST_SPINNER_CAP_MS } from './ChatListPage';
 import { sendMessage } from './messaging';
-import { eventually, people, startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { people, startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { eventually } from '../../shared/testing/eventually';
 
 let world: ChatWorld;
 let ann: Database;

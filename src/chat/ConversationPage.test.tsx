@@ -11,7 +11,8 @@ import { INPUT_PLACEHOLDER, SENDING } from './ChatView';
 import { Conversation } from './ConversationPage';
 import { sendMessage } from './messaging';
 import { CONVERSATION_SPINNER_MS } from './useConversation';
-import { eventually, people, startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { people, startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { eventually } from '../../shared/testing/eventually';
 
 let world: ChatWorld;
 let ann: Database;

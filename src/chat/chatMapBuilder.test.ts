@@ -3,7 +3,8 @@ import { tryToFindUser } from '../data/tryToFindUser';
 import type { Database } from '../platform/database';
 import type { StoredChat } from './chatList';
 import { ChatMapBuilder } from './chatMapBuilder';
-import { eventually, startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { eventually } from '../../shared/testing/eventually';
 
 let world: ChatWorld;
 let ann: Database;

@@ -2,7 +2,8 @@ import type { ChatRecord, Keyed, MessageRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { hasUnread } from './chatList';
 import { clearUnread, markSeen, readOrigin, sendMessage, subscribeToMessages } from './messaging';
-import { eventually, startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { startChatWorld, type ChatWorld } from './testing/chatWorld';
+import { eventually } from '../../shared/testing/eventually';
 
 let world: ChatWorld;
 let ann: Database;

@@ -4,7 +4,8 @@ import { MatchFeed } from './matchFeed';
 import { MungleSender } from './mungleWrite';
 import { matchesWaiting, slotKey } from './slots';
 import { UserLookups } from './userLookups';
-import { profile, startFeedWorld, until, type FeedWorld, type Viewer } from './testing/feedWorld';
+import { profile, startFeedWorld, type FeedWorld, type Viewer } from './testing/feedWorld';
+import { eventually } from '../../shared/testing/eventually';
 
 let world: FeedWorld;
 let log: jest.SpyInstance;
@@ -67,7 +68,7 @@ describe('match slots', () => {
 
     expect(feed.checkSlot()).toBe(true);
     await feed.idle();
-    await until(
+    await eventually(
       () => viewer.store.getState().user.matchedUsers.length === 2,
       'the echo of the release',
     );
@@ -116,7 +117,7 @@ describe('match slots', () => {
 
     const first = mounted(viewer);
     first.checkSlot();
-    await until(
+    await eventually(
       () => Object.hasOwn(viewer.store.getState().user.feedLoadedAt, key),
       'the slot record',
     );
@@ -131,7 +132,7 @@ describe('match slots', () => {
     expect(second.userFeed.get(f1!)).toEqual({ ...backup[f1!], uid: f1 });
     expect(second.fetchedUsers).toEqual(new Set([f1, f2]));
     expect(viewer.store.getState().cache.users[f2!]).toEqual({ ...backup[f2!], uid: f2 });
-    await until(
+    await eventually(
       () => viewer.store.getState().user.currentlyLoadedUsers.length === 2,
       'the backup echo',
     );
@@ -166,7 +167,10 @@ describe('match slots', () => {
 
     await feed.onUnlock();
     await feed.idle();
-    await until(() => viewer.store.getState().user.matchedUsers.length === 1, 'the unlock echo');
+    await eventually(
+      () => viewer.store.getState().user.matchedUsers.length === 1,
+      'the unlock echo',
+    );
 
     const record = await stored(viewer);
     expect(record.currentlyLoadedUsers).toEqual([x, a, a, b, c]);
@@ -269,7 +273,7 @@ describe('broadcast matching', () => {
     const feed = new BroadcastFeed(viewer.deps, shared);
 
     feed.start();
-    await until(() => matched(viewer).length >= 2, 'the valid broadcasts');
+    await eventually(() => matched(viewer).length >= 2, 'the valid broadcasts');
     await feed.idle();
     await viewer.db.ref(`users/${me}/lastActive`).set(1);
     await feed.idle();
@@ -281,16 +285,16 @@ describe('broadcast matching', () => {
     expect(viewer.store.getState().cache.users[dan!]).toBeUndefined();
 
     await world.admin.ref(`newBroadcasts/${keyOf('ok2')}`).remove();
-    await until(() => matched(viewer).length === 1, 'the removal');
+    await eventually(() => matched(viewer).length === 1, 'the removal');
 
     await viewer.db.ref(`users/${me}/details/interestedIn`).set('Both');
-    await until(
+    await eventually(
       () => viewer.store.getState().user.details.interestedIn === 'Both',
       'the new interest',
     );
     feed.interestChanged();
     expect(matched(viewer)).toEqual([]);
-    await until(() => matched(viewer).length === 2, 'the broadcasts of both tag keys');
+    await eventually(() => matched(viewer).length === 2, 'the broadcasts of both tag keys');
     await feed.idle();
     expect(matched(viewer)).toEqual([keyOf('fay'), keyOf('ok')].sort());
     feed.unMountListeners();
@@ -312,7 +316,7 @@ describe('broadcast matching', () => {
 
     broadcasts.start();
     // The Matches tab asks while the Broadcasts tab's lookup is under way, or after it.
-    await until(() => people.fetched.has(pat!), "the Broadcasts tab's lookup");
+    await eventually(() => people.fetched.has(pat!), "the Broadcasts tab's lookup");
     matches.checkSlot();
     await people.idle();
     await matches.idle();

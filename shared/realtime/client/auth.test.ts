@@ -1,7 +1,8 @@
 import { gatedWebSocket } from './testing/gatedWebSocket';
 import { signedInRules } from './testing/rules';
 import { startTestRealtime, type TestRealtime } from './testing/testRealtime';
-import { record, until } from './testing/wait';
+import { record } from './testing/wait';
+import { eventually } from '../../testing/eventually';
 
 let server: TestRealtime;
 beforeEach(async () => {
@@ -33,18 +34,18 @@ describe('authentication', () => {
     await expect(db.refreshAuth()).resolves.toBe('u1');
     await db.ref('notes/a').set(1);
     const { log, errors } = record(db.ref('notes'));
-    await until(() => log.length === 1);
+    await eventually(() => log.length === 1);
     state.uid = null;
     await expect(db.refreshAuth()).resolves.toBeNull();
     // The server ends what the signed-out connection may no longer read.
-    await until(() => errors.length === 1, 'the cancel');
+    await eventually(() => errors.length === 1, 'the cancel');
     expect(errors[0]).toMatchObject({ code: 'permission-denied' });
     await expect(db.ref('notes/a').set(2)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('holds requests made during re-authentication until it is answered', async () => {
     const { db, state } = userClient(null);
-    await until(() => db.connected);
+    await eventually(() => db.connected);
     state.uid = 'u1';
     const signedIn = db.refreshAuth();
     // Not awaited: the write must still go out as the signed-in user.
@@ -56,12 +57,12 @@ describe('authentication', () => {
     const gate = gatedWebSocket();
     const { db, state } = userClient('u1', { gate });
     const { log } = record(db.ref('notes/n'));
-    await until(() => log.length === 1);
+    await eventually(() => log.length === 1);
     expect(state.asked).toBe(1);
     gate.cut();
-    await until(() => !db.connected);
+    await eventually(() => !db.connected);
     gate.restore();
-    await until(() => log.length === 2, 'the value after reconnecting');
+    await eventually(() => log.length === 2, 'the value after reconnecting');
     expect(state.asked).toBeGreaterThanOrEqual(2);
     await db.ref('notes/n').set('signed in again');
     expect(log.at(-1)).toEqual(['value', 'n', 'signed in again']);
@@ -70,7 +71,7 @@ describe('authentication', () => {
   it('authenticates again when the server says the token expired', async () => {
     const { db, state } = userClient('u1', { ttlSeconds: 2 });
     await db.ref('notes/x').set(1);
-    await until(() => state.asked >= 2, 'a second token');
+    await eventually(() => state.asked >= 2, 'a second token');
     await db.ref('notes/x').set(2);
     expect((await db.ref('notes/x').get()).val()).toBe(2);
   });
@@ -78,13 +79,13 @@ describe('authentication', () => {
   it('rejects an unreadable subscription through its cancel callback and drops it', async () => {
     const { db, state } = userClient(null);
     const { log, errors } = record(db.ref('notes'));
-    await until(() => errors.length === 1);
+    await eventually(() => errors.length === 1);
     expect(errors[0]).toMatchObject({ code: 'permission-denied' });
     expect(log).toEqual([]);
     state.uid = 'u2';
     await db.refreshAuth();
     const again = record(db.ref('notes'));
-    await until(() => again.log.length === 1);
+    await eventually(() => again.log.length === 1);
     expect(again.log).toEqual([['value', 'notes', null]]);
   });
 

@@ -1,7 +1,8 @@
 import type { Database } from './index';
 import { gatedWebSocket } from './testing/gatedWebSocket';
 import { startTestRealtime, type TestRealtime } from './testing/testRealtime';
-import { record, until } from './testing/wait';
+import { record } from './testing/wait';
+import { eventually } from '../../testing/eventually';
 
 let server: TestRealtime;
 let db: Database;
@@ -15,7 +16,7 @@ describe('value listeners', () => {
   it("fire with the current value, then on every change, the writer's before its write resolves", async () => {
     const ref = db.ref('rooms/r1/title');
     const { log } = record(ref);
-    await until(() => log.length === 1, 'the first value');
+    await eventually(() => log.length === 1, 'the first value');
     await ref.set('Lunch');
     log.push(['resolved']);
     await db.ref('rooms/r1').update({ title: 'Dinner', other: 1 });
@@ -38,7 +39,7 @@ describe('value listeners', () => {
     });
     const ref = mine.ref('shared');
     const first = record(ref);
-    await until(() => first.log.length === 1);
+    await eventually(() => first.log.length === 1);
     const second = record(ref);
     // Delivered inside `on`, from what the first listener already has.
     expect(second.log).toEqual([['value', 'shared', null]]);
@@ -89,7 +90,7 @@ describe('child listeners', () => {
     const list = db.ref('lists/l1');
     await list.set({ b: 'B', a: 'A' });
     const { log } = record(list, ['child_added', 'child_changed', 'child_removed']);
-    await until(() => log.length === 2, 'the existing children');
+    await eventually(() => log.length === 2, 'the existing children');
     await list.child('c').set('C');
     await list.update({ a: 'A2', b: null });
     await list.remove();
@@ -127,7 +128,7 @@ describe('queries', () => {
     const mine = db.ref('chats').orderByChild('participants/u1').equalTo(true);
     const { log } = record(mine, ['child_added', 'child_changed', 'child_removed']);
     const values = record(mine).log;
-    await until(() => log.length === 2);
+    await eventually(() => log.length === 2);
     await db.ref('chats/c2/participants/u1').set(true);
     await db.ref('chats/c1/at').set(31);
     await db.ref('chats/c3/participants/u1').remove();
@@ -168,7 +169,7 @@ describe('queries', () => {
     const tagged = record(feed.orderByChild('tags/food').equalTo(true), ['child_added']);
     const all = record(feed, ['value', 'child_added']);
     const elsewhere = record(mine.ref('other'));
-    await until(() => all.log.length === 1 && elsewhere.log.length === 1);
+    await eventually(() => all.log.length === 1 && elsewhere.log.length === 1);
     feed.off();
     await feed.child('b1').set({ tags: { food: true } });
     expect(tagged.log).toEqual([]);

@@ -1,7 +1,8 @@
 import type { Database } from './index';
 import { gatedWebSocket } from './testing/gatedWebSocket';
 import { startTestRealtime, TEST_CREDENTIAL, type TestRealtime } from './testing/testRealtime';
-import { record, until } from './testing/wait';
+import { record } from './testing/wait';
+import { eventually } from '../../testing/eventually';
 
 let server: TestRealtime;
 let writer: Database;
@@ -27,29 +28,29 @@ describe('after a dropped connection', () => {
     const children = record(db.ref('lists/l'), ['child_added', 'child_changed', 'child_removed']);
     const value = record(db.ref('doc'));
     const query = record(db.ref('lists/l').orderByChild('x').equalTo(null), ['child_added']);
-    await until(
+    await eventually(
       () => children.log.length === 3 && value.log.length === 1 && query.log.length === 3,
     );
     children.log.length = 0;
     value.log.length = 0;
 
     gate.cut();
-    await until(() => states.at(-1) === false, 'the drop');
+    await eventually(() => states.at(-1) === false, 'the drop');
     await writer.ref('lists/l').update({ a: 10, c: null, d: 4 });
     gate.restore();
-    await until(() => children.log.length === 3, 'the differences');
+    await eventually(() => children.log.length === 3, 'the differences');
     expect(children.log).toEqual([
       ['child_removed', 'c', 3],
       ['child_changed', 'a', 10, null],
       ['child_added', 'd', 4, 'b'],
     ]);
     // An unchanged value is delivered again.
-    await until(() => value.log.length === 1);
+    await eventually(() => value.log.length === 1);
     expect(value.log).toEqual([['value', 'doc', 'v1']]);
 
     // Live again: new changes arrive as usual.
     await writer.ref('doc').set('v2');
-    await until(() => value.log.length === 2);
+    await eventually(() => value.log.length === 2);
     expect(value.log[1]).toEqual(['value', 'doc', 'v2']);
     expect(query.log.map((e) => e[1])).toEqual(['a', 'b', 'c', 'd']);
     expect(states).toEqual([true, false, true]);
@@ -57,9 +58,9 @@ describe('after a dropped connection', () => {
 
   it('writes made while disconnected go out in order after re-authentication, and gets wait', async () => {
     const { gate, db, states } = cutOffClient();
-    await until(() => db.connected);
+    await eventually(() => db.connected);
     gate.cut();
-    await until(() => states.at(-1) === false);
+    await eventually(() => states.at(-1) === false);
     const log = db.ref('log');
     const writes = [
       log.child('n').set(1),
@@ -99,7 +100,7 @@ describe('after a dropped connection', () => {
 
   it('a write in flight when the connection drops is sent again', async () => {
     const { gate, db } = cutOffClient();
-    await until(() => db.connected);
+    await eventually(() => db.connected);
     const write = db.ref('flight').set('landed');
     gate.cut();
     gate.restore();
@@ -109,9 +110,9 @@ describe('after a dropped connection', () => {
 
   it('close() fails what waits and what comes after', async () => {
     const { gate, db, states } = cutOffClient();
-    await until(() => db.connected);
+    await eventually(() => db.connected);
     gate.cut();
-    await until(() => states.at(-1) === false);
+    await eventually(() => states.at(-1) === false);
     const waiting = db.ref('never').set(1);
     db.close();
     await expect(waiting).rejects.toMatchObject({ code: 'closed' });
@@ -129,11 +130,11 @@ describe('after a dropped connection', () => {
       keepaliveMs: 30,
     });
     const { log } = record(db.ref('doc'));
-    await until(() => log.length === 1);
+    await eventually(() => log.length === 1);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     gate.deafen();
     await writer.ref('doc').set('written while deaf');
-    await until(() => log.length === 2, 'the value over a new connection');
+    await eventually(() => log.length === 2, 'the value over a new connection');
     expect(log[1]).toEqual(['value', 'doc', 'written while deaf']);
     expect(gate.sent.filter((f) => f.op === 'auth')).toHaveLength(2);
     expect(warn).toHaveBeenCalledWith('realtime: reconnecting: the connection stopped answering');
@@ -148,7 +149,7 @@ describe('after a dropped connection', () => {
     const pending = db.ref('kept').set('while down');
     await server.start();
     await pending;
-    await until(() => log.at(-1)?.[2] === 'while down');
+    await eventually(() => log.at(-1)?.[2] === 'while down');
     expect((await writer.ref('kept').get()).val()).toBe('while down');
   });
 });

@@ -6,7 +6,7 @@ import { runUsersCommand } from '../../../server/auth/usersCommands';
 import { createAppStore } from '../../store/createAppStore';
 import { startRealServices, type RealServices } from '../../accounts/signIn/testing/realServices';
 import { Session } from './sessionListener';
-import { eventually } from './testing/sessionFixture';
+import { eventually } from '../../../shared/testing/eventually';
 
 jest.setTimeout(30_000);
 

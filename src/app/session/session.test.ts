@@ -14,12 +14,8 @@ import { registerFirstReportListener } from './firstReportListener';
 import { handleNotificationTap } from './notificationTaps';
 import { Session } from './sessionListener';
 import { signOutSequence } from './signOut';
-import {
-  eventually,
-  IMAGE_HOST,
-  startSessionWorld,
-  type SessionWorld,
-} from './testing/sessionFixture';
+import { IMAGE_HOST, startSessionWorld, type SessionWorld } from './testing/sessionFixture';
+import { eventually } from '../../../shared/testing/eventually';
 
 let world: SessionWorld;
 let log: jest.SpyInstance;

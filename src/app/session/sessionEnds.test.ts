@@ -7,12 +7,12 @@ import { createAppStore } from '../../store/createAppStore';
 import { Session } from './sessionListener';
 import { signOutSequence } from './signOut';
 import {
-  eventually,
   memorySessionStore,
   startSessionWorld,
   type AppClient,
   type SessionWorld,
 } from './testing/sessionFixture';
+import { eventually } from '../../../shared/testing/eventually';
 
 let world: SessionWorld;
 beforeAll(async () => {

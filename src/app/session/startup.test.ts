@@ -5,7 +5,8 @@ import type { PushAdapter } from '../../platform/pushTypes';
 import { createAppStore } from '../../store/createAppStore';
 import type { SessionServices } from '../../core/services';
 import { POSITION_REQUEST, startSession } from './startup';
-import { eventually, startSessionWorld, type SessionWorld } from './testing/sessionFixture';
+import { startSessionWorld, type SessionWorld } from './testing/sessionFixture';
+import { eventually } from '../../../shared/testing/eventually';
 
 let world: SessionWorld;
 beforeAll(async () => {

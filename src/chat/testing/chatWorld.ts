@@ -59,12 +59,3 @@ export async function startChatWorld(): Promise<ChatWorld> {
     close: () => server.close(),
   };
 }
-
-/** Polls until `check` holds; fails after a while with what was awaited. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string) {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -79,12 +79,3 @@ export async function watchOwnRecord(
   });
   return { uid, db, store, deps: { db, store, now } };
 }
-
-/** Waits until `check` holds, polling; for effects that arrive over the connection. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}

@@ -1,14 +1,5 @@
 import type { DataSnapshot, EventType } from '../index';
 
-/** Waits until `check` holds (polling), for events that arrive on another connection. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 interface Listenable {
   on(
     event: EventType,
