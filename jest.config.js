@@ -26,6 +26,7 @@ module.exports = {
       // The web target's tests run in their own project below.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/webTarget/'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      testEnvironment: '<rootDir>/jest.environment.app.js',
       // Tests of the app start a real push gateway, which brings web-push along.
       transformIgnorePatterns: expoTransformIgnorePatterns.map((p, i) =>
         i === 0 ? `^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*${p}` : p,

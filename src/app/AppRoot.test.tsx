@@ -8,6 +8,7 @@ import { AppRoot } from './AppRoot';
 import type { AppServices } from '../core/services';
 import { startSessionWorld, type SessionWorld } from './session/testing/sessionFixture';
 import { eventually } from '../../shared/testing/eventually';
+import { holdConsole } from '../testing/holdConsole';
 
 // The device offers no push token and no position here; the session must not wait for them.
 const silentPush: PushAdapter = {
@@ -41,7 +42,7 @@ afterAll(async () => {
   await world.close();
 });
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 

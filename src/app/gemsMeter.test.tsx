@@ -6,10 +6,11 @@ import { profileFromRecord } from '../store/userProfile';
 import { BalanceToast } from '../ui/chrome/BalanceToast';
 import { SHOW_DELAY_MS } from '../ui/chrome/balanceToasts';
 import { GemCounter } from './GemCounter';
+import { holdConsole } from '../testing/holdConsole';
 
 beforeEach(() => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -9,6 +9,7 @@ import { ChatList, LIST_SPINNER_CAP_MS } from './ChatListPage';
 import { sendMessage } from './messaging';
 import { people, startChatWorld, type ChatWorld } from './testing/chatWorld';
 import { eventually } from '../../shared/testing/eventually';
+import { holdConsole } from '../testing/holdConsole';
 
 let world: ChatWorld;
 let ann: Database;
@@ -20,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -13,6 +13,7 @@ import { sendMessage } from './messaging';
 import { CONVERSATION_SPINNER_MS } from './useConversation';
 import { people, startChatWorld, type ChatWorld } from './testing/chatWorld';
 import { eventually } from '../../shared/testing/eventually';
+import { holdConsole } from '../testing/holdConsole';
 
 let world: ChatWorld;
 let ann: Database;
@@ -25,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => world.close());
 // Real timers throughout: the database clients schedule their own work on them.
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 

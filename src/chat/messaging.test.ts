@@ -4,6 +4,7 @@ import { hasUnread } from './chatList';
 import { clearUnread, markSeen, readOrigin, sendMessage, subscribeToMessages } from './messaging';
 import { startChatWorld, type ChatWorld } from './testing/chatWorld';
 import { eventually } from '../../shared/testing/eventually';
+import { holdConsole } from '../testing/holdConsole';
 
 let world: ChatWorld;
 let ann: Database;
@@ -93,7 +94,7 @@ describe('messaging between two signed-in clients', () => {
   it('refuses a stranger’s message and lastSeen, and tells the console', async () => {
     const chatId = await world.openChat('none');
     const eve = world.as('eve');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = holdConsole('log');
     try {
       await sendMessage(eve, chatId, { message: 'hi', sentBy: 'eve', sentTo: 'ann', sentOn: 1 });
       await markSeen(eve, chatId, 'eve', 1);
@@ -129,7 +130,7 @@ describe('readOrigin', () => {
     ['no reference', {}],
     ['a broadcast that is gone', { broadcastRef: 'gone' }],
   ])('gives null for %s', async (_, refs) => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = holdConsole('log');
     try {
       expect(await readOrigin(ann, refs)).toBeNull();
     } finally {

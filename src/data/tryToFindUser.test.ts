@@ -5,6 +5,7 @@ import {
 import type { AccessRules } from '../../server/realtime/rules/types';
 import type { Database } from '../platform/database';
 import { tryToFindUser } from './tryToFindUser';
+import { holdConsole } from '../testing/holdConsole';
 
 // Refuses the children named in `refused`, so that failed reads can be seen.
 const refused = new Set<string>();
@@ -62,7 +63,7 @@ describe('tryToFindUser', () => {
 
   it('logs a failed flag read and leaves that flag out', async () => {
     refused.add('users/refusing/deactivated');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = holdConsole('log');
     try {
       expect(await tryToFindUser(db, 'refusing')).toEqual({ details, photos, hidden: true });
       expect(log).toHaveBeenCalledWith(expect.stringContaining('users/refusing/deactivated'));
@@ -73,7 +74,7 @@ describe('tryToFindUser', () => {
 
   it('gives null when the details read fails, and still resolves', async () => {
     refused.add('users/refusing/details');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = holdConsole('log');
     try {
       await expect(tryToFindUser(db, 'refusing')).resolves.toBeNull();
     } finally {

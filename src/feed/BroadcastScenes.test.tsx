@@ -8,6 +8,7 @@ import {
   type BroadcastSceneParams,
 } from './BroadcastScenes';
 import { profile, startFeedWorld, type FeedWorld } from './testing/feedWorld';
+import { holdConsole } from '../testing/holdConsole';
 
 let world: FeedWorld;
 beforeAll(async () => {
@@ -15,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 

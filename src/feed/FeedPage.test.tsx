@@ -9,6 +9,7 @@ import { ConnectedFeedPage } from './FeedScreen';
 import { feedTexts } from './feedTexts';
 import { slotKey } from './slots';
 import { profile, startFeedWorld, type FeedWorld, type Viewer } from './testing/feedWorld';
+import { holdConsole } from '../testing/holdConsole';
 
 let world: FeedWorld;
 let counter = 0;
@@ -18,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
   // Every viewer here sees every broadcast of the tag; each test starts without any.
   await world.admin.ref('newBroadcasts').remove();
 });

@@ -6,6 +6,7 @@ import { matchesWaiting, slotKey } from './slots';
 import { UserLookups } from './userLookups';
 import { profile, startFeedWorld, type FeedWorld, type Viewer } from './testing/feedWorld';
 import { eventually } from '../../shared/testing/eventually';
+import { holdConsole } from '../testing/holdConsole';
 
 let world: FeedWorld;
 let log: jest.SpyInstance;
@@ -21,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = holdConsole('log');
 });
 afterEach(() => log.mockRestore());
 

@@ -10,6 +10,7 @@ import { createAppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';
 import { TutorialPage } from './TutorialPage';
 import { GET_STARTED, LAST_STEP_TEXT, READY_TEXT } from './tutorialTexts';
+import { holdConsole } from '../testing/holdConsole';
 
 jest.setTimeout(30_000);
 const LONG = { timeout: 10_000 };
@@ -21,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => services.close());
 beforeEach(() => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.useRealTimers());
 

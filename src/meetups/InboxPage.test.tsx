@@ -13,6 +13,7 @@ import type { Database } from '../platform/database';
 import { loggedIn, newInviteReceived, newMungleReceived } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';
 import { InboxPage } from './InboxPage';
+import { holdConsole } from '../testing/holdConsole';
 
 // The Inbox on the real store, against the real database and its access rules.
 let server: TestRealtime;
@@ -72,7 +73,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
   await server
     .client()
     .ref()

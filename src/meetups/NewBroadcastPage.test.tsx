@@ -8,6 +8,7 @@ import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
 import { Composer, type ComposerNavigator } from './NewBroadcastPage';
 import type { Invitee, Sender } from './submitChecks';
+import { holdConsole } from '../testing/holdConsole';
 
 // The composer against the real database and its access rules, as a signed-in sender.
 let server: TestRealtime;
@@ -22,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
   await server.client().ref().update({ newBroadcasts: null, newInvites: null });
 });
 afterEach(() => {

@@ -16,6 +16,7 @@ import { newInviteReceived } from '../store/actions';
 import { InboxPage } from './InboxPage';
 import { Composer } from './NewBroadcastPage';
 import type { Sender } from './submitChecks';
+import { holdConsole } from '../testing/holdConsole';
 
 // Every paid action pressed twice in a row, through the real screen, the real database
 // with its rules and the real worker: one record, one charge, exact balances.
@@ -29,7 +30,7 @@ beforeAll(async () => {
   keys = await loadOrCreateTokenKeys(h.stack.dataDir);
 });
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 afterAll(() => clients.forEach((c) => c.close()));

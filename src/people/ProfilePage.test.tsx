@@ -15,6 +15,7 @@ import { profileFromRecord } from '../store/userProfile';
 import type { PeopleNavigator } from './inviteOnPress';
 import { Card } from './ProfileCard';
 import { Profile } from './ProfilePage';
+import { holdConsole } from '../testing/holdConsole';
 
 // The page and the card on the real store, against the real database and its rules.
 let server: TestRealtime;
@@ -48,7 +49,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
   await server
     .client()
     .ref()

@@ -7,6 +7,7 @@ import {
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
 import { ReportPanes } from './ReportModal';
+import { holdConsole } from '../testing/holdConsole';
 
 // The modal against the real database and its access rules, signed in as the reporter.
 let server: TestRealtime;
@@ -23,7 +24,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
   await server
     .client()
     .ref()

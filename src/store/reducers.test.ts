@@ -9,6 +9,7 @@ import * as A from './actions';
 import { rootReducer } from './rootReducer';
 import type { AppState, Toast } from './state';
 import { profileFromRecord } from './userProfile';
+import { holdConsole } from '../testing/holdConsole';
 
 const initial = (): AppState => rootReducer(undefined, { type: '@@init' } as never);
 
@@ -17,7 +18,7 @@ function run(actions: A.AppAction[], from: AppState = initial()): AppState {
 }
 
 function silenced<T>(fn: () => T): { result: T; lines: string[] } {
-  const spy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const spy = holdConsole('log');
   try {
     const result = fn();
     return { result, lines: spy.mock.calls.map((c) => String(c[0])) };

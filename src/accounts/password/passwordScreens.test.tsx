@@ -14,6 +14,7 @@ import {
   TOO_SHORT,
   WRONG_CURRENT,
 } from './passwordTexts';
+import { holdConsole } from '../../testing/holdConsole';
 
 jest.setTimeout(30_000);
 // Passwords are checked with a deliberately slow hash.
@@ -27,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => services.close());
 beforeEach(() => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.useRealTimers());
 

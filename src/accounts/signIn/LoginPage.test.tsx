@@ -12,6 +12,7 @@ import {
 } from './signInTexts';
 import { startRealServices, type RealServices } from './testing/realServices';
 import { recordingNav, withPhone } from './testing/screenHarness';
+import { holdConsole } from '../../testing/holdConsole';
 
 jest.setTimeout(30_000);
 // Passwords are checked with a deliberately slow hash.
@@ -28,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => services.close());
 beforeEach(() => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.useRealTimers());
 

@@ -12,6 +12,7 @@ import {
 } from './signInTexts';
 import { startRealServices, type RealServices } from './testing/realServices';
 import { recordingNav, withPhone } from './testing/screenHarness';
+import { holdConsole } from '../../testing/holdConsole';
 
 jest.setTimeout(30_000);
 // The sign-in runs through the real services, which may take a moment.
@@ -24,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => services.close());
 beforeEach(() => {
   jest.useFakeTimers({ advanceTimers: true });
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.useRealTimers());
 

@@ -7,6 +7,7 @@ import { createAppStore } from '../../store/createAppStore';
 import { startRealServices, type RealServices } from '../../accounts/signIn/testing/realServices';
 import { Session } from './sessionListener';
 import { eventually } from '../../../shared/testing/eventually';
+import { holdConsole } from '../../testing/holdConsole';
 
 jest.setTimeout(30_000);
 
@@ -16,8 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => services.close());
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  holdConsole('log');
+  holdConsole('warn');
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -16,6 +16,7 @@ import { Session } from './sessionListener';
 import { signOutSequence } from './signOut';
 import { IMAGE_HOST, startSessionWorld, type SessionWorld } from './testing/sessionFixture';
 import { eventually } from '../../../shared/testing/eventually';
+import { holdConsole } from '../../testing/holdConsole';
 
 let world: SessionWorld;
 let log: jest.SpyInstance;
@@ -29,7 +30,7 @@ afterAll(async () => {
   await world.close();
 });
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = holdConsole('log');
 });
 afterEach(() => log.mockRestore());
 

@@ -13,6 +13,7 @@ import {
   type SessionWorld,
 } from './testing/sessionFixture';
 import { eventually } from '../../../shared/testing/eventually';
+import { holdConsole } from '../../testing/holdConsole';
 
 let world: SessionWorld;
 beforeAll(async () => {
@@ -20,8 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  holdConsole('log');
+  holdConsole('warn');
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -7,6 +7,7 @@ import type { SessionServices } from '../../core/services';
 import { POSITION_REQUEST, startSession } from './startup';
 import { startSessionWorld, type SessionWorld } from './testing/sessionFixture';
 import { eventually } from '../../../shared/testing/eventually';
+import { holdConsole } from '../../testing/holdConsole';
 
 let world: SessionWorld;
 beforeAll(async () => {
@@ -14,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
 });
 afterEach(() => jest.restoreAllMocks());
 

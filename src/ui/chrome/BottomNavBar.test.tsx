@@ -12,6 +12,7 @@ import { profileFromRecord } from '../../store/userProfile';
 import { pictures } from '../../assets/pictures';
 import { BottomNavBar } from './BottomNavBar';
 import { SessionContext } from '../../core/SessionContext';
+import { holdConsole } from '../../testing/holdConsole';
 
 const invitation = (createdAt: number): Keyed<InvitationRecord> => ({
   key: 'i1',
@@ -28,7 +29,7 @@ const invitation = (createdAt: number): Keyed<InvitationRecord> => ({
 });
 
 async function renderBar(record: UserRecord, photos: { ref: string; uri: string }[] | null = null) {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  holdConsole('log');
   const store = createAppStore();
   store.dispatch(loggedIn('me'));
   store.dispatch(userProfileUpdated(profileFromRecord(record, false)));

@@ -3,6 +3,7 @@ import { createAppStore, type AppStore } from '../../store/createAppStore';
 import type { Toast } from '../../store/state';
 import { profileFromRecord } from '../../store/userProfile';
 import { BalanceToasts, LINGER_MS, SHOW_DELAY_MS } from './balanceToasts';
+import { holdConsole } from '../../testing/holdConsole';
 
 const setCoins = (store: AppStore, coins: number) =>
   store.dispatch(userProfileUpdated(profileFromRecord({ coins }, false)));
@@ -15,7 +16,7 @@ describe('gem-change toasts', () => {
 
   beforeEach(() => {
     jest.useFakeTimers({ advanceTimers: true });
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    log = holdConsole('log');
     store = createAppStore();
     store.dispatch(loggedIn('me'));
     shown = [];
