@@ -48,6 +48,8 @@ export interface RealtimeOptions {
   heartbeatMs?: number;
   /** How long a commit group collects writes (0: one turn of the event loop). */
   groupDelayMs?: number;
+  /** Memory the tree in memory may take (DEFAULT_MEMORY_BUDGET_BYTES when unset). */
+  memoryBudgetBytes?: number;
 }
 
 export interface RealtimeService extends Service {
@@ -76,6 +78,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   try {
     db = await RealtimeDatabase.open(storage, {
       groupDelayMs: options.groupDelayMs,
+      memoryBudgetBytes: options.memoryBudgetBytes,
       setAside: (rows) => keepRowsAside(options.dataDir, rows),
     });
   } catch (err) {

@@ -29,6 +29,58 @@ function open() {
   );
   const getSeq = db.prepare("SELECT value FROM meta WHERE key = 'seq'");
   const all = db.prepare('SELECT path, value FROM nodes').raw();
+  const exact = db.prepare('SELECT path, value FROM nodes WHERE path = ?').raw();
+  const range = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
+  const paths = db.prepare('SELECT path, value FROM nodes').raw();
+  /** Rows of each path's subtree and of its ancestors, in one read transaction. */
+  const loadPaths = db.transaction((list) => {
+    const rows = [];
+    const seen = new Set();
+    for (const p of list) {
+      if (p === '') {
+        for (const r of all.all()) rows.push(r);
+        continue;
+      }
+      const segs = p.split('/');
+      for (let i = 1; i <= segs.length; i++) {
+        const at = segs.slice(0, i).join('/');
+        if (seen.has(at)) continue;
+        seen.add(at);
+        for (const r of exact.all(at)) rows.push(r);
+      }
+      for (const r of range.all(`${p}/`, `${p}0`)) rows.push(r);
+    }
+    const seq = getSeq.get();
+    return { rows, seq: seq ? seq.value : 0 };
+  });
+  const where = new Map();
+  /**
+   * Children of a node whose child at a path holds a value, through a partial
+   * index made for that node and path on first use. The pattern is a literal
+   * in both, so the planner can use the index.
+   */
+  const childKeysWhere = (parent, order, value) => {
+    const k = `${parent}\n${order}`;
+    let stmt = where.get(k);
+    if (!stmt) {
+      const glob = `${globEscape(parent)}/*/${globEscape(order)}`;
+      const literal = `'${glob.replace(/'/g, "''")}'`;
+      const name = `q_${hash(k)}`;
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON nodes(value) WHERE path GLOB ${literal}`);
+      stmt = db.prepare(`SELECT path FROM nodes WHERE path GLOB ${literal} AND value = ?`).pluck();
+      where.set(k, stmt);
+    }
+    const head = `${parent}/`;
+    const tail = `/${order}`;
+    const keys = [];
+    for (const path of stmt.all(value)) {
+      // "*" also matches "/": keep only direct children.
+      const key = path.slice(head.length, path.length - tail.length);
+      if (path.startsWith(head) && path.endsWith(tail) && key !== '' && !key.includes('/'))
+        keys.push(key);
+    }
+    return keys;
+  };
   const commit = db.transaction((ops, seq) => {
     for (const o of ops) {
       if (o.op === 'put') put.run(o.path, o.value);
@@ -41,7 +93,21 @@ function open() {
     }
     setSeq.run(seq);
   });
-  return { db, commit, all, getSeq };
+  return { db, commit, all, getSeq, loadPaths, childKeysWhere, paths };
+}
+
+function globEscape(s) {
+  return s.replace(/[*?[]/g, (c) => `[${c}]`);
+}
+
+/** A short stable name for an index (FNV-1a). */
+function hash(s) {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16) + s.length.toString(16);
 }
 
 let store;
@@ -74,6 +140,24 @@ parentPort.on('message', (m) => {
       failed = false;
       const seq = store.getSeq.get();
       parentPort.postMessage({ id: m.id, rows: store.all.all(), seq: seq ? seq.value : 0 });
+    } else if (m.type === 'loadPaths') {
+      const r = store.loadPaths(m.paths);
+      parentPort.postMessage({ id: m.id, rows: r.rows, seq: r.seq });
+    } else if (m.type === 'where') {
+      parentPort.postMessage({ id: m.id, keys: store.childKeysWhere(m.parent, m.order, m.value) });
+    } else if (m.type === 'head') {
+      // Asked when the server starts over from storage after a failed commit.
+      failed = false;
+      const seq = store.getSeq.get();
+      parentPort.postMessage({ id: m.id, seq: seq ? seq.value : 0 });
+    } else if (m.type === 'scan') {
+      // Every row, in pages, so a large file does not cross the thread boundary at once.
+      const rows = [];
+      for (const r of store.paths.iterate()) {
+        rows.push(r);
+        if (rows.length === 50000) parentPort.postMessage({ id: m.id, more: rows.splice(0) });
+      }
+      parentPort.postMessage({ id: m.id, rows });
     } else if (m.type === 'close') {
       store.db.close();
       parentPort.postMessage({ id: m.id });

@@ -1,6 +1,8 @@
 import { Pool } from 'pg';
 import {
+  rowRefusal,
   treeFromRows,
+  type RejectedRow,
   type CommittedGroup,
   type LoadedTree,
   type SharedStorage,
@@ -89,6 +91,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
   };
 
+  const indexed = new Set<string>();
   let closed: Promise<void> | null = null;
   return {
     shared,
@@ -109,6 +112,94 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
         throw err;
       } finally {
         c.release();
+      }
+    },
+    async loadPaths(paths) {
+      // One statement is one snapshot: the head's number and the rows agree.
+      if (paths.includes('')) {
+        const all = await pool.query<[string, string]>({
+          text: `SELECT '', seq::text FROM rt_head WHERE id = 1
+                 UNION ALL SELECT path, value FROM rt_nodes`,
+          rowMode: 'array',
+        });
+        return { seq: Number(all.rows[0]?.[1] ?? 0), rows: all.rows.slice(1) };
+      }
+      const exact = new Set<string>();
+      for (const p of paths) {
+        const segs = p.split('/');
+        for (let i = 1; i <= segs.length; i++) exact.add(segs.slice(0, i).join('/'));
+      }
+      const r = await pool.query<[number, string, string]>({
+        text: `SELECT 0, '', seq::text FROM rt_head WHERE id = 1
+               UNION ALL
+               SELECT 1, n.path, n.value FROM unnest($1::text[]) AS p(path)
+                 JOIN rt_nodes n ON n.path >= (p.path || '/') COLLATE "C"
+                                AND n.path < (p.path || '0') COLLATE "C"
+               UNION ALL
+               SELECT 1, path, value FROM rt_nodes WHERE path = ANY($2::text[])`,
+        values: [paths, [...exact]],
+        rowMode: 'array',
+      });
+      let seq = 0;
+      const rows: Array<[string, string]> = [];
+      for (const [kind, path, value] of r.rows) {
+        if (Number(kind) === 0) seq = Number(value);
+        else rows.push([path, value]);
+      }
+      return { rows, seq };
+    },
+    async childKeysWhere(parent, order, value) {
+      const pattern = `${likeEscape(parent)}/%/${likeEscape(order)}`;
+      const literal = `'${pattern.replace(/'/g, "''")}'`;
+      const key = `${parent}\n${order}`;
+      if (!indexed.has(key)) {
+        const name = `rt_q_${indexName(key)}`;
+        await pool
+          .query(
+            `CREATE INDEX IF NOT EXISTS ${name} ON rt_nodes (value) WHERE path LIKE ${literal}`,
+          )
+          .catch((err: { code?: string }) => {
+            // Another instance made it at the same moment.
+            if (err.code !== '23505' && err.code !== '42P07') throw err;
+          });
+        indexed.add(key);
+      }
+      // The pattern is a literal, as in the index, so the planner can use it.
+      const r = await pool.query<[string]>({
+        text: `SELECT path FROM rt_nodes WHERE path LIKE ${literal} AND value = $1`,
+        values: [value],
+        rowMode: 'array',
+      });
+      const head = `${parent}/`;
+      const tail = `/${order}`;
+      const keys: string[] = [];
+      for (const [path] of r.rows) {
+        const k = path.slice(head.length, path.length - tail.length);
+        if (path.startsWith(head) && path.endsWith(tail) && k !== '' && !k.includes('/')) {
+          keys.push(k);
+        }
+      }
+      return keys;
+    },
+    async head() {
+      const r = await pool.query<{ seq: string }>('SELECT seq FROM rt_head WHERE id = 1');
+      return Number(r.rows[0]?.seq ?? 0);
+    },
+    async scanRejected() {
+      const rejected: RejectedRow[] = [];
+      for (let after = '', first = true; ; first = false) {
+        const r = await pool.query<[string, string]>({
+          text: `SELECT path, value FROM rt_nodes WHERE path ${first ? '>=' : '>'} $1
+                 ORDER BY path LIMIT 10000`,
+          values: [after],
+          rowMode: 'array',
+        });
+        for (const [path, value] of r.rows) {
+          const reason = rowRefusal(path, value);
+          if (reason !== undefined) rejected.push({ path, value, reason });
+        }
+        if (r.rows.length < 10000) return rejected;
+        after = r.rows[r.rows.length - 1]![0];
       }
     },
     async commit(ops, seq, writes) {
@@ -143,6 +234,20 @@ function opColumns(ops: readonly StorageOp[]): [string[], string[], Array<string
     values.push(o.op === 'put' ? o.value : null);
   }
   return [kinds, paths, values];
+}
+
+function likeEscape(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** A short stable name for an index (FNV-1a). */
+function indexName(s: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16) + s.length.toString(16);
 }
 
 function recordsText(records: readonly WriteRecordText[]): string {
