@@ -326,13 +326,14 @@ export class WorkingSet {
   /** Drops records, least recently used first, until the estimate is well under the budget. */
   sweep(): void {
     this.sweepScheduled = false;
-    this.sweeps++;
+    // Records used since the last sweep stay: a request may be about to use them.
+    const recent = this.sweeps++;
     this.readyQueries.clear();
     const target = this.options.budgetBytes * 0.8;
     if (this.bytes <= this.options.budgetBytes) return;
     for (const [k, u] of this.units) {
       if (this.bytes <= target) break;
-      if (u.lastWrite > this.durableSeq || u.touched >= this.sweeps - 1) continue;
+      if (u.lastWrite > this.durableSeq || u.touched >= recent) continue;
       const segs = decodePath(k);
       if (!this.evictable(segs)) continue;
       this.evict(k, segs, u);

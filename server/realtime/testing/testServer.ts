@@ -29,7 +29,10 @@ export interface TestServer {
  */
 export function testMemoryBudget(): number | undefined {
   const v = Number(process.env.MUNGLE_TEST_MEMORY_BUDGET);
-  return Number.isFinite(v) && v > 0 ? v : undefined;
+  if (!Number.isFinite(v) || v <= 0) return undefined;
+  // Servers started as their own process take it as a setting.
+  process.env.MUNGLE_REALTIME_MEMORY_MB ??= String(v / (1024 * 1024));
+  return v;
 }
 
 type Extra = Partial<Omit<RealtimeOptions, 'dataDir' | 'publicKey' | 'serviceCredential'>>;
