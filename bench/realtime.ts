@@ -79,7 +79,11 @@ export async function runRealtimeBench(): Promise<void> {
     );
 
     const dataDir = join(dir, 'data');
-    server = await spawnRealtimeMain(dataDir, { MUNGLE_SQLITE_SYNC: 'FULL' });
+    server = await spawnRealtimeMain(dataDir, {
+      MUNGLE_SQLITE_SYNC: 'FULL',
+      // The idle-connection figure holds 1,000 signed-out sockets from this one address.
+      MUNGLE_REALTIME_MAX_ANONYMOUS_PER_ADDRESS: '100000',
+    });
     const credential = serviceCredential(dataDir);
     const writers = await connect(server, credential, 1);
     const ratio = (v: number, limit: number) => `${Math.round((100 * v) / limit)}%`;

@@ -1,8 +1,24 @@
-import { runDbCommand, stackIsRunning, CommandError } from './dbCommands';
+import { createInterface } from 'node:readline';
+import { runDbCommand, stackIsRunning, CommandError, type Confirm } from './dbCommands';
 import { runUsersCommand } from './auth/usersCommands';
 import { databaseUserDirectory } from './auth/databaseUserDirectory';
 import { connect } from './realtime/client/node';
 import { existingSecretSetting, readSettings } from './settings';
+
+/** Asks on stderr and reads the answer from stdin (a terminal or a pipe); no answer is a no. */
+const askOnTerminal: Confirm = (question) =>
+  new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stderr });
+    let answered = false;
+    rl.question(question, (answer) => {
+      answered = true;
+      rl.close();
+      resolve(/^\s*y(es)?\s*$/i.test(answer));
+    });
+    rl.on('close', () => {
+      if (!answered) resolve(false);
+    });
+  });
 
 /** Operator commands: `db …` against a running stack, `users …` on its accounts. */
 async function main(argv: string[]): Promise<void> {
@@ -24,10 +40,11 @@ async function main(argv: string[]): Promise<void> {
         `No Mungle stack answers on ${settings.publicUrl}: start it with npm start, or set PORT to its port.`,
       );
     }
-    const output = await runDbCommand(args, {
-      url: settings.publicUrl,
-      serviceCredential: credential,
-    });
+    const output = await runDbCommand(
+      args,
+      { url: settings.publicUrl, serviceCredential: credential },
+      askOnTerminal,
+    );
     console.log(output);
     return;
   }

@@ -96,7 +96,9 @@ const REALTIME_LIMIT_SETTINGS: ReadonlyArray<[keyof RealtimeLimits, string]> = [
  * Memory the realtime database's working set may take, from MUNGLE_REALTIME_MEMORY_MB;
  * undefined leaves the built-in default (512 MB).
  */
-export function readRealtimeMemoryBudget(env: NodeJS.ProcessEnv = process.env): number | undefined {
+export function readRealtimeMemoryBudget(
+  env: Record<string, string | undefined> = process.env,
+): number | undefined {
   const raw = env.MUNGLE_REALTIME_MEMORY_MB;
   if (raw === undefined || raw === '') return undefined;
   const n = Number(raw);
@@ -108,7 +110,9 @@ export function readRealtimeMemoryBudget(env: NodeJS.ProcessEnv = process.env): 
   return Math.max(1, Math.round(n * 1024 * 1024));
 }
 
-export function readRealtimeLimits(env: NodeJS.ProcessEnv = process.env): RealtimeLimits {
+export function readRealtimeLimits(
+  env: Record<string, string | undefined> = process.env,
+): RealtimeLimits {
   const limits = { ...DEFAULT_LIMITS };
   for (const [field, name] of REALTIME_LIMIT_SETTINGS) {
     const raw = env[name];

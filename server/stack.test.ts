@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,11 +53,50 @@ describe('the stack', () => {
     await expect(cli('db', 'get', 'bad.path')).rejects.toMatchObject({
       stderr: expect.stringContaining('bad path'),
     });
+    for (const key of ['__proto__', 'constructor', 'prototype']) {
+      await expect(cli('db', 'set', `users/${key}/x`, '1')).rejects.toMatchObject({
+        stderr: expect.stringContaining('bad path'),
+      });
+      await expect(cli('db', 'set', 'ops/b', `{"${key}":{"x":1}}`)).rejects.toMatchObject({
+        stderr: expect.stringContaining('invalid key'),
+      });
+    }
     await expect(cli('db', 'set', 'ops/a', '{nope')).rejects.toMatchObject({
       stderr: expect.stringContaining('not valid JSON'),
     });
     const uid = await cli('users', 'create', 'ops@example.com', 'a long password');
     expect((await stack.serviceDb.ref(`users/${uid}/provider`).get()).val()).toBe('');
+  }, 30_000);
+
+  it('asks before the operator removes or replaces the root or a top-level node', async () => {
+    const env = { ...process.env, PORT: String(stack.port), MUNGLE_DATA: dir };
+    /** Runs the CLI with `answer` typed at its question; resolves with its exit code and output. */
+    const cli = (answer: string, ...args: string[]) =>
+      new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(tsx, [join(__dirname, 'cli.ts'), ...args], { env });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (d: Buffer) => (stdout += String(d)));
+        child.stderr.on('data', (d: Buffer) => (stderr += String(d)));
+        child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr }));
+        child.stdin.end(answer);
+      });
+    await stack.serviceDb.ref('guarded').set({ a: 1 });
+    const kept = async () => (await stack.serviceDb.ref('guarded/a').get()).val();
+
+    const refused = await cli('no\n', 'db', 'remove', '/');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('This would remove the whole database. Type "yes"');
+    expect(refused.stderr).toContain('Nothing changed');
+    expect(await cli('', 'db', 'set', 'guarded', '{"b":2}')).toMatchObject({ code: 1 });
+    expect(await cli('', 'db', 'update', '/', '{"guarded":null}')).toMatchObject({ code: 1 });
+    expect(await kept()).toBe(1);
+
+    expect(await cli('', 'db', 'set', 'guarded/b', '2')).toMatchObject({ code: 0, stdout: 'ok' });
+    expect(await cli('yes\n', 'db', 'set', 'guarded', '{"c":3}')).toMatchObject({ code: 0 });
+    expect((await stack.serviceDb.ref('guarded').get()).val()).toEqual({ c: 3 });
+    expect(await cli('', 'db', 'remove', 'guarded', '--yes')).toMatchObject({ code: 0 });
+    expect(await kept()).toBeNull();
   }, 30_000);
 });
 

@@ -1,5 +1,6 @@
 import { MAX_DEPTH, MAX_KEY_BYTES, type ServerReply } from './protocol';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
+import { defaultTarget, hostileFrame, HOSTILE_FRAMES } from './testing/hostileFrames';
 import { startTestServer, type TestServer } from './testing/testServer';
 
 const MAX_WRITE = 64 * 1024;
@@ -124,6 +125,30 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
     (rnd) => JSON.stringify({ id: rnd(1000), op: 'unsub', ch: -rnd(9) - 1 }),
     (rnd) => JSON.stringify({ id: rnd(1000), op: 'auth', token: '' }),
     (rnd) => JSON.stringify({ id: rnd(1000), op: 'auth', token: 'x', credential: 'y' }),
+    (rnd) => {
+      const k = ['__proto__', 'constructor', 'prototype'][rnd(3)];
+      const op = ['set', 'get', 'sub'][rnd(3)];
+      const extra = op === 'set' ? { value: 1 } : op === 'sub' ? { children: false } : {};
+      return JSON.stringify({ id: rnd(1000), op, path: `open/${k}/polluted`, ...extra });
+    },
+    (rnd) => {
+      const k = ['__proto__', 'constructor', 'prototype'][rnd(3)];
+      let v = `{"${k}":{"polluted":1}}`;
+      for (let i = rnd(6); i > 0; i--) v = `{"k${i}":${v}}`;
+      const cas = rnd(2) === 1 ? '"op":"cas","expected":null' : '"op":"set"';
+      return `{"id":${rnd(1000)},${cas},"path":"open/v","value":${v}}`;
+    },
+    (rnd) => {
+      const k = ['__proto__', 'constructor', 'prototype'][rnd(3)];
+      return `{"id":${rnd(1000)},"op":"update","path":"${['', 'open'][rnd(2)]}","values":{"open/ok":1,"${k}/x":1}}`;
+    },
+    (rnd) => {
+      // Escaped in the JSON text: a raw lone half would reach the wire as U+FFFD.
+      const lone = ['\\ud800', '\\udbff', '\\udc00', '\\udfff'][rnd(4)];
+      return rnd(2)
+        ? `{"id":${rnd(1000)},"op":"set","path":"open/a${lone}","value":1}`
+        : `{"id":${rnd(1000)},"op":"set","path":"open","value":{"a${lone}":1}}`;
+    },
     (rnd) => Buffer.from([rnd(256), rnd(256), rnd(256)]),
     (rnd) => '['.repeat(50_000 + rnd(10)),
     (rnd) =>
@@ -164,6 +189,31 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
 
       expect((await service.ok({ op: 'get', path: '' })).value).toEqual(initial);
       expect(watcher.events(ch)).toEqual([{ ev: 'init', ch, value: initial }]);
+    });
+
+    it("answers a signed-in user's hostile frames each with its error, polluting nothing", async () => {
+      const user = await server.client('u1');
+      const service = await server.client('service');
+      await service.ok({ op: 'set', path: 'users/u1', value: { blocking: { b: true } } });
+      const rnd = prng(9);
+      const target = { ...defaultTarget('u1'), maxFrameBytes: MAX_WRITE };
+      const count = 600;
+      const expected: string[] = [];
+      const before = user.frames.length;
+      for (let i = 0; i < count; i++) {
+        const f = hostileFrame(target, rnd, i + rnd(HOSTILE_FRAMES.length), 0);
+        expected.push(f.code);
+        user.sendRaw(f.text);
+      }
+      await user.ok({ op: 'ping' });
+      const codes = (user.frames.slice(before, -1) as ServerReply[]).map((r) =>
+        r.ok ? 'ok' : r.error.code,
+      );
+      expect(codes).toEqual(expected);
+      expect((Object.prototype as Record<string, unknown>).polluted).toBeUndefined();
+      expect((await service.ok({ op: 'get', path: 'users' })).value).toEqual({
+        u1: { blocking: { b: true } },
+      });
     });
 
     it('takes a write just under the size cap and a value exactly as deep as allowed', async () => {
