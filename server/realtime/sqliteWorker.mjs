@@ -53,28 +53,36 @@ function open() {
     const seq = getSeq.get();
     return { rows, seq: seq ? seq.value : 0 };
   });
-  const where = new Map();
-  /**
-   * Children of a node whose child at a path holds a value, through a partial
-   * index made for that node and path on first use. The pattern is a literal
-   * in both, so the planner can use the index.
-   */
+  // A node's path without its record's key: "chats/c1/participants/u1" is
+  // "chats/participants/u1". One index over it answers every equality query on
+  // the records of a top-level node; it is built on first use.
+  const FIELD =
+    "substr(path, 1, instr(path, '/')) || substr(substr(path, instr(path, '/') + 1), instr(substr(path, instr(path, '/') + 1), '/') + 1)";
+  let byField = null;
+  const inRange = db
+    .prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? AND value = ?')
+    .pluck();
+  /** Children of a node whose descendant at `order` holds `value`. */
   const childKeysWhere = (parent, order, value) => {
-    const k = `${parent}\n${order}`;
-    let stmt = where.get(k);
-    if (!stmt) {
-      const glob = `${globEscape(parent)}/*/${globEscape(order)}`;
-      const literal = `'${glob.replace(/'/g, "''")}'`;
-      const name = `q_${hash(k)}`;
-      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON nodes(value) WHERE path GLOB ${literal}`);
-      stmt = db.prepare(`SELECT path FROM nodes WHERE path GLOB ${literal} AND value = ?`).pluck();
-      where.set(k, stmt);
+    let paths;
+    if (parent !== '' && !parent.includes('/')) {
+      if (!byField) {
+        db.exec(`CREATE INDEX IF NOT EXISTS nodes_by_field ON nodes (${FIELD}, value)`);
+        byField = db.prepare(`SELECT path FROM nodes WHERE ${FIELD} = ? AND value = ?`).pluck();
+      }
+      paths = byField.all(`${parent}/${order}`, value);
+    } else {
+      paths = inRange.all(
+        parent === '' ? '' : `${parent}/`,
+        parent === '' ? '\uffff' : `${parent}0`,
+        value,
+      );
     }
     const head = `${parent}/`;
     const tail = `/${order}`;
     const keys = [];
-    for (const path of stmt.all(value)) {
-      // "*" also matches "/": keep only direct children.
+    for (const path of paths) {
+      // The index also holds deeper and shallower rows: keep only direct children.
       const key = path.slice(head.length, path.length - tail.length);
       if (path.startsWith(head) && path.endsWith(tail) && key !== '' && !key.includes('/'))
         keys.push(key);
@@ -94,20 +102,6 @@ function open() {
     setSeq.run(seq);
   });
   return { db, commit, all, getSeq, loadPaths, childKeysWhere, paths };
-}
-
-function globEscape(s) {
-  return s.replace(/[*?[]/g, (c) => `[${c}]`);
-}
-
-/** A short stable name for an index (FNV-1a). */
-function hash(s) {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(16) + s.length.toString(16);
 }
 
 let store;

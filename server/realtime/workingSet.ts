@@ -331,12 +331,18 @@ export class WorkingSet {
     this.readyQueries.clear();
     const target = this.options.budgetBytes * 0.8;
     if (this.bytes <= this.options.budgetBytes) return;
+    const kept: Array<[string, Unit]> = [];
     for (const [k, u] of this.units) {
-      if (this.bytes <= target) break;
-      if (u.lastWrite > this.durableSeq || u.touched >= recent) continue;
+      // Least recently used first: from the first recent one on, all are recent.
+      if (this.bytes <= target || u.touched >= recent) break;
       const segs = decodePath(k);
-      if (!this.evictable(segs)) continue;
-      this.evict(k, segs, u);
+      if (u.lastWrite > this.durableSeq || !this.evictable(segs)) kept.push([k, u]);
+      else this.evict(k, segs, u);
+    }
+    // Records that must stay go to the back, so the next sweep does not look at them first.
+    for (const [k, u] of kept) {
+      this.units.delete(k);
+      this.units.set(k, u);
     }
   }
 

@@ -91,7 +91,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
   };
 
-  const indexed = new Set<string>();
+  let byFieldReady = false;
   let closed: Promise<void> | null = null;
   return {
     shared,
@@ -149,27 +149,33 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return { rows, seq };
     },
     async childKeysWhere(parent, order, value) {
-      const pattern = `${likeEscape(parent)}/%/${likeEscape(order)}`;
-      const literal = `'${pattern.replace(/'/g, "''")}'`;
-      const key = `${parent}\n${order}`;
-      if (!indexed.has(key)) {
-        const name = `rt_q_${indexName(key)}`;
-        await pool
-          .query(
-            `CREATE INDEX IF NOT EXISTS ${name} ON rt_nodes (value) WHERE path LIKE ${literal}`,
-          )
-          .catch((err: { code?: string }) => {
-            // Another instance made it at the same moment.
-            if (err.code !== '23505' && err.code !== '42P07') throw err;
-          });
-        indexed.add(key);
+      let r;
+      if (parent !== '' && !parent.includes('/')) {
+        if (!byFieldReady) {
+          await pool
+            .query(`CREATE INDEX IF NOT EXISTS rt_nodes_by_field ON rt_nodes ((${FIELD}), value)`)
+            .catch((err: { code?: string }) => {
+              // Another instance made it at the same moment.
+              if (err.code !== '23505' && err.code !== '42P07') throw err;
+            });
+          byFieldReady = true;
+        }
+        r = await pool.query<[string]>({
+          text: `SELECT path FROM rt_nodes WHERE ${FIELD} = $1 AND value = $2`,
+          values: [`${parent}/${order}`, value],
+          rowMode: 'array',
+        });
+      } else {
+        r = await pool.query<[string]>({
+          text: `SELECT path FROM rt_nodes WHERE path >= $1 AND path < $2 AND value = $3`,
+          values: [
+            parent === '' ? '' : `${parent}/`,
+            parent === '' ? '\uffff' : `${parent}0`,
+            value,
+          ],
+          rowMode: 'array',
+        });
       }
-      // The pattern is a literal, as in the index, so the planner can use it.
-      const r = await pool.query<[string]>({
-        text: `SELECT path FROM rt_nodes WHERE path LIKE ${literal} AND value = $1`,
-        values: [value],
-        rowMode: 'array',
-      });
       const head = `${parent}/`;
       const tail = `/${order}`;
       const keys: string[] = [];
@@ -236,19 +242,12 @@ function opColumns(ops: readonly StorageOp[]): [string[], string[], Array<string
   return [kinds, paths, values];
 }
 
-function likeEscape(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/** A short stable name for an index (FNV-1a). */
-function indexName(s: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(16) + s.length.toString(16);
-}
+/**
+ * A node's path without its record's key ("chats/c1/participants/u1" is
+ * "chats/participants/u1"): one index over it answers every equality query on
+ * the records of a top-level node.
+ */
+const FIELD = `regexp_replace(path, '^([^/]*/)[^/]*/', '\\1')`;
 
 function recordsText(records: readonly WriteRecordText[]): string {
   return `[${records.join(',')}]`;
