@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { FORBIDDEN_KEY_CHARS, MAX_KEY_BYTES, RESERVED_KEYS } from './protocol';
 import {
   rowRefusal,
   treeFromRows,
@@ -45,7 +46,16 @@ interface Response {
 export function openSqliteStorage(options: SqliteStorageOptions): Storage {
   mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
   const worker = new Worker(join(__dirname, 'sqliteWorker.mjs'), {
-    workerData: { file: options.file, synchronous: options.synchronous ?? 'FULL' },
+    workerData: {
+      file: options.file,
+      synchronous: options.synchronous ?? 'FULL',
+      // The worker checks stored rows against the same key rules as the tree.
+      keys: {
+        forbidden: FORBIDDEN_KEY_CHARS.source,
+        reserved: [...RESERVED_KEYS],
+        maxBytes: MAX_KEY_BYTES,
+      },
+    },
   });
   const pending = new Map<
     number,
@@ -119,6 +129,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
       return (await request({ type: 'head' })).seq ?? 0;
     },
     async scanRejected() {
+      // The worker picks out candidates off the event loop; the tree's own check decides.
       const rejected: RejectedRow[] = [];
       const check = (rows: Array<[string, string]>) => {
         for (const r of rows) {

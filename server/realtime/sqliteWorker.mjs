@@ -104,6 +104,42 @@ function open() {
   return { db, commit, all, getSeq, loadPaths, childKeysWhere, paths };
 }
 
+const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
+const forbidden = new RegExp(keyRules.forbidden);
+const reserved = new Set(keyRules.reserved);
+
+/**
+ * Whether a stored row may be one the tree refuses: a key it would refuse or a
+ * value that is no JSON leaf. Errs on the side of yes; the server decides.
+ */
+function suspect(path, value) {
+  if (path !== '') {
+    for (const key of path.split('/')) {
+      if (
+        key === '' ||
+        forbidden.test(key) ||
+        reserved.has(key) ||
+        key.length * 3 > keyRules.maxBytes
+      )
+        return true;
+      // Surrogates: the server checks that they are paired.
+      if (/[\ud800-\udfff]/.test(key)) return true;
+    }
+  }
+  const c = value.charCodeAt(0);
+  // A string, true, false or a number; anything else (objects, arrays, null, garbage) is suspect.
+  if (c === 34) {
+    // Escapes and raw control characters are checked by the server.
+    return (
+      value.length < 2 ||
+      value.charCodeAt(value.length - 1) !== 34 ||
+      /[\\\u0000-\u001f]/.test(value)
+    );
+  }
+  if (value === 'true' || value === 'false') return false;
+  return !/^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(value);
+}
+
 let store;
 try {
   store = open();
@@ -148,8 +184,9 @@ parentPort.on('message', (m) => {
       // Every row, in pages, so a large file does not cross the thread boundary at once.
       const rows = [];
       for (const r of store.paths.iterate()) {
+        if (!suspect(r[0], r[1])) continue;
         rows.push(r);
-        if (rows.length === 50000) parentPort.postMessage({ id: m.id, more: rows.splice(0) });
+        if (rows.length === 10000) parentPort.postMessage({ id: m.id, more: rows.splice(0) });
       }
       parentPort.postMessage({ id: m.id, rows });
     } else if (m.type === 'close') {
