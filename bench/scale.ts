@@ -191,6 +191,7 @@ export async function runScaleBench(): Promise<void> {
       out(
         `  chat query (participants/<uid> = true) first delivery: first ${fmt(q.first)} ms (builds the index), then p50 / p99 ${ms2(q.p50)} / ${ms2(q.p99)} ms`,
       );
+      out(`  realtime process memory after the queries: ${rssMiB(server.proc.pid!).toFixed(0)} MB`);
       // Read every user once: five times the budget and more passes through memory.
       const all = await connect(server.wsUrl, credential, 20);
       const t1 = performance.now();

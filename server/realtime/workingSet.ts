@@ -1,7 +1,7 @@
-import type { Json, JsonObject } from './rules/types';
+import type { Json } from './rules/types';
 import type { Leaf } from './tree';
 import type { ChannelQuery } from './indexes';
-import { isEmptyObject, isObject } from './tree';
+import { isObject } from './tree';
 import { decodePath, encodePath, parseLeaf, placeLeaf, rowRefusal, type Storage } from './storage';
 import type { OrderNode } from './indexes';
 import type { Channel, PathNode, Subscriptions } from './subscriptions';
@@ -384,22 +384,11 @@ export class WorkingSet {
     for (let i = 0; i < segs.length; i++) this.whole.delete(encodePath(segs.slice(0, i)));
     this.units.delete(k);
     this.bytes -= u.bytes;
-    // Out of the tree without touching storage; parents left empty go too.
-    const chain: JsonObject[] = [];
-    let n: Json | undefined = this.tree.root;
-    for (let i = 0; i < segs.length - 1 && isObject(n); i++) {
-      chain.push(n);
-      n = n[segs[i]!];
-    }
-    if (isObject(n) && chain.length === segs.length - 1) {
-      delete n[segs[segs.length - 1]!];
-      chain.push(n);
-      for (let j = chain.length - 1; j >= 0; j--) {
-        if (!isEmptyObject(chain[j]!)) break;
-        if (j === 0) this.tree.root = undefined;
-        else delete chain[j - 1]![segs[j - 1]!];
-      }
-    }
+    // Out of the tree without touching storage. A parent left empty stays: finding
+    // that out costs a pass over its keys, and an empty node reads as absent.
+    const parent = this.tree.get(segs.slice(0, -1));
+    if (isObject(parent)) delete parent[segs[segs.length - 1]!];
+    else if (segs.length === 0) this.tree.root = undefined;
     this.indexesChanged(segs);
   }
 

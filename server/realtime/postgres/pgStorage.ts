@@ -12,6 +12,7 @@ import {
   type WriteRecordText,
 } from '../storage';
 import { ChangeFeed } from './changeFeed';
+import { MAX_KEY_BYTES, RESERVED_KEYS } from '../protocol';
 import { ReconnectingClient } from './reconnectingClient';
 import { ensureSchema, LOCK_CLASS, TURN_LOCK } from './schema';
 
@@ -192,21 +193,17 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return Number(r.rows[0]?.seq ?? 0);
     },
     async scanRejected() {
+      // PostgreSQL picks out candidates (a generous filter); the tree's own check decides.
+      const r = await pool.query<[string, string]>({
+        text: `SELECT path, value FROM rt_nodes WHERE ${SUSPECT_ROW}`,
+        rowMode: 'array',
+      });
       const rejected: RejectedRow[] = [];
-      for (let after = '', first = true; ; first = false) {
-        const r = await pool.query<[string, string]>({
-          text: `SELECT path, value FROM rt_nodes WHERE path ${first ? '>=' : '>'} $1
-                 ORDER BY path LIMIT 10000`,
-          values: [after],
-          rowMode: 'array',
-        });
-        for (const [path, value] of r.rows) {
-          const reason = rowRefusal(path, value);
-          if (reason !== undefined) rejected.push({ path, value, reason });
-        }
-        if (r.rows.length < 10000) return rejected;
-        after = r.rows[r.rows.length - 1]![0];
+      for (const [path, value] of r.rows) {
+        const reason = rowRefusal(path, value);
+        if (reason !== undefined) rejected.push({ path, value, reason });
       }
+      return rejected;
     },
     async commit(ops, seq, writes) {
       const records = writes ?? [];
@@ -248,6 +245,19 @@ function opColumns(ops: readonly StorageOp[]): [string[], string[], Array<string
  * the records of a top-level node.
  */
 const FIELD = `regexp_replace(path, '^([^/]*/)[^/]*/', '\\1')`;
+
+const reservedKeys = [...RESERVED_KEYS].map((k) => k.replace(/[^A-Za-z0-9_]/g, '\\$&')).join('|');
+
+/**
+ * Rows the tree may refuse: a forbidden character, a reserved, empty or long
+ * key, or a value that is not plainly a JSON leaf (strings with escapes included).
+ */
+const SUSPECT_ROW = `
+  path ~ '[.#$\\[\\]\\x01-\\x1f\\x7f]'
+  OR path ~ '(^|/)(${reservedKeys})(/|$)'
+  OR path ~ '(^/|//|/$)'
+  OR path ~ '[^/]{${Math.floor(MAX_KEY_BYTES / 4)}}'
+  OR value !~ '^(true|false|-?[0-9]+(\\.[0-9]+)?([eE][+-]?[0-9]+)?|"[^"\\\\\\x01-\\x1f]*")$'`;
 
 function recordsText(records: readonly WriteRecordText[]): string {
   return `[${records.join(',')}]`;
