@@ -155,6 +155,16 @@ export async function runScaleBench(): Promise<void> {
     console.log(s);
   };
   out(`\nRealtime database at scale (SQLite FULL, memory budget ${budgetMb} MB, loopback)`);
+  {
+    // The same start on an empty data folder: what a process start costs by itself.
+    const empty = mkdtempSync(join(tmpdir(), 'mungle-scale-'));
+    const t = performance.now();
+    const s = await spawnRealtimeMain(join(empty, 'data'), { MUNGLE_SQLITE_SYNC: 'FULL' });
+    out(`cold start on an empty data folder: ${fmt(performance.now() - t)} ms`);
+    s.proc.kill('SIGTERM');
+    await s.exited;
+    rmSync(empty, { recursive: true, force: true });
+  }
   for (const users of sizes) {
     const dir = mkdtempSync(join(tmpdir(), 'mungle-scale-'));
     let server: ChildServer | undefined;
