@@ -133,6 +133,7 @@ function suspect(path, value) {
     return (
       value.length < 2 ||
       value.charCodeAt(value.length - 1) !== 34 ||
+      // eslint-disable-next-line no-control-regex -- raw control characters are what it looks for
       /[\\\u0000-\u001f]/.test(value)
     );
   }
