@@ -116,3 +116,50 @@ describe.each(TEST_DRIVERS)('a working set far smaller than the tree, on %s', (d
     expect((await c.ok({ op: 'get', path: 'users/u99' })).value).toEqual(record(99));
   });
 });
+
+describe.each(TEST_DRIVERS)(
+  'events judged by rules that read a dropped record, on %s',
+  (driver) => {
+    const storage = storageForTests(driver);
+    let server: TestServer;
+    beforeEach(async () => {
+      server = await startTestServer({ storage: await storage(), memoryBudgetBytes: 1 });
+    });
+    afterEach(() => server.close());
+
+    it('waits for the record, keeps the order of frames, and ends the subscription once access goes', async () => {
+      const service = await server.client('service');
+      await service.ok({ op: 'set', path: 'grants/v1', value: { u1: true } });
+      await service.ok({ op: 'set', path: 'vaults/v1', value: { n: 0 } });
+      const reader = await server.client('u1');
+      const ch = await reader.sub('vaults/v1/n');
+      for (let n = 1; n <= 3; n++) {
+        // Other records pass through memory, so the grant is dropped between events.
+        for (let k = 0; k < 20; k++) {
+          await service.ok({ op: 'set', path: `open/x${k}`, value: { n, k } });
+        }
+        await settle();
+        await service.ok({ op: 'set', path: 'vaults/v1/n', value: n });
+      }
+      await reader.until(() => reader.events(ch).length === 4);
+      const ping = await reader.ok({ op: 'ping' });
+      expect(ping).toMatchObject({ ok: true });
+      expect(reader.events(ch)).toEqual([
+        { ev: 'init', ch, value: 0 },
+        { ev: 'put', ch, value: 1 },
+        { ev: 'put', ch, value: 2 },
+        { ev: 'put', ch, value: 3 },
+      ]);
+      await service.ok({ op: 'set', path: 'grants/v1/u1', value: null });
+      for (let k = 0; k < 20; k++) await service.ok({ op: 'get', path: `open/x${k}` });
+      await settle();
+      await service.ok({ op: 'set', path: 'vaults/v1/n', value: 4 });
+      await reader.until(() => reader.events(ch).length === 5);
+      expect(reader.events(ch)[4]).toEqual({
+        ev: 'cancel',
+        ch,
+        error: { code: 'permission-denied', message: 'permission denied' },
+      });
+    });
+  },
+);
