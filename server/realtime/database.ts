@@ -123,6 +123,9 @@ export class RealtimeDatabase {
       const rejected = await this.storage.scanRejected();
       if (rejected.length === 0 || this.closing) return;
       options.setAside?.(rejected);
+      // On shared storage this takes the write turn, as any write does.
+      await this.whenWritable();
+      if (!this.available) throw new Error('the database is unavailable');
       await new Promise<void>((resolve, reject) => {
         this.queue.write(
           rejected.map((r) => ({ op: 'delete', path: r.path })),
@@ -132,7 +135,11 @@ export class RealtimeDatabase {
         );
       });
     } catch (err) {
-      console.error('realtime: setting aside refused rows failed:', (err as Error).message);
+      // They stay in storage for now; every read leaves them out again.
+      console.error(
+        'realtime: the rows set aside stay in storage for now:',
+        (err as Error).message,
+      );
     }
   }
 

@@ -208,7 +208,8 @@ describe('limits on subscriptions and connections', () => {
     // Signing in again on a connection that already is that user is no new connection.
     await a.ok({ op: 'auth', token: await server.token('u2') });
     await b.close();
-    await a.until(() => server.running.service.connectionCount() === 2);
+    while (server.running.service.connectionCount() > 2)
+      await new Promise((r) => setTimeout(r, 10));
     await c.ok({ op: 'auth', token: await server.token('u2') });
     await Promise.all([a.close(), c.close()]);
   });
@@ -343,6 +344,9 @@ describe.each(TEST_DRIVERS)('stored rows from before the keys were refused, on %
     const c = await server.client('u1');
     const value = Object.fromEntries(keys.map((k, i) => [k, i]));
     await c.ok({ op: 'set', path: 'users/u1/blocking', value });
+    // Values are stored as JSON text, which escapes a lone half: they may hold one.
+    const texts = ['\ud800', 'a\udfffb', '😀', 'e\u0301'];
+    await c.ok({ op: 'set', path: 'users/u1/texts', value: texts });
     for (const lone of ['\ud800', '\udfff']) {
       expect(
         await c.request({ op: 'set', path: `users/u1/blocking/${lone}`, value: 1 }),
@@ -356,5 +360,6 @@ describe.each(TEST_DRIVERS)('stored rows from before the keys were refused, on %
     >;
     expect(Object.keys(stored).sort()).toEqual([...keys].sort());
     expect(stored).toEqual(value);
+    expect((await fresh.ok({ op: 'get', path: 'users/u1/texts' })).value).toEqual(texts);
   });
 });
