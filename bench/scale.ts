@@ -202,20 +202,21 @@ export async function runScaleBench(): Promise<void> {
         `  chat query (participants/<uid> = true) first delivery: first ${fmt(q.first)} ms (builds the index), then p50 / p99 ${ms2(q.p50)} / ${ms2(q.p99)} ms`,
       );
       out(`  realtime process memory after the queries: ${rssMiB(server.proc.pid!).toFixed(0)} MB`);
-      // Read every user once: five times the budget and more passes through memory.
+      // Read every user once (the first 100,000 at most): far more than the budget passes through memory.
+      const readAll = Math.min(users, 100_000);
       const all = await connect(server.wsUrl, credential, 20);
       const t1 = performance.now();
       let peak = 0;
       await Promise.all(
         all.map(async (c, k) => {
-          for (let u = k; u < users; u += all.length) {
+          for (let u = k; u < readAll; u += all.length) {
             await c.ok({ op: 'get', path: `users/u${u}` });
             if (u % 2000 === k) peak = Math.max(peak, rssMiB(server!.proc.pid!));
           }
         }),
       );
       out(
-        `  every user read once (${fmt(users / ((performance.now() - t1) / 1000))} reads/s): peak memory ${peak.toFixed(0)} MB, after ${rssMiB(server.proc.pid!).toFixed(0)} MB`,
+        `  ${fmt(readAll)} users read once (${fmt(readAll / ((performance.now() - t1) / 1000))} reads/s): peak memory ${peak.toFixed(0)} MB, after ${rssMiB(server.proc.pid!).toFixed(0)} MB`,
       );
       await Promise.all(all.map((c) => c.close()));
       const rate = await writeRate(server, credential, 50, 1, 'records');
