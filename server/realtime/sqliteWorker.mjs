@@ -55,10 +55,14 @@ function open() {
   });
   // A node's path without its record's key: "chats/c1/participants/u1" is
   // "chats/participants/u1". One index over it answers every equality query on
-  // the records of a top-level node; it is built on first use.
+  // the records of a top-level node. A new file gets it at once (it costs nothing
+  // yet); a file from before it gets it on the first such query, in one pass.
   const FIELD =
     "substr(path, 1, instr(path, '/')) || substr(substr(path, instr(path, '/') + 1), instr(substr(path, instr(path, '/') + 1), '/') + 1)";
   let byField = null;
+  if (!db.prepare('SELECT 1 FROM nodes LIMIT 1').get()) {
+    db.exec(`CREATE INDEX IF NOT EXISTS nodes_by_field ON nodes (${FIELD}, value)`);
+  }
   const inRange = db
     .prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? AND value = ?')
     .pluck();
