@@ -1,6 +1,7 @@
 import { runRealtimeBench } from './realtime';
 import { runRealtimeHostileBench } from './realtimeHostile';
 import { runRealtimePostgresBench } from './realtimePostgres';
+import { runScaleBench } from './scale';
 import { runWebLoadBench } from './webLoad';
 import { runWorkerBench } from './worker';
 
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   if (!only || only === 'hostile') await runRealtimeHostileBench();
   if (!only || only === 'worker') await runWorkerBench();
   if (!only || only === 'web') await runWebLoadBench();
+  if (only === 'scale') await runScaleBench();
 }
 
 main().then(
