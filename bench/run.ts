@@ -1,3 +1,4 @@
+import { runCrowdBench } from './crowd/bench';
 import { runRealtimeBench } from './realtime';
 import { runRealtimePostgresBench } from './realtimePostgres';
 import { runWebLoadBench } from './webLoad';
@@ -10,6 +11,8 @@ async function main(): Promise<void> {
   if (!only || only === 'postgres') await runRealtimePostgresBench();
   if (!only || only === 'worker') await runWorkerBench();
   if (!only || only === 'web') await runWebLoadBench();
+  // Minutes long and with faults: only when asked for by name.
+  if (only === 'crowd') await runCrowdBench(process.argv.slice(3));
 }
 
 main().then(

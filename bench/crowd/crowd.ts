@@ -1,0 +1,465 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect, type Database } from '../../server/realtime/client/node';
+import { existingSecretSetting } from '../../server/settings';
+import { createAuthClient } from '../../src/platform/auth';
+import { createCrowdAccounts } from './accounts';
+import {
+  keepBooks,
+  readStored,
+  unhandled,
+  type Books,
+  type Prices,
+  type StartBalances,
+} from './books';
+import { DelayProxy } from './delayProxy';
+import { HostileClient, type HostileTally } from './hostile';
+import { Ledger } from './ledger';
+import type { CrowdOptions } from './options';
+import { Person, type Town } from './person';
+import { seededRandom } from './random';
+import { freePort, StackProcess, type LogLine } from './stackProcess';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export const CROWD_PRICES: Prices = { broadcastCoins: 130, inviteCoins: 20, unlockCoins: 180 };
+export const CROWD_START: StartBalances = {
+  coins: 300,
+  hearts: 5,
+  freeBroadcasts: 1,
+  freeInvites: 3,
+};
+
+/** The stack's settings for a crowd: the run's prices and balances, no refills during it, no sign-in throttle. */
+function stackEnv(dataDir: string, leaseMs: number): Record<string, string> {
+  return {
+    MUNGLE_WORKER_LEASE_MS: String(leaseMs),
+    MUNGLE_DATA: dataDir,
+    MUNGLE_SERVICE_CREDENTIAL: '',
+    MUNGLE_AUTH_RATE_LIMIT: '1000000',
+    MUNGLE_AUTH_SCRYPT_COST: '10',
+    MUNGLE_PRICE_BROADCAST: String(CROWD_PRICES.broadcastCoins),
+    MUNGLE_PRICE_INVITE: String(CROWD_PRICES.inviteCoins),
+    MUNGLE_PRICE_UNLOCK: String(CROWD_PRICES.unlockCoins),
+    MUNGLE_START_COINS: String(CROWD_START.coins),
+    MUNGLE_START_HEARTS: String(CROWD_START.hearts),
+    MUNGLE_START_FREE_BROADCASTS: String(CROWD_START.freeBroadcasts),
+    MUNGLE_START_FREE_INVITES: String(CROWD_START.freeInvites),
+    MUNGLE_HEART_REFILL_MS: String(24 * 3_600_000),
+  };
+}
+
+export interface Restart {
+  killedAt: number;
+  /** Until the stack says it is running again. */
+  runningMs: number;
+  /** Until a write through a fresh connection is acknowledged again. */
+  servingMs: number;
+}
+
+export interface CrowdReport {
+  options: CrowdOptions;
+  people: number;
+  active: number;
+  setupMs: number;
+  actions: number;
+  actionCounts: Record<string, number>;
+  actionFailures: Record<string, number>;
+  restarts: Restart[];
+  drops: number[];
+  books: Books;
+  hostile: HostileTally;
+  /** Send to the other side, ms, outside kills and drops, and over the whole run. */
+  latency: { samples: number; p50: number; p99: number; allSamples: number; allP99: number };
+  /** Messages acknowledged to their sender but never shown to the other side. */
+  undelivered: number;
+  /** Lines of the stack's logs that are errors, and the ones the app's own code printed. */
+  serverErrors: string[];
+  clientLogLines: number;
+  /** The commonest kinds of those lines, numbers and keys left out. */
+  clientLogKinds: string[];
+  memory: { startBytes: number; endBytes: number; ok: boolean };
+}
+
+/** What a run leaves open, so that a test can plant a fault and keep the books again. */
+export interface CrowdRun {
+  report: CrowdReport;
+  /** Reads storage again and keeps the books over it. */
+  rekeep(): Promise<Books>;
+  serviceDb: Database;
+  ledger: Ledger;
+  close(): Promise<void>;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+/** Runs `fn` over items with at most `n` at a time. */
+async function inBatches<T>(items: readonly T[], n: number, fn: (item: T) => Promise<void>) {
+  const queue = [...items];
+  await Promise.all(
+    Array.from({ length: Math.min(n, queue.length) }, async () => {
+      for (let item = queue.shift(); item !== undefined; item = queue.shift()) await fn(item);
+    }),
+  );
+}
+
+/** Error lines of the stack's logs; refusals of bad input are answered, not logged. */
+export function serverErrorLines(logs: readonly LogLine[]): string[] {
+  return logs
+    .filter((l) => l.stream === 'stderr' || /\b(error|failed|uncaught|unhandled)\b/i.test(l.text))
+    .map((l) => l.text);
+}
+
+/** Routes console output of the app's code in this process to the ledger while the crowd runs. */
+function captureConsole(ledger: Ledger): () => void {
+  const saved = { log: console.log, warn: console.warn, error: console.error };
+  const keep = (...args: unknown[]) => {
+    if (ledger.clientLog.length < 10_000) ledger.clientLog.push(args.map(String).join(' '));
+  };
+  console.log = keep;
+  console.warn = keep;
+  console.error = keep;
+  return () => Object.assign(console, saved);
+}
+
+/**
+ * A crowd of people on the whole stack while it is killed, cut off and slowed down,
+ * with hostile clients among them; then the books. `progress` gets one line per phase.
+ */
+export async function runCrowd(
+  options: CrowdOptions,
+  progress: (line: string) => void = () => undefined,
+): Promise<CrowdRun> {
+  const random = seededRandom(options.seed);
+  const dataDir = mkdtempSync(join(tmpdir(), 'mungle-crowd-'));
+  const ledger = new Ledger();
+  const hostileCount = Math.ceil(options.people * options.hostileShare);
+  const cleanups: Array<() => Promise<void> | void> = [
+    () => rmSync(dataDir, { recursive: true, force: true }),
+  ];
+  const close = async () => {
+    for (const c of cleanups.reverse()) await c();
+    cleanups.length = 0;
+  };
+  try {
+    const t0 = Date.now();
+    const identities = await createCrowdAccounts(dataDir, options.people, 'p');
+    const hostileIds = await createCrowdAccounts(dataDir, hostileCount, 'h');
+    const stack = new StackProcess(await freePort(), stackEnv(dataDir, options.leaseMs));
+    await stack.start();
+    cleanups.push(() => stack.stop());
+    const fast = new DelayProxy(stack.port, 0);
+    const slow = new DelayProxy(stack.port, options.slowDelayMs);
+    await Promise.all([fast.listen(), slow.listen()]);
+    cleanups.push(
+      () => fast.close(),
+      () => slow.close(),
+    );
+    const credential = existingSecretSetting(dataDir, 'service-credential');
+    if (!credential) throw new Error('the stack made no service credential');
+    const serviceDb = connect(stack.url, { serviceCredential: credential });
+    cleanups.push(() => serviceDb.close());
+    progress(
+      `crowd: ${identities.length + hostileIds.length} accounts and the stack in ${Date.now() - t0} ms`,
+    );
+
+    let running = true;
+    const town: Town = {
+      ledger,
+      reachable: [],
+      prices: {
+        broadcast: CROWD_PRICES.broadcastCoins,
+        invite: CROWD_PRICES.inviteCoins,
+        unlock: CROWD_PRICES.unlockCoins,
+      },
+      running: () => running,
+    };
+    const activeCount = Math.round(options.people * options.activeShare);
+    const people = identities.map(
+      (id, i) =>
+        new Person(
+          id,
+          i < activeCount,
+          random.chance(options.slowShare) ? slow.url : fast.url,
+          town,
+          seededRandom(options.seed * 1_000_003 + i),
+        ),
+    );
+    town.reachable = people.filter((p) => p.active);
+    cleanups.push(() => people.forEach((p) => p.close()));
+    const restoreConsole = captureConsole(ledger);
+    cleanups.push(restoreConsole);
+
+    const setupStart = Date.now();
+    let signedIn = 0;
+    await inBatches(people, 64, async (p) => {
+      await p.signIn();
+      signedIn++;
+      if (signedIn % 1000 === 0) progress(`crowd: ${signedIn} signed in`);
+    });
+    const setupMs = Date.now() - setupStart;
+    progress(`crowd: ${people.length} people signed in and set up in ${setupMs} ms`);
+
+    const tally: HostileTally = { sent: 0, refused: 0, accepted: [], closed: 0, unanswered: 0 };
+    const victims = () => people.map((p) => p.uid);
+    const hostile = await Promise.all(
+      hostileIds.map(async (id, i) => {
+        const auth = createAuthClient({ baseUrl: `${fast.url}/auth`, store: memoryStore() });
+        await auth.signInWithEmailAndPassword(id.email, id.password);
+        cleanups.push(() => auth.close());
+        const url = `${(i % 2 ? slow : fast).url.replace(/^http/, 'ws')}/realtime`;
+        const h = new HostileClient(
+          url,
+          id.uid,
+          () => auth.getIdToken(),
+          victims,
+          seededRandom(options.seed + 77 + i),
+          tally,
+        );
+        cleanups.push(() => h.close());
+        return h;
+      }),
+    );
+
+    await sleep(1000);
+    const memoryStart = stack.rssBytes();
+
+    // ---- the run
+    const runStart = Date.now();
+    const runEnd = runStart + options.durationMs;
+    const faultWindows: Array<[number, number]> = [];
+    const restarts: Restart[] = [];
+    const drops: number[] = [];
+    const moments = (n: number) =>
+      Array.from(
+        { length: n },
+        (_, i) => runStart + ((i + 0.3 + random.next() * 0.4) * options.durationMs) / n,
+      );
+    const killTimes = moments(options.kills);
+    const dropTimes = moments(options.drops);
+
+    const probe = async (since: number): Promise<number> => {
+      const db = connect(stack.url, { serviceCredential: credential });
+      try {
+        for (;;) {
+          const ok = await Promise.race([
+            db
+              .ref('crowdProbe')
+              .set(Date.now())
+              .then(() => true),
+            sleep(1000).then(() => false),
+          ]);
+          if (ok) return Date.now() - since;
+          if (Date.now() - since > 60_000) return Number.POSITIVE_INFINITY;
+        }
+      } finally {
+        db.close();
+      }
+    };
+    const at = (moment: number) => sleep(Math.max(0, moment - Date.now()));
+    const kills = (async () => {
+      for (const moment of killTimes) {
+        await at(moment);
+        if (!running) return;
+        const t = Date.now();
+        await stack.kill();
+        const serving = probe(t);
+        await stack.start();
+        const runningMs = Date.now() - t;
+        const servingMs = await serving;
+        restarts.push({ killedAt: t - runStart, runningMs, servingMs });
+        faultWindows.push([t, t + servingMs + 1000]);
+        progress(
+          `crowd: killed at ${Math.round((t - runStart) / 1000)} s, serving again in ${servingMs} ms, running in ${runningMs} ms`,
+        );
+      }
+    })();
+    const cuts = (async () => {
+      for (const moment of dropTimes) {
+        await at(moment);
+        if (!running) return;
+        const t = Date.now();
+        const cut = fast.dropAll() + slow.dropAll();
+        drops.push(cut);
+        faultWindows.push([t, t + 3000]);
+        progress(`crowd: cut ${cut} connections at ${Math.round((t - runStart) / 1000)} s`);
+      }
+    })();
+    const grants = (async () => {
+      // The operator now and then: a refund or a purchase for someone active.
+      while (running && town.reachable.length > 0) {
+        await sleep(1000);
+        const who = random.pick(town.reachable);
+        await serviceDb
+          .ref('backendState/grants')
+          .push({ uid: who.uid, coins: 200, hearts: 1 })
+          .then(() => ledger.count('grant'))
+          .catch(() => ledger.failed('grant'));
+      }
+    })();
+    const attacks = hostile.map(async (h, i) => {
+      if (i === 0) await h.oversized();
+      while (running) {
+        await sleep(200 + random.below(300));
+        await h.attack().catch(() => undefined);
+      }
+    });
+    const lives = people.filter((p) => p.active).map((p) => p.live(options.paceMs));
+    const ticker = setInterval(
+      () =>
+        progress(
+          `crowd: ${Math.round((Date.now() - runStart) / 1000)} s, ${ledger.totalActions} actions`,
+        ),
+      10_000,
+    );
+    await sleep(Math.max(0, runEnd - Date.now()));
+    running = false;
+    clearInterval(ticker);
+    await Promise.all([kills, cuts]);
+    // People finish what they were doing; a write held over a restart goes out now.
+    await Promise.race([Promise.all([...lives, grants, ...attacks]), sleep(60_000)]);
+
+    // ---- the worker catches up
+    const uids = people.map((p) => p.uid);
+    let stored = await readStored(serviceDb, uids, ledger);
+    for (let i = 0; i < 60 && unhandled(stored) > 0; i++) {
+      await sleep(1000);
+      stored = await readStored(serviceDb, uids, ledger);
+    }
+    await sleep(2000);
+    const memoryEnd = stack.rssBytes();
+
+    const failures = ledger.clientLog.filter((l) => /fail/i.test(l));
+    const books = keepBooks(stored, ledger, uids, CROWD_START, CROWD_PRICES);
+    const outside = (m: { sentAt: number; receivedAt?: number }) =>
+      !faultWindows.some(([a, b]) => m.sentAt < b && (m.receivedAt ?? Infinity) > a);
+    const delivered = ledger.acknowledged().filter((m) => m.receivedAt !== undefined);
+    // Latency counts only messages the other side was listening for when they were sent.
+    const live = delivered.filter((m) => m.receiverListening);
+    const all = live.map((m) => m.receivedAt! - m.sentAt).sort((a, b) => a - b);
+    const calm = live
+      .filter(outside)
+      .map((m) => m.receivedAt! - m.sentAt)
+      .sort((a, b) => a - b);
+    const report: CrowdReport = {
+      options,
+      people: people.length,
+      active: activeCount,
+      setupMs,
+      actions: ledger.totalActions,
+      actionCounts: Object.fromEntries(ledger.actions),
+      actionFailures: Object.fromEntries(ledger.failures),
+      restarts,
+      drops,
+      books,
+      hostile: tally,
+      latency: {
+        samples: calm.length,
+        p50: percentile(calm, 0.5),
+        p99: percentile(calm, 0.99),
+        allSamples: all.length,
+        allP99: percentile(all, 0.99),
+      },
+      undelivered: ledger.acknowledged().length - delivered.length,
+      serverErrors: serverErrorLines(stack.logs),
+      clientLogLines: failures.length,
+      clientLogKinds: commonest(failures, 4),
+      memory: {
+        startBytes: memoryStart,
+        endBytes: memoryEnd,
+        ok: memoryEnd <= memoryStart * 1.5 + 64 * 1024 * 1024,
+      },
+    };
+    return {
+      report,
+      serviceDb,
+      ledger,
+      rekeep: async () =>
+        keepBooks(
+          await readStored(serviceDb, uids, ledger),
+          ledger,
+          uids,
+          CROWD_START,
+          CROWD_PRICES,
+        ),
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+function commonest(lines: readonly string[], n: number): string[] {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    const kind = line
+      .replace(/[-\w]{12,}/g, '…')
+      .replace(/\d+/g, '#')
+      .slice(0, 100);
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, c]) => `${c}× ${k}`);
+}
+
+function memoryStore() {
+  const data = new Map<string, string>();
+  return {
+    get: async (k: string) => data.get(k) ?? null,
+    set: async (k: string, v: string) => void data.set(k, v),
+    remove: async (k: string) => void data.delete(k),
+  };
+}
+
+/** Errors of a run: server error lines, hostile frames let through, and every book that does not balance besides losses and balances. */
+export function errorCount(r: CrowdReport): number {
+  const b = r.books;
+  return (
+    r.serverErrors.length +
+    r.hostile.accepted.length +
+    b.chargeMismatches +
+    b.unhandledItems +
+    b.chatsWithoutPaidItem +
+    b.duplicated +
+    b.outOfOrder +
+    (r.memory.ok ? 0 : 1)
+  );
+}
+
+/** One line per figure, then the summary line. */
+export function reportLines(r: CrowdReport): string[] {
+  const b = r.books;
+  const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+  const lost = b.lost + b.lostItems;
+  return [
+    `crowd: people ${r.people}, active ${r.active}, set up in ${r.setupMs} ms`,
+    `crowd: actions ${r.actions} (${Object.entries(r.actionCounts)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')})`,
+    `crowd: actions that failed ${Object.values(r.actionFailures).reduce((s, n) => s + n, 0)} (${
+      Object.entries(r.actionFailures)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ') || 'none'
+    })`,
+    `crowd: kills ${r.restarts.length}, running again in ${r.restarts.map((x) => `${x.runningMs} ms`).join(', ') || '-'}, serving in ${r.restarts.map((x) => `${x.servingMs} ms`).join(', ') || '-'}`,
+    `crowd: connection drops ${r.drops.length} (${r.drops.join(', ') || '-'} connections cut)`,
+    `crowd: acknowledged messages ${b.acknowledged}, lost ${b.lost}, duplicated ${b.duplicated}, out of order ${b.outOfOrder}`,
+    `crowd: acknowledged messages not shown to the other side ${r.undelivered}`,
+    `crowd: message to the other side p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms outside faults (${r.latency.samples} samples); p99 ${r.latency.allP99} ms over the whole run`,
+    `crowd: acknowledged posts missing from storage ${b.lostItems}`,
+    `crowd: paid items ${b.paidItems}, refused ${b.refusedItems}, unhandled ${b.unhandledItems}, charges out of step ${b.chargeMismatches}`,
+    `crowd: chats without their paid item ${b.chatsWithoutPaidItem}${b.unpaidChats.length ? ` (${b.unpaidChats.slice(0, 3).join(' | ')})` : ''}`,
+    `crowd: balances checked ${b.balancesChecked}, wrong ${b.wrongBalances}${b.wrong.length ? ` (${b.wrong.slice(0, 3).join(' | ')})` : ''}`,
+    `crowd: hostile frames ${r.hostile.sent}, refused ${r.hostile.refused}, let through ${r.hostile.accepted.length}${r.hostile.accepted.length ? ` (${[...new Set(r.hostile.accepted)].join(', ')})` : ''}, connection closed ${r.hostile.closed}, unanswered ${r.hostile.unanswered}`,
+    `crowd: server error lines ${r.serverErrors.length}${r.serverErrors.length ? ` (${r.serverErrors.slice(0, 3).join(' | ')})` : ''}; failures the app's code logged ${r.clientLogLines}${r.clientLogKinds.length ? ` (${r.clientLogKinds.join(' | ')})` : ''}`,
+    `crowd: stack memory ${mb(r.memory.startBytes)} at the start, ${mb(r.memory.endBytes)} at the end${r.memory.ok ? '' : ' (grew)'}`,
+    `crowd: ${r.people} people, ${r.actions} actions, ${lost} lost, ${b.wrongBalances} wrong balances, ${errorCount(r)} errors`,
+  ];
+}

@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..', '..');
+const READY = /Mungle is running on (http:\/\/\S+)/;
+
+export interface LogLine {
+  at: number;
+  stream: 'stdout' | 'stderr';
+  text: string;
+}
+
+/** A free loopback port, taken once so that the stack comes back on the same address. */
+export function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * `npm start`'s process, run as a child so that it can be killed with SIGKILL and
+ * started again on the same data folder and port. Every line it prints is kept.
+ */
+export class StackProcess {
+  readonly logs: LogLine[] = [];
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  readonly url: string;
+
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  /** Starts the stack and resolves once it says it is running. */
+  start(timeoutMs = 60_000): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/stack.ts', '--no-demo'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...this.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        MUNGLE_PUBLIC_URL: this.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.exited = new Promise((r) => child.once('exit', () => r()));
+    return new Promise((done, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the stack did not start in time')),
+        timeoutMs,
+      );
+      const take = (stream: LogLine['stream']) => {
+        let rest = '';
+        return (chunk: Buffer) => {
+          const lines = (rest + String(chunk)).split('\n');
+          rest = lines.pop() ?? '';
+          for (const text of lines) {
+            this.logs.push({ at: Date.now(), stream, text });
+            if (READY.test(text)) {
+              clearTimeout(timer);
+              done();
+            }
+          }
+        };
+      };
+      child.stdout!.on('data', take('stdout'));
+      child.stderr!.on('data', take('stderr'));
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the stack exited (${code ?? signal}) before it was running`));
+      });
+    });
+  }
+
+  /** SIGKILL: no chance to commit, close or say goodbye. */
+  async kill(): Promise<void> {
+    this.child?.kill('SIGKILL');
+    await this.exited;
+    this.child = null;
+  }
+
+  /** SIGTERM, the ordinary stop. */
+  async stop(): Promise<void> {
+    if (!this.child) return;
+    this.child.kill('SIGTERM');
+    const killed = setTimeout(() => this.child?.kill('SIGKILL'), 15_000);
+    await this.exited;
+    clearTimeout(killed);
+    this.child = null;
+  }
+
+  /** Resident memory of the stack's process in bytes, or 0 when it is not running. */
+  rssBytes(): number {
+    if (!this.child?.pid) return 0;
+    try {
+      const status = readFileSync(`/proc/${this.child.pid}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+      return kb ? Number(kb) * 1024 : 0;
+    } catch {
+      return 0;
+    }
+  }
+}
