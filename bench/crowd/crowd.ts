@@ -190,9 +190,9 @@ export async function runCrowd(
         ),
     );
     town.reachable = people.filter((p) => p.active);
+    // The app's code logs to the console; it is kept in the ledger until everyone is closed.
+    cleanups.push(captureConsole(ledger));
     cleanups.push(() => people.forEach((p) => p.close()));
-    const restoreConsole = captureConsole(ledger);
-    cleanups.push(restoreConsole);
 
     const setupStart = Date.now();
     let signedIn = 0;
@@ -242,23 +242,24 @@ export async function runCrowd(
     const killTimes = moments(options.kills);
     const dropTimes = moments(options.drops);
 
+    /** Time from `since` until a fresh connection has a write acknowledged; tried every 100 ms. */
     const probe = async (since: number): Promise<number> => {
-      const db = connect(stack.url, { serviceCredential: credential });
-      try {
-        for (;;) {
-          const ok = await Promise.race([
-            db
-              .ref('crowdProbe')
-              .set(Date.now())
-              .then(() => true),
-            sleep(1000).then(() => false),
-          ]);
-          if (ok) return Date.now() - since;
-          if (Date.now() - since > 60_000) return Number.POSITIVE_INFINITY;
-        }
-      } finally {
+      while (Date.now() - since < 60_000) {
+        const db = connect(stack.url, { serviceCredential: credential });
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const ok = await Promise.race([
+          db
+            .ref('crowdProbe')
+            .set(Date.now())
+            .then(() => true),
+          new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 500))),
+        ]);
+        clearTimeout(timer);
         db.close();
+        if (ok) return Date.now() - since;
+        await sleep(100);
       }
+      return Number.POSITIVE_INFINITY;
     };
     const at = (moment: number) => sleep(Math.max(0, moment - Date.now()));
     const kills = (async () => {
@@ -321,7 +322,12 @@ export async function runCrowd(
     clearInterval(ticker);
     await Promise.all([kills, cuts]);
     // People finish what they were doing; a write held over a restart goes out now.
-    await Promise.race([Promise.all([...lives, grants, ...attacks]), sleep(60_000)]);
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all([...lives, grants, ...attacks]),
+      new Promise<void>((r) => (giveUp = setTimeout(r, 60_000))),
+    ]);
+    clearTimeout(giveUp);
 
     // ---- the worker catches up
     const uids = people.map((p) => p.uid);
@@ -330,7 +336,7 @@ export async function runCrowd(
       await sleep(1000);
       stored = await readStored(serviceDb, uids, ledger);
     }
-    await sleep(2000);
+    await sleep(1000);
     const memoryEnd = stack.rssBytes();
 
     const failures = ledger.clientLog.filter((l) => /fail/i.test(l));

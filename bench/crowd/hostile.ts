@@ -75,7 +75,10 @@ const ATTACKS: Record<string, Attack> = {
   'every chat': (c) => c.request({ op: 'get', path: 'chats' }),
   'infinite number': (c, me) => {
     c.sendRaw(`{"id":999999,"op":"set","path":"users/${me}/lastActive","value":1e999}`);
-    return c.until(() => c.frames.find((f) => 'id' in f && f.id === 999999) as ServerReply);
+    // A connection that closes first answers through withTimeout; this one never settles then.
+    return c
+      .until(() => c.frames.find((f) => 'id' in f && f.id === 999999) as ServerReply, 10_000)
+      .catch(() => new Promise<never>(() => undefined));
   },
 };
 
@@ -87,21 +90,28 @@ const NOISE: Array<(c: RawClient) => void> = [
   (c) => c.sendRaw('"just a string"'),
 ];
 
-function withTimeout<T>(
+/** The reply, or what stopped it from coming: the connection closing, or `ms` passing. */
+async function withTimeout<T>(
   p: Promise<T>,
   c: RawClient,
   ms: number,
 ): Promise<T | 'closed' | 'timeout'> {
-  return Promise.race([
-    p,
-    c
-      .until(() => c.closed, ms + 1000)
-      .then(
-        () => 'closed' as const,
-        () => 'timeout' as const,
-      ),
-    new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), ms)),
-  ]);
+  if (c.closed) return 'closed';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onClose = () => undefined as void;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<'closed'>((r) => {
+        onClose = () => r('closed');
+        c.ws.once('close', onClose);
+      }),
+      new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    c.ws.off('close', onClose);
+  }
 }
 
 /**
