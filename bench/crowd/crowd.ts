@@ -80,6 +80,8 @@ export interface CrowdReport {
   /** The commonest kinds of those lines, numbers and keys left out. */
   clientLogKinds: string[];
   memory: { startBytes: number; endBytes: number; ok: boolean };
+  /** CPU use of one core, in per cent, mean and highest second: the stack and the crowd's own process. */
+  cpu: { stackMean: number; stackMax: number; crowdMean: number; crowdMax: number };
 }
 
 /** What a run leaves open, so that a test can plant a fault and keep the books again. */
@@ -117,8 +119,11 @@ export function serverErrorLines(logs: readonly LogLine[]): string[] {
 /** Routes console output of the app's code in this process to the ledger while the crowd runs. */
 function captureConsole(ledger: Ledger): () => void {
   const saved = { log: console.log, warn: console.warn, error: console.error };
+  // The store's action log is chatter; what failed is what counts.
   const keep = (...args: unknown[]) => {
-    if (ledger.clientLog.length < 10_000) ledger.clientLog.push(args.map(String).join(' '));
+    const line = args.map(String).join(' ');
+    if (/fail|error|denied/i.test(line) && ledger.clientLog.length < 100_000)
+      ledger.clientLog.push(line);
   };
   console.log = keep;
   console.warn = keep;
@@ -310,6 +315,21 @@ export async function runCrowd(
       }
     });
     const lives = people.filter((p) => p.active).map((p) => p.live(options.paceMs));
+    // Where the CPU goes: the stack's process and this one (the crowd), sampled each second.
+    const cpu = { stack: [] as number[], crowd: [] as number[] };
+    let lastStack = stack.cpuSeconds();
+    let lastPid = stack.pid;
+    let lastCrowd = process.cpuUsage();
+    const sampler = setInterval(() => {
+      const nowStack = stack.cpuSeconds();
+      if (stack.pid === lastPid && nowStack >= lastStack)
+        cpu.stack.push((nowStack - lastStack) * 100);
+      lastStack = nowStack;
+      lastPid = stack.pid;
+      const used = process.cpuUsage(lastCrowd);
+      cpu.crowd.push((used.user + used.system) / 10_000);
+      lastCrowd = process.cpuUsage();
+    }, 1000);
     const ticker = setInterval(
       () =>
         progress(
@@ -320,6 +340,7 @@ export async function runCrowd(
     await sleep(Math.max(0, runEnd - Date.now()));
     running = false;
     clearInterval(ticker);
+    clearInterval(sampler);
     await Promise.all([kills, cuts]);
     // People finish what they were doing; a write held over a restart goes out now.
     let giveUp: ReturnType<typeof setTimeout> | undefined;
@@ -351,7 +372,7 @@ export async function runCrowd(
       .filter(outside)
       .map((m) => m.receivedAt! - m.sentAt)
       .sort((a, b) => a - b);
-    const report: CrowdReport = {
+    const report: Omit<CrowdReport, 'cpu'> = {
       options,
       people: people.length,
       active: activeCount,
@@ -381,7 +402,7 @@ export async function runCrowd(
       },
     };
     return {
-      report,
+      report: { ...report, cpu: cpuFigures(cpu) },
       serviceDb,
       ledger,
       rekeep: async () =>
@@ -398,6 +419,17 @@ export async function runCrowd(
     await close();
     throw err;
   }
+}
+
+function cpuFigures(cpu: { stack: number[]; crowd: number[] }): CrowdReport['cpu'] {
+  const mean = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length));
+  const max = (xs: number[]) => Math.round(Math.max(0, ...xs));
+  return {
+    stackMean: mean(cpu.stack),
+    stackMax: max(cpu.stack),
+    crowdMean: mean(cpu.crowd),
+    crowdMax: max(cpu.crowd),
+  };
 }
 
 function commonest(lines: readonly string[], n: number): string[] {
@@ -465,6 +497,7 @@ export function reportLines(r: CrowdReport): string[] {
     `crowd: balances checked ${b.balancesChecked}, wrong ${b.wrongBalances}${b.wrong.length ? ` (${b.wrong.slice(0, 3).join(' | ')})` : ''}`,
     `crowd: hostile frames ${r.hostile.sent}, refused ${r.hostile.refused}, let through ${r.hostile.accepted.length}${r.hostile.accepted.length ? ` (${[...new Set(r.hostile.accepted)].join(', ')})` : ''}, connection closed ${r.hostile.closed}, unanswered ${r.hostile.unanswered}`,
     `crowd: server error lines ${r.serverErrors.length}${r.serverErrors.length ? ` (${r.serverErrors.slice(0, 3).join(' | ')})` : ''}; failures the app's code logged ${r.clientLogLines}${r.clientLogKinds.length ? ` (${r.clientLogKinds.join(' | ')})` : ''}`,
+    `crowd: CPU of the stack ${r.cpu.stackMean}% mean, ${r.cpu.stackMax}% at most; of the crowd's own process ${r.cpu.crowdMean}% mean, ${r.cpu.crowdMax}% at most (100% = one core)`,
     `crowd: stack memory ${mb(r.memory.startBytes)} at the start, ${mb(r.memory.endBytes)} at the end${r.memory.ok ? '' : ' (grew)'}`,
     `crowd: ${r.people} people, ${r.actions} actions, ${lost} lost, ${b.wrongBalances} wrong balances, ${errorCount(r)} errors`,
   ];

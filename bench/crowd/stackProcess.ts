@@ -106,6 +106,20 @@ export class StackProcess {
     this.child = null;
   }
 
+  /** CPU time the stack's current process has used, in seconds (0 when it is not running). */
+  cpuSeconds(): number {
+    if (!this.child?.pid) return 0;
+    try {
+      const fields = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8')
+        .split(') ')[1]!
+        .split(' ');
+      // utime and stime, in clock ticks of 1/100 s.
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return 0;
+    }
+  }
+
   /** Resident memory of the stack's process in bytes, or 0 when it is not running. */
   rssBytes(): number {
     if (!this.child?.pid) return 0;
