@@ -174,8 +174,8 @@ export function keepBooks(
 
   // ---- paid items
   let lostItems = 0;
-  for (const key of ledger.written.broadcast)
-    if (!(key in s.newBroadcasts) && !(key in (s.done.broadcasts ?? {}))) lostItems++;
+  // The worker removes a broadcast only long after it ended, so every confirmed post is still there.
+  for (const key of ledger.written.broadcast) if (!(key in s.newBroadcasts)) lostItems++;
   for (const key of ledger.written.invite) if (!(key in s.newInvites)) lostItems++;
 
   const owed = new Map<

@@ -13,13 +13,15 @@ import {
   type Prices,
   type StartBalances,
 } from './books';
-import { DelayProxy } from './delayProxy';
+import { ProxyProcess } from './proxyProcess';
 import { HostileClient, type HostileTally } from './hostile';
 import { Ledger } from './ledger';
 import type { CrowdOptions } from './options';
 import { Person, type Town } from './person';
 import { seededRandom } from './random';
 import { freePort, StackProcess, type LogLine } from './stackProcess';
+
+const PEOPLE_PER_PROXY = 4000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -157,13 +159,17 @@ export async function runCrowd(
     const stack = new StackProcess(await freePort(), stackEnv(dataDir, options.leaseMs));
     await stack.start();
     cleanups.push(() => stack.stop());
-    const fast = new DelayProxy(stack.port, 0);
-    const slow = new DelayProxy(stack.port, options.slowDelayMs);
-    await Promise.all([fast.listen(), slow.listen()]);
-    cleanups.push(
-      () => fast.close(),
-      () => slow.close(),
+    // Each proxy in its own process, a few thousand connections each: every connection
+    // holds two of its descriptors.
+    const fastProxies = Array.from(
+      { length: Math.max(1, Math.ceil(options.people / PEOPLE_PER_PROXY)) },
+      () => new ProxyProcess(stack.port, 0),
     );
+    const slow = new ProxyProcess(stack.port, options.slowDelayMs);
+    const proxies = [...fastProxies, slow];
+    await Promise.all(proxies.map((p) => p.start()));
+    cleanups.push(() => Promise.all(proxies.map((p) => p.close())).then(() => undefined));
+    const fast = fastProxies[0]!;
     const credential = existingSecretSetting(dataDir, 'service-credential');
     if (!credential) throw new Error('the stack made no service credential');
     const serviceDb = connect(stack.url, { serviceCredential: credential });
@@ -189,7 +195,7 @@ export async function runCrowd(
         new Person(
           id,
           i < activeCount,
-          random.chance(options.slowShare) ? slow.url : fast.url,
+          random.chance(options.slowShare) ? slow.url : fastProxies[i % fastProxies.length]!.url,
           town,
           seededRandom(options.seed * 1_000_003 + i),
         ),
@@ -202,7 +208,17 @@ export async function runCrowd(
     const setupStart = Date.now();
     let signedIn = 0;
     await inBatches(people, 64, async (p) => {
-      await p.signIn();
+      // A sign-in that fails is tried again a few times, as a person would.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await p.signIn();
+          break;
+        } catch (err) {
+          if (attempt >= 5) throw err;
+          ledger.failed('signIn');
+          await sleep(1000 * attempt);
+        }
+      }
       signedIn++;
       if (signedIn % 1000 === 0) progress(`crowd: ${signedIn} signed in`);
     });
@@ -289,7 +305,7 @@ export async function runCrowd(
         await at(moment);
         if (!running) return;
         const t = Date.now();
-        const cut = fast.dropAll() + slow.dropAll();
+        const cut = (await Promise.all(proxies.map((p) => p.dropAll()))).reduce((a, b) => a + b, 0);
         drops.push(cut);
         faultWindows.push([t, t + 3000]);
         progress(`crowd: cut ${cut} connections at ${Math.round((t - runStart) / 1000)} s`);
