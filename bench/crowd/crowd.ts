@@ -19,7 +19,8 @@ import { Ledger } from './ledger';
 import type { CrowdOptions } from './options';
 import { Person, type Town } from './person';
 import { seededRandom } from './random';
-import { freePort, StackProcess, type LogLine } from './stackProcess';
+import { postgresDeployment, sqliteDeployment } from './deployment';
+import type { LogLine } from './stackProcess';
 
 const PEOPLE_PER_PROXY = 4000;
 
@@ -53,6 +54,7 @@ function stackEnv(dataDir: string, leaseMs: number): Record<string, string> {
 }
 
 export interface Restart {
+  part: string;
   killedAt: number;
   /** Until the stack says it is running again. */
   runningMs: number;
@@ -62,6 +64,7 @@ export interface Restart {
 
 export interface CrowdReport {
   options: CrowdOptions;
+  deployment: string;
   people: number;
   active: number;
   setupMs: number;
@@ -156,26 +159,31 @@ export async function runCrowd(
     const t0 = Date.now();
     const identities = await createCrowdAccounts(dataDir, options.people, 'p');
     const hostileIds = await createCrowdAccounts(dataDir, hostileCount, 'h');
-    const stack = new StackProcess(await freePort(), stackEnv(dataDir, options.leaseMs));
-    await stack.start();
-    cleanups.push(() => stack.stop());
+    const env = stackEnv(dataDir, options.leaseMs);
+    const deployment =
+      options.postgres > 0
+        ? await postgresDeployment(env, options.postgres)
+        : await sqliteDeployment(env);
     // Each proxy in its own process, a few thousand connections each: every connection
     // holds two of its descriptors.
     const fastProxies = Array.from(
       { length: Math.max(1, Math.ceil(options.people / PEOPLE_PER_PROXY)) },
-      () => new ProxyProcess(stack.port, 0),
+      () => new ProxyProcess(deployment.ports, 0),
     );
-    const slow = new ProxyProcess(stack.port, options.slowDelayMs);
+    const slow = new ProxyProcess(deployment.ports, options.slowDelayMs);
     const proxies = [...fastProxies, slow];
     await Promise.all(proxies.map((p) => p.start()));
     cleanups.push(() => Promise.all(proxies.map((p) => p.close())).then(() => undefined));
     const fast = fastProxies[0]!;
+    // The one address of the services: the operator, the probe and the worker use it too.
+    await deployment.start(fast.url);
+    cleanups.push(() => deployment.stop());
     const credential = existingSecretSetting(dataDir, 'service-credential');
     if (!credential) throw new Error('the stack made no service credential');
-    const serviceDb = connect(stack.url, { serviceCredential: credential });
+    const serviceDb = connect(fast.url, { serviceCredential: credential });
     cleanups.push(() => serviceDb.close());
     progress(
-      `crowd: ${identities.length + hostileIds.length} accounts and the stack in ${Date.now() - t0} ms`,
+      `crowd: ${identities.length + hostileIds.length} accounts and ${deployment.label} in ${Date.now() - t0} ms`,
     );
 
     let running = true;
@@ -247,7 +255,7 @@ export async function runCrowd(
     );
 
     await sleep(1000);
-    const memoryStart = stack.rssBytes();
+    const memoryStart = deployment.rssBytes();
 
     // ---- the run
     const runStart = Date.now();
@@ -266,7 +274,7 @@ export async function runCrowd(
     /** Time from `since` until a fresh connection has a write acknowledged; tried every 100 ms. */
     const probe = async (since: number): Promise<number> => {
       while (Date.now() - since < 60_000) {
-        const db = connect(stack.url, { serviceCredential: credential });
+        const db = connect(fast.url, { serviceCredential: credential });
         let timer: ReturnType<typeof setTimeout> | undefined;
         const ok = await Promise.race([
           db
@@ -288,15 +296,14 @@ export async function runCrowd(
         await at(moment);
         if (!running) return;
         const t = Date.now();
-        await stack.kill();
         const serving = probe(t);
-        await stack.start();
+        const part = await deployment.killOne(random);
         const runningMs = Date.now() - t;
         const servingMs = await serving;
-        restarts.push({ killedAt: t - runStart, runningMs, servingMs });
+        restarts.push({ part, killedAt: t - runStart, runningMs, servingMs });
         faultWindows.push([t, t + servingMs + 1000]);
         progress(
-          `crowd: killed at ${Math.round((t - runStart) / 1000)} s, serving again in ${servingMs} ms, running in ${runningMs} ms`,
+          `crowd: killed ${part} at ${Math.round((t - runStart) / 1000)} s, serving again in ${servingMs} ms, running in ${runningMs} ms`,
         );
       }
     })();
@@ -333,15 +340,15 @@ export async function runCrowd(
     const lives = people.filter((p) => p.active).map((p) => p.live(options.paceMs));
     // Where the CPU goes: the stack's process and this one (the crowd), sampled each second.
     const cpu = { stack: [] as number[], crowd: [] as number[] };
-    let lastStack = stack.cpuSeconds();
-    let lastPid = stack.pid;
+    let lastStack = deployment.cpuSeconds();
+    let lastGeneration = deployment.generation();
     let lastCrowd = process.cpuUsage();
     const sampler = setInterval(() => {
-      const nowStack = stack.cpuSeconds();
-      if (stack.pid === lastPid && nowStack >= lastStack)
+      const nowStack = deployment.cpuSeconds();
+      if (deployment.generation() === lastGeneration && nowStack >= lastStack)
         cpu.stack.push((nowStack - lastStack) * 100);
       lastStack = nowStack;
-      lastPid = stack.pid;
+      lastGeneration = deployment.generation();
       const used = process.cpuUsage(lastCrowd);
       cpu.crowd.push((used.user + used.system) / 10_000);
       lastCrowd = process.cpuUsage();
@@ -374,7 +381,7 @@ export async function runCrowd(
       stored = await readStored(serviceDb, uids, ledger);
     }
     await sleep(1000);
-    const memoryEnd = stack.rssBytes();
+    const memoryEnd = deployment.rssBytes();
 
     const failures = ledger.clientLog.filter((l) => /fail/i.test(l));
     const books = keepBooks(stored, ledger, uids, CROWD_START, CROWD_PRICES);
@@ -390,6 +397,7 @@ export async function runCrowd(
       .sort((a, b) => a - b);
     const report: Omit<CrowdReport, 'cpu'> = {
       options,
+      deployment: deployment.label,
       people: people.length,
       active: activeCount,
       setupMs,
@@ -408,7 +416,7 @@ export async function runCrowd(
         allP99: percentile(all, 0.99),
       },
       undelivered: ledger.acknowledged().length - delivered.length,
-      serverErrors: serverErrorLines(stack.logs),
+      serverErrors: serverErrorLines(deployment.logs()),
       clientLogLines: failures.length,
       clientLogKinds: commonest(failures, 4),
       memory: {
@@ -493,7 +501,7 @@ export function reportLines(r: CrowdReport): string[] {
   const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
   const lost = b.lost + b.lostItems;
   return [
-    `crowd: people ${r.people}, active ${r.active}, set up in ${r.setupMs} ms`,
+    `crowd: ${r.deployment}; people ${r.people}, active ${r.active}, set up in ${r.setupMs} ms`,
     `crowd: actions ${r.actions} (${Object.entries(r.actionCounts)
       .map(([k, v]) => `${k} ${v}`)
       .join(', ')})`,
@@ -502,7 +510,7 @@ export function reportLines(r: CrowdReport): string[] {
         .map(([k, v]) => `${k} ${v}`)
         .join(', ') || 'none'
     })`,
-    `crowd: kills ${r.restarts.length}, running again in ${r.restarts.map((x) => `${x.runningMs} ms`).join(', ') || '-'}, serving in ${r.restarts.map((x) => `${x.servingMs} ms`).join(', ') || '-'}`,
+    `crowd: kills ${r.restarts.length} (${r.restarts.map((x) => x.part).join(', ') || '-'}), serving again in ${r.restarts.map((x) => `${x.servingMs} ms`).join(', ') || '-'}, running again in ${r.restarts.map((x) => `${x.runningMs} ms`).join(', ') || '-'}`,
     `crowd: connection drops ${r.drops.length} (${r.drops.join(', ') || '-'} connections cut)`,
     `crowd: acknowledged messages ${b.acknowledged}, lost ${b.lost}, duplicated ${b.duplicated}, out of order ${b.outOfOrder}`,
     `crowd: acknowledged messages not shown to the other side ${r.undelivered}`,

@@ -1,16 +1,19 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
 /**
- * A loopback TCP proxy in front of the stack: adds a delay each way (a slow network)
- * and can cut every connection at once (a dropped network).
+ * A loopback TCP proxy in front of the stack (one address for several instances): adds
+ * a delay each way (a slow network) and can cut every connection at once (a dropped network).
  */
 export class DelayProxy {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   port = 0;
 
+  private turn = 0;
+
   constructor(
-    private readonly targetPort: number,
+    /** Each new connection goes to the next of these; one that is down is cut at once. */
+    private readonly targetPorts: readonly number[],
     private readonly delayMs: number,
   ) {
     this.server = createServer((client) => this.accept(client));
@@ -32,7 +35,8 @@ export class DelayProxy {
   }
 
   private accept(client: Socket): void {
-    const upstream = connect(this.targetPort, '127.0.0.1');
+    const port = this.targetPorts[this.turn++ % this.targetPorts.length]!;
+    const upstream = connect(port, '127.0.0.1');
     for (const s of [client, upstream]) {
       this.sockets.add(s);
       s.setNoDelay(true);

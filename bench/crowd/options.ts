@@ -17,6 +17,8 @@ export interface CrowdOptions {
   slowDelayMs: number;
   /** Share of connections (on top of the people) sending hostile frames and writes. */
   hostileShare: number;
+  /** Stack instances on one PostgreSQL (the worker in its own process); 0 is the SQLite stack. */
+  postgres: number;
   /** The worker's lease; after a kill the new worker waits for the dead one's to run out. */
   leaseMs: number;
 }
@@ -33,6 +35,7 @@ export const DEFAULT_CROWD: CrowdOptions = {
   slowDelayMs: 50,
   hostileShare: 0.01,
   leaseMs: 15_000,
+  postgres: 0,
 };
 
 /** The form `npm test` runs: a few hundred people for twenty seconds, one kill, one cut. */
@@ -61,11 +64,12 @@ const NAMES: Record<string, keyof CrowdOptions> = {
   delay: 'slowDelayMs',
   hostile: 'hostileShare',
   lease: 'leaseMs',
+  postgres: 'postgres',
 };
 
 export const CROWD_USAGE =
   'npm run bench -- crowd [--people N] [--active SHARE] [--seconds S] [--pace MS] [--seed N]' +
-  ' [--kills N] [--drops N] [--slow SHARE] [--delay MS] [--hostile SHARE] [--lease MS]';
+  ' [--kills N] [--drops N] [--slow SHARE] [--delay MS] [--hostile SHARE] [--lease MS] [--postgres INSTANCES]';
 
 /** `--name value` pairs over the defaults; anything unknown or not a number is refused. */
 export function parseCrowdArgs(args: readonly string[], base = DEFAULT_CROWD): CrowdOptions {

@@ -1,13 +1,13 @@
 import { DelayProxy } from './delayProxy';
 
 /**
- * One delay proxy in its own process, so that its sockets (two per connection) count
+ * One delay proxy (round robin over its targets) in its own process, so that its sockets (two per connection) count
  * against its own descriptor limit, not the crowd's. Prints its port; a line "drop" on
  * stdin cuts every connection and prints how many.
  */
 async function main(): Promise<void> {
-  const [target, delay] = process.argv.slice(2).map(Number);
-  const proxy = new DelayProxy(target!, delay!);
+  const [targets, delay] = process.argv.slice(2);
+  const proxy = new DelayProxy(targets!.split(',').map(Number), Number(delay));
   await proxy.listen();
   process.stdout.write(`proxy on ${proxy.port}\n`);
   let rest = '';

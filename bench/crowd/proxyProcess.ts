@@ -8,7 +8,8 @@ export class ProxyProcess {
   port = 0;
 
   constructor(
-    private readonly targetPort: number,
+    /** Connections go to these in turn. */
+    private readonly targetPorts: readonly number[],
     private readonly delayMs: number,
   ) {}
 
@@ -27,7 +28,7 @@ export class ProxyProcess {
         '--import',
         'tsx',
         resolve(__dirname, 'proxyMain.ts'),
-        String(this.targetPort),
+        this.targetPorts.join(','),
         String(this.delayMs),
       ],
       { stdio: ['pipe', 'pipe', 'inherit'] },

@@ -4,7 +4,12 @@ import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..', '..');
-const READY = /Mungle is running on (http:\/\/\S+)/;
+const STACK_READY = /Mungle is running on (http:\/\/\S+)/;
+const running = new Set<ChildProcess>();
+// A crowd that dies (a closed pipe, a failed assertion) takes its services with it.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
 
 export interface LogLine {
   at: number;
@@ -38,9 +43,17 @@ export class StackProcess {
   constructor(
     readonly port: number,
     private readonly env: Record<string, string>,
+    /** The script and its arguments; the stack without demo data unless given. */
+    private readonly command: readonly string[] = ['server/stack.ts', '--no-demo'],
+    private readonly ready: RegExp = STACK_READY,
+    /** Where the app reaches the services; this process's own address unless given. */
+    private readonly publicUrl?: string,
   ) {
     this.url = `http://127.0.0.1:${port}`;
   }
+
+  /** Counts the starts, so that a sampler can tell a new process from the old one. */
+  starts = 0;
 
   get pid(): number | undefined {
     return this.child?.pid;
@@ -48,19 +61,26 @@ export class StackProcess {
 
   /** Starts the stack and resolves once it says it is running. */
   start(timeoutMs = 60_000): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/stack.ts', '--no-demo'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...this.command], {
       cwd: ROOT,
       env: {
         ...process.env,
         ...this.env,
         PORT: String(this.port),
         HOST: '127.0.0.1',
-        MUNGLE_PUBLIC_URL: this.url,
+        MUNGLE_PUBLIC_URL: this.publicUrl ?? this.url,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    this.exited = new Promise((r) => child.once('exit', () => r()));
+    this.starts += 1;
+    running.add(child);
+    this.exited = new Promise((r) =>
+      child.once('exit', () => {
+        running.delete(child);
+        r();
+      }),
+    );
     return new Promise((done, reject) => {
       const timer = setTimeout(
         () => reject(new Error('the stack did not start in time')),
@@ -73,7 +93,7 @@ export class StackProcess {
           rest = lines.pop() ?? '';
           for (const text of lines) {
             this.logs.push({ at: Date.now(), stream, text });
-            if (READY.test(text)) {
+            if (this.ready.test(text)) {
               clearTimeout(timer);
               done();
             }
@@ -84,7 +104,13 @@ export class StackProcess {
       child.stderr!.on('data', take('stderr'));
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
-        reject(new Error(`the stack exited (${code ?? signal}) before it was running`));
+        const said = this.logs
+          .slice(-5)
+          .map((l) => l.text)
+          .join(' | ');
+        reject(
+          new Error(`${this.command[0]} exited (${code ?? signal}) before it was running: ${said}`),
+        );
       });
     });
   }
