@@ -291,13 +291,18 @@ export async function runCrowd(
       return Number.POSITIVE_INFINITY;
     };
     const at = (moment: number) => sleep(Math.max(0, moment - Date.now()));
+    // A part that cannot be started again ends the run's faults, not the run: the books still count.
     const kills = (async () => {
       for (const moment of killTimes) {
         await at(moment);
         if (!running) return;
         const t = Date.now();
         const serving = probe(t);
-        const part = await deployment.killOne(random);
+        const part = await deployment.killOne(random).catch((err: Error) => {
+          progress(`crowd: a kill left a part down: ${err.message}`);
+          return null;
+        });
+        if (part === null) return;
         const runningMs = Date.now() - t;
         const servingMs = await serving;
         restarts.push({ part, killedAt: t - runStart, runningMs, servingMs });
@@ -416,7 +421,10 @@ export async function runCrowd(
         allP99: percentile(all, 0.99),
       },
       undelivered: ledger.acknowledged().length - delivered.length,
-      serverErrors: serverErrorLines(deployment.logs()),
+      serverErrors: [
+        ...deployment.failedStarts.map((m) => `start after a kill failed: ${m}`),
+        ...serverErrorLines(deployment.logs()),
+      ],
       clientLogLines: failures.length,
       clientLogKinds: commonest(failures, 4),
       memory: {

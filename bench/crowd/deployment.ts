@@ -7,6 +7,20 @@ import { freePort, StackProcess, type LogLine } from './stackProcess';
  * several stack instances on one PostgreSQL with the worker in a process of its own.
  * The proxies in front make several instances one address.
  */
+/** Starts a part again; a start that fails is tried twice more, and the reasons are kept. */
+async function restart(part: StackProcess, failures: string[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await part.start();
+      return;
+    } catch (err) {
+      failures.push((err as Error).message);
+      if (attempt >= 3) throw err;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
 export interface Deployment {
   readonly label: string;
   /** The instances' ports, for the proxies. */
@@ -16,6 +30,8 @@ export interface Deployment {
   /** Kills one part with SIGKILL, starts it again; resolves with its name once it says it runs. */
   killOne(random: Random): Promise<string>;
   logs(): LogLine[];
+  /** Why starts after a kill failed, if any did. */
+  readonly failedStarts: string[];
   rssBytes(): number;
   cpuSeconds(): number;
   /** Changes whenever a part is started again. */
@@ -26,7 +42,9 @@ export interface Deployment {
 export async function sqliteDeployment(env: Record<string, string>): Promise<Deployment> {
   const port = await freePort();
   let stack: StackProcess | null = null;
+  const failedStarts: string[] = [];
   return {
+    failedStarts,
     label: 'SQLite, one stack process',
     ports: [port],
     async start() {
@@ -36,7 +54,7 @@ export async function sqliteDeployment(env: Record<string, string>): Promise<Dep
     },
     async killOne() {
       await stack!.kill();
-      await stack!.start();
+      await restart(stack!, failedStarts);
       return 'the stack';
     },
     logs: () => stack?.logs ?? [],
@@ -56,7 +74,9 @@ export async function postgresDeployment(
   let cluster: TestCluster | null = null;
   let parts: Array<{ name: string; process: StackProcess }> = [];
   const all = () => parts.map((p) => p.process);
+  const failedStarts: string[] = [];
   return {
+    failedStarts,
     label: `PostgreSQL, ${instances} stack instances and a worker process`,
     ports,
     async start(publicUrl) {
@@ -96,7 +116,7 @@ export async function postgresDeployment(
     async killOne(random) {
       const part = random.pick(parts);
       await part.process.kill();
-      await part.process.start();
+      await restart(part.process, failedStarts);
       return part.name;
     },
     logs: () => all().flatMap((p) => p.logs),
