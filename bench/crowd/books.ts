@@ -112,6 +112,8 @@ export interface Books {
   outOfOrder: number;
   /** Acknowledged broadcasts and invitations missing from storage. */
   lostItems: number;
+  /** Each of them: what it was, when its write was confirmed, and the worker's mark. */
+  lostItemsDetail: Array<{ kind: string; key: string; at: number; done: string }>;
   paidItems: number;
   unhandledItems: number;
   /** Charged items whose charge the wallet has no record of, or records differently. */
@@ -175,8 +177,17 @@ export function keepBooks(
   // ---- paid items
   let lostItems = 0;
   // The worker removes a broadcast only long after it ended, so every confirmed post is still there.
-  for (const key of ledger.written.broadcast) if (!(key in s.newBroadcasts)) lostItems++;
-  for (const key of ledger.written.invite) if (!(key in s.newInvites)) lostItems++;
+  const lostItemsDetail: Array<{ kind: string; key: string; at: number; done: string }> = [];
+  for (const [kind, records, doneKind] of [
+    ['broadcast', s.newBroadcasts, 'broadcasts'],
+    ['invite', s.newInvites, 'invites'],
+  ] as const) {
+    for (const [key, at] of ledger.written[kind]) {
+      if (key in records) continue;
+      lostItems++;
+      lostItemsDetail.push({ kind, key, at, done: String(s.done[doneKind]?.[key] ?? 'no mark') });
+    }
+  }
 
   const owed = new Map<
     string,
@@ -302,10 +313,14 @@ export function keepBooks(
     const bad = fields.filter(
       (f) => wallet[f] !== expected[f] || copy[f] !== wallet[f] || wallet[f] < 0,
     );
-    if (bad.length > 0)
+    if (bad.length > 0) {
+      const ops = Object.entries(asObj(asObj(w).applied))
+        .map(([op, mark]) => `${op}=${String(asObj(mark).outcome)}`)
+        .join(',');
       wrong.push(
-        `${uid}: ${bad.map((f) => `${f} ${wallet[f]} (shown ${copy[f]}), expected ${expected[f]}`).join('; ')}`,
+        `${uid}: ${bad.map((f) => `${f} ${wallet[f]} (shown ${copy[f]}), expected ${expected[f]}`).join('; ')} [wallet v${num(asObj(w).v)} ops ${ops || 'none'}]`,
       );
+    }
   }
 
   return {
@@ -314,6 +329,7 @@ export function keepBooks(
     duplicated,
     outOfOrder,
     lostItems,
+    lostItemsDetail,
     paidItems,
     unhandledItems: unhandled(s),
     chargeMismatches,

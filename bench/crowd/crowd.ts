@@ -65,6 +65,8 @@ export interface Restart {
 export interface CrowdReport {
   options: CrowdOptions;
   deployment: string;
+  /** Epoch ms of the run's start; the kill times count from it. */
+  runStartedAt: number;
   people: number;
   active: number;
   setupMs: number;
@@ -271,25 +273,35 @@ export async function runCrowd(
     const killTimes = moments(options.kills);
     const dropTimes = moments(options.drops);
 
-    /** Time from `since` until a fresh connection has a write acknowledged; tried every 100 ms. */
-    const probe = async (since: number): Promise<number> => {
-      while (Date.now() - since < 60_000) {
-        const db = connect(fast.url, { serviceCredential: credential });
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const ok = await Promise.race([
-          db
-            .ref('crowdProbe')
+    /**
+     * Time from `since` until a fresh connection has a write acknowledged. A new attempt
+     * starts every 250 ms and each waits up to 10 s, so a slow answer counts when it comes.
+     */
+    const probe = (since: number): Promise<number> =>
+      new Promise((done) => {
+        let settled = false;
+        const finish = (ms: number) => {
+          if (settled) return;
+          settled = true;
+          clearInterval(starter);
+          done(ms);
+        };
+        const attempt = () => {
+          if (Date.now() - since > 60_000) return finish(Number.POSITIVE_INFINITY);
+          const db = connect(fast.url, { serviceCredential: credential });
+          const timer = setTimeout(() => db.close(), 10_000);
+          db.ref('crowdProbe')
             .set(Date.now())
-            .then(() => true),
-          new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 500))),
-        ]);
-        clearTimeout(timer);
-        db.close();
-        if (ok) return Date.now() - since;
-        await sleep(100);
-      }
-      return Number.POSITIVE_INFINITY;
-    };
+            .then(() => finish(Date.now() - since))
+            .catch(() => undefined)
+            .finally(() => {
+              clearTimeout(timer);
+              db.close();
+            });
+        };
+        const starter = setInterval(attempt, 250);
+        attempt();
+      });
     const at = (moment: number) => sleep(Math.max(0, moment - Date.now()));
     // A part that cannot be started again ends the run's faults, not the run: the books still count.
     const kills = (async () => {
@@ -348,14 +360,18 @@ export async function runCrowd(
     let lastStack = deployment.cpuSeconds();
     let lastGeneration = deployment.generation();
     let lastCrowd = process.cpuUsage();
+    let lastSample = Date.now();
     const sampler = setInterval(() => {
+      // Per second of wall time: a blocked event loop makes a "second" longer.
+      const seconds = Math.max(0.001, (Date.now() - lastSample) / 1000);
+      lastSample = Date.now();
       const nowStack = deployment.cpuSeconds();
       if (deployment.generation() === lastGeneration && nowStack >= lastStack)
-        cpu.stack.push((nowStack - lastStack) * 100);
+        cpu.stack.push(((nowStack - lastStack) * 100) / seconds);
       lastStack = nowStack;
       lastGeneration = deployment.generation();
       const used = process.cpuUsage(lastCrowd);
-      cpu.crowd.push((used.user + used.system) / 10_000);
+      cpu.crowd.push((used.user + used.system) / 10_000 / seconds);
       lastCrowd = process.cpuUsage();
     }, 1000);
     const ticker = setInterval(
@@ -403,6 +419,7 @@ export async function runCrowd(
     const report: Omit<CrowdReport, 'cpu'> = {
       options,
       deployment: deployment.label,
+      runStartedAt: runStart,
       people: people.length,
       active: activeCount,
       setupMs,
@@ -523,7 +540,17 @@ export function reportLines(r: CrowdReport): string[] {
     `crowd: acknowledged messages ${b.acknowledged}, lost ${b.lost}, duplicated ${b.duplicated}, out of order ${b.outOfOrder}`,
     `crowd: acknowledged messages not shown to the other side ${r.undelivered}`,
     `crowd: message to the other side p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms outside faults (${r.latency.samples} samples); p99 ${r.latency.allP99} ms over the whole run`,
-    `crowd: acknowledged posts missing from storage ${b.lostItems}`,
+    `crowd: acknowledged posts missing from storage ${b.lostItems}${
+      b.lostItemsDetail.length
+        ? ` (${b.lostItemsDetail
+            .slice(0, 4)
+            .map(
+              (x) =>
+                `${x.kind} ${x.key} confirmed at ${Math.round((x.at - r.runStartedAt) / 1000)} s, worker: ${x.done}`,
+            )
+            .join(' | ')})`
+        : ''
+    }`,
     `crowd: paid items ${b.paidItems}, refused ${b.refusedItems}, unhandled ${b.unhandledItems}, charges out of step ${b.chargeMismatches}`,
     `crowd: chats without their paid item ${b.chatsWithoutPaidItem}${b.unpaidChats.length ? ` (${b.unpaidChats.slice(0, 3).join(' | ')})` : ''}`,
     `crowd: balances checked ${b.balancesChecked}, wrong ${b.wrongBalances}${b.wrong.length ? ` (${b.wrong.slice(0, 3).join(' | ')})` : ''}`,

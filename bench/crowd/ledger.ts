@@ -24,10 +24,10 @@ export class Ledger {
   readonly clientLog: string[] = [];
 
   /** Keys of the paid items whose writes the stack confirmed. */
-  readonly written = { broadcast: new Set<string>(), invite: new Set<string>() };
+  readonly written = { broadcast: new Map<string, number>(), invite: new Map<string, number>() };
 
   wrote(kind: 'broadcast' | 'invite', key: string): void {
-    this.written[kind].add(key);
+    this.written[kind].set(key, Date.now());
   }
 
   count(action: string, n = 1): void {
