@@ -393,14 +393,17 @@ export async function runCrowd(
       new Promise<void>((r) => (giveUp = setTimeout(r, 60_000))),
     ]);
     clearTimeout(giveUp);
+    // Whoever is still at it is stopped: a write confirmed after storage was read would
+    // count as lost, and a charge made between two reads as a wrong balance.
+    for (const p of people) p.close();
+    for (const h of hostile) h.close();
 
-    // ---- the worker catches up
+    // ---- the worker catches up; the books are kept over a read made once it has
     const uids = people.map((p) => p.uid);
-    let stored = await readStored(serviceDb, uids, ledger);
-    for (let i = 0; i < 60 && unhandled(stored) > 0; i++) {
+    for (let i = 0; i < 120 && unhandled(await readStored(serviceDb, uids, ledger)) > 0; i++)
       await sleep(1000);
-      stored = await readStored(serviceDb, uids, ledger);
-    }
+    await sleep(1000);
+    const stored = await readStored(serviceDb, uids, ledger);
     await sleep(1000);
     const memoryEnd = deployment.rssBytes();
 

@@ -105,6 +105,7 @@ export class Person {
   private readonly chatSubs = new Map<string, () => void>();
   private unsubscribeStore: (() => void) | null = null;
   private sent = 0;
+  private closed = false;
 
   constructor(
     readonly id: Identity,
@@ -216,6 +217,8 @@ export class Person {
   }
 
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.feed?.unMountListeners();
     this.unsubscribeStore?.();
     for (const off of this.chatSubs.values()) off();
