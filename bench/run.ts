@@ -1,3 +1,4 @@
+import { runCrowdBench } from './crowd/bench';
 import { runRealtimeBench } from './realtime';
 import { runRealtimeHostileBench } from './realtimeHostile';
 import { runRealtimePostgresBench } from './realtimePostgres';
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   if (!only || only === 'worker') await runWorkerBench();
   if (!only || only === 'web') await runWebLoadBench();
   if (only === 'scale') await runScaleBench();
+  // Minutes long and with faults: only when asked for by name.
+  if (only === 'crowd') await runCrowdBench(process.argv.slice(3));
 }
 
 main().then(
