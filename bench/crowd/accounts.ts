@@ -3,7 +3,7 @@ import { openAuthDatabase } from '../../server/auth/authDatabase';
 import { MIN_SCRYPT_LOG_N } from '../../server/auth/passwords';
 import { createEmailAccount } from '../../server/auth/provisioning';
 import { noDatabaseDirectory } from '../../server/auth/userDirectory';
-import type { Gender } from '../../src/data/records';
+import type { Gender } from '../../shared/records';
 import type { Identity } from './person';
 
 /**

@@ -1,4 +1,4 @@
-import type { Database } from '../../server/realtime/client';
+import type { Database } from '../../shared/realtime/client';
 import type { Ledger } from './ledger';
 
 type Obj = Record<string, unknown>;

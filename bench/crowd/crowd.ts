@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, type Database } from '../../server/realtime/client/node';
+import { connect, type Database } from '../../shared/realtime/client/node';
 import { existingSecretSetting } from '../../server/settings';
 import { createAuthClient } from '../../src/platform/auth';
 import { createCrowdAccounts } from './accounts';

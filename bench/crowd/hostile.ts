@@ -1,5 +1,5 @@
 import { RawClient } from '../../server/realtime/testing/rawClient';
-import type { ServerReply } from '../../server/realtime/protocol';
+import type { ServerReply } from '../../shared/realtime/protocol';
 import type { Random } from './random';
 
 /** What became of one hostile frame: refused as it must be, let through, or no answer. */

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import { FOOD_KEYS } from '../../src/data/foods';
-import { DIETS, INTERESTS, MEETUP_AREAS } from '../../src/data/catalogues';
+import { FOOD_KEYS } from '../../shared/foods';
+import { DIETS, INTERESTS, MEETUP_AREAS } from '../../shared/catalogues';
 import {
   DAYS_FREE,
   PAYMENTS,
@@ -8,7 +8,7 @@ import {
   type Gender,
   type Keyed,
   type MessageRecord,
-} from '../../src/data/records';
+} from '../../shared/records';
 import { finishForm } from '../../src/accounts/questionnaire/finishForm';
 import { deleteAccount } from '../../src/accounts/profileEditor/accountDeletion';
 import { Session } from '../../src/app/session/sessionListener';
@@ -29,7 +29,7 @@ import {
 import { sendReport } from '../../src/people/reportWrites';
 import { createAuthClient, type AuthClient, type SessionStore } from '../../src/platform/auth';
 import { connectDatabase } from '../../src/platform/database';
-import type { Database } from '../../server/realtime/client';
+import type { Database } from '../../shared/realtime/client';
 import { createAppStore, type AppStore } from '../../src/store/createAppStore';
 import type { Ledger } from './ledger';
 import type { Random } from './random';
