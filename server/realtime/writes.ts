@@ -1,6 +1,6 @@
 import { MAX_DEPTH, parsePath, type ClientFrame } from './protocol';
 import type { AccessRules, Auth, Json, Verdict } from './rules/types';
-import { jsonView, overlayView, type PendingWrite, type ReadGuard } from './rules/views';
+import { jsonView, overlayView, type PendingWrite } from './rules/views';
 import { FrameError } from './frames';
 import { InvalidValueError, normalizeValue, type Tree } from './tree';
 import { encodePath } from './storage';
@@ -71,13 +71,12 @@ export function judgeWrite(
   auth: Auth,
   tree: Tree,
   writes: readonly PendingWrite[],
-  guard?: ReadGuard,
 ): Verdict {
   return rules.canWrite({
     auth,
     paths: writes.map((w) => w.path),
-    root: jsonView(tree.root, [], guard),
-    newRoot: overlayView(tree.root, writes, guard),
+    root: jsonView(tree.root),
+    newRoot: overlayView(tree.root, writes),
     now: Date.now(),
   });
 }
