@@ -302,7 +302,8 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
 
     it('when the token expires the connection is told and loses what it may no longer read', async () => {
       const c = await server.client();
-      await c.ok({ op: 'auth', token: await server.token('u1', 1) });
+      // Two seconds: expiry counts whole seconds, so a one-second token may be gone before it is used.
+      await c.ok({ op: 'auth', token: await server.token('u1', 2) });
       const own = await c.sub('users/u1');
       const open = await c.sub('open');
       const expired = await c.until(() =>
