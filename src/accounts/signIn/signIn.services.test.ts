@@ -137,7 +137,7 @@ describe('e-mail sign-in', () => {
     );
     await services.stack.serviceDb
       .ref(`${NODES.users}/${early.uid}/details`)
-      .set({ name: 'Pia', gender: 'Female', interestedIn: 'Male' });
+      .set({ name: 'Pia', gender: 'Female', interestedIn: 'Male', interests: ['Art', 'Yoga'] });
   });
 
   it.each([

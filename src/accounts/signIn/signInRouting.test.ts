@@ -28,13 +28,13 @@ describe('facebookRoute', () => {
 });
 
 describe('emailRoute', () => {
-  const pioneer = { name: 'Pia', gender: 'Female', interestedIn: 'Male' };
+  const pioneer = { name: 'Pia', gender: 'Female', interestedIn: 'Male', interests: ['Art'] };
   it.each([
     ['no record', null, ['feed', 'tutorial']],
     ['no fresh, no details', { provider: '' }, ['feed', 'tutorial']],
     ['tutorial not cleared, no details', { tutorialCleared: false }, ['feed', 'tutorial']],
     ['fresh true, no details', { fresh: true, tutorialCleared: true }, ['feed', 'quickInfo']],
-    ['no fresh, details without gender', { details: { name: 'A' } }, ['feed', 'tutorial']],
+    ['no fresh, details without interests', { details: { gender: 'Male' } }, ['feed', 'tutorial']],
     ['no fresh', { tutorialCleared: false, details: pioneer }, ['feed', 'editProfile']],
     [
       'fresh true',

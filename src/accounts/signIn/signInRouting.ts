@@ -28,9 +28,9 @@ export function facebookRoute(stored: unknown): FacebookRoute {
 export function emailRoute(stored: unknown): readonly string[] {
   const record = asRecord(stored) ?? {};
   if (!isPresent(record.fresh) || record.fresh === true) {
-    // Without a gender there is nothing the editor could work on (it never asks for one):
-    // such an account starts as at start-up, with the tutorial, then the questionnaire.
-    if (!isPresent(record.details?.gender)) {
+    // A profile without interests is one for the questionnaire (the editor cannot ask for a
+    // gender): start as start-up does, with the tutorial, then the questionnaire.
+    if (!isPresent(record.details?.interests)) {
       return ['feed', record.tutorialCleared === true ? 'quickInfo' : 'tutorial'];
     }
     // Accounts from before the questionnaire have no `fresh`: they fill in their profile first.
