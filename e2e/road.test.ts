@@ -187,22 +187,30 @@ describeInBrowser.each([
       async () => {
         await marek.goto(stack.url);
         await emailSignIn(marek, pioneer.email, pioneer.password);
-        // A pioneer's record has no favourite foods: the feed points him at what is new.
-        await marek
-          .getByText("We heard you, and we've made Mungle better than ever before.", {
-            exact: false,
-          })
-          .waitFor();
-        await road.shoot(marek, 'new-features');
-        await pressButton(marek, 'Take me there!');
-        await marek.getByTestId('scene-tutorial').last().waitFor();
-        // The tutorial opened at sign-in stays below, hidden from the accessibility tree.
+        // Without a profile he starts with the tutorial, the feed beneath it and its popup
+        // kept back while the tutorial covers it.
+        const newFeatures = marek.getByText(
+          "We heard you, and we've made Mungle better than ever before.",
+          { exact: false },
+        );
+        await marek.getByTestId('scene-tutorial').waitFor();
+        await marek.waitForTimeout(500);
+        expect(await newFeatures.isVisible()).toBe(false);
         for (let i = 0; i < 4; i++) await pressButton(marek, 'Next page');
         await pressButton(marek, "Let's get started!");
-
-        // The editor opened at sign-in stays below; answer on the questionnaire itself.
         const quiz = marek.getByTestId('scene-quickInfo');
         await quiz.waitFor();
+        // The questionnaire's back arrow leads to the feed, which points him at what is new.
+        await back(marek);
+        await marek.getByTestId('scene-feed').waitFor();
+        await newFeatures.waitFor();
+        await road.shoot(marek, 'new-features');
+        await pressButton(marek, 'Take me there!');
+        await marek.getByTestId('scene-tutorial').waitFor();
+        for (let i = 0; i < 4; i++) await pressButton(marek, 'Next page');
+        await pressButton(marek, "Let's get started!");
+        await quiz.waitFor();
+        expect(await marek.getByTestId('scene-editProfile').count()).toBe(0);
         await quiz.getByText('Who would you like to meet?', { exact: true }).waitFor();
         await pressButton(marek, 'Female', quiz);
         await pressButton(marek, `I would like to meet women ${ARROW}`, quiz);

@@ -1,6 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { feedTexts } from '../feed/feedTexts';
+import { GET_STARTED, LAST_STEP_TEXT } from '../guidance/tutorialTexts';
 import type { LocationAdapter } from '../platform/locationTypes';
-import { Navigator } from '../platform/navigator';
+import { navigator as appNavigator, Navigator } from '../platform/navigator';
 import type { PushAdapter } from '../platform/pushTypes';
 import { createOAuthClient } from '../platform/oauth';
 import { createAppStore } from '../store/createAppStore';
@@ -46,8 +48,13 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function startApp(name: string, signedIn: boolean, record?: Record<string, unknown>) {
-  const { uid, db, auth } = await world.client(name);
+async function startApp(
+  name: string,
+  signedIn: boolean,
+  record?: Record<string, unknown>,
+  navigator = new Navigator(),
+) {
+  const { uid, db, auth, email, password } = await world.client(name);
   if (record) await world.admin.ref(`users/${uid}`).set(record);
   if (!signedIn) await auth.signOut();
   const services: AppServices = {
@@ -60,11 +67,18 @@ async function startApp(name: string, signedIn: boolean, record?: Record<string,
     config: world.config,
   };
   const store = createAppStore();
-  const navigator = new Navigator();
   let resolve: (s: AppServices) => void = () => undefined;
   const ready = new Promise<AppServices>((r) => (resolve = r));
   await render(<AppRoot services={ready} store={store} navigator={navigator} />);
-  return { uid, store, navigator, auth, start: () => act(async () => resolve(services)) };
+  return {
+    uid,
+    email,
+    password,
+    store,
+    navigator,
+    auth,
+    start: () => act(async () => resolve(services)),
+  };
 }
 
 describe('AppRoot', () => {
@@ -102,5 +116,57 @@ describe('AppRoot', () => {
       pause: inAct,
     });
     expect(app.navigator.stack().map((e) => e.scene)).toEqual(['loading', 'tutorial']);
+  });
+
+  it('takes a new e-mail account through the tutorial to the questionnaire, with the feed beneath', async () => {
+    // What the sign-in service stores for an account made by the operator: no profile yet.
+    // The sign-in screens use the app's own navigator.
+    const app = await startApp('pioneer', false, { provider: '' }, appNavigator);
+    const scenes = () => app.navigator.stack().map((e) => e.scene);
+    await app.start();
+    await eventually(() => app.navigator.currentScene() === 'splash', 'the sign-in start', 3000, {
+      pause: inAct,
+    });
+    await fireEvent.press(screen.getByText('One of our pioneer members?'));
+    await eventually(() => app.navigator.currentScene() === 'login', 'the login form', 3000, {
+      pause: inAct,
+    });
+    await fireEvent.changeText(screen.getByLabelText('email'), app.email);
+    await fireEvent.changeText(screen.getByLabelText('password'), app.password);
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    // Both the login screen and the start-up listener route this sign-in; they agree.
+    await eventually(() => scenes().join() === 'feed,tutorial', 'the tutorial', 10_000, {
+      pause: inAct,
+    });
+    await eventually(() => app.store.getState().user.uid === app.uid, 'the own record', 3000, {
+      pause: inAct,
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(scenes()).toEqual(['feed', 'tutorial']);
+    // The covered feed shows none of its popups over the tutorial.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByText(feedTexts.newFeatures, hidden)).toBeNull();
+    expect(screen.getByText(LAST_STEP_TEXT, hidden)).toBeTruthy();
+    await fireEvent.press(screen.getByText(GET_STARTED, hidden));
+    await eventually(
+      () => app.navigator.currentScene() === 'quickInfo',
+      'the questionnaire',
+      3000,
+      { pause: inAct },
+    );
+    // The questionnaire's back arrow leads to the feed, never to the profile editor.
+    expect(scenes()).toEqual(['feed', 'quickInfo']);
+    app.navigator.pop();
+    await eventually(() => app.navigator.currentScene() === 'feed', 'the feed', 3000, {
+      pause: inAct,
+    });
+    // Now in front, the feed offers its popup, and Cancel puts it away.
+    await fireEvent.press(await screen.findByText('Cancel'));
+    await eventually(
+      () => screen.queryByText(feedTexts.newFeatures) === null,
+      'the popup gone',
+      3000,
+      { pause: inAct },
+    );
   });
 });

@@ -27,7 +27,11 @@ afterEach(() => jest.restoreAllMocks());
 
 const key = slotKey(new Date());
 
-async function renderFeed(fields: UserRecord, beforeRender?: (viewer: Viewer) => void) {
+async function renderFeed(
+  fields: UserRecord,
+  beforeRender?: (viewer: Viewer) => void,
+  focused = true,
+) {
   counter += 1;
   const uid = `viewer${counter}`;
   const viewer: Viewer = await world.viewer(uid, {
@@ -50,7 +54,7 @@ async function renderFeed(fields: UserRecord, beforeRender?: (viewer: Viewer) =>
   await render(
     <ServicesContext.Provider value={services}>
       <Provider store={viewer.store}>
-        <ConnectedFeedPage db={viewer.db} navigator={navigator} />
+        <ConnectedFeedPage db={viewer.db} navigator={navigator} focused={focused} />
       </Provider>
     </ServicesContext.Provider>,
   );
@@ -106,6 +110,26 @@ describe('Matches tab', () => {
     await fireEvent.press(await screen.findByText(feedTexts.takeMeThere));
     expect(opened).toEqual(['tutorial', 'tutorial']);
     await waitFor(() => expect(screen.queryByText(feedTexts.newFeatures)).toBeNull());
+  });
+
+  it('lets the new-features popup be put away with Cancel, for the rest of the visit', async () => {
+    const { viewer, opened } = await renderFeed({
+      details: profile('Vera', 'Female', 'Male').details,
+    });
+    expect(await screen.findByText(feedTexts.newFeatures)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText(feedTexts.newFeatures)).toBeNull());
+    expect(opened).toEqual([]);
+    // A later change of the own record does not bring it back.
+    await world.admin.ref(`users/${viewer.uid}/coins`).set(5);
+    await waitFor(() => expect(viewer.store.getState().user.coins).toBe(5));
+    expect(screen.queryByText(feedTexts.newFeatures)).toBeNull();
+  });
+
+  it('keeps its popups away while another scene covers the feed', async () => {
+    await renderFeed({ details: profile('Vera', 'Female', 'Male').details }, undefined, false);
+    expect(await screen.findByText(feedTexts.havePatience)).toBeTruthy();
+    expect(screen.queryByText(feedTexts.newFeatures)).toBeNull();
   });
 });
 

@@ -35,6 +35,8 @@ export interface FeedPageProps {
   now?: () => Date;
   /** Shown once over the feed: the notice of a page that the reset to the feed removed. */
   notice?: string;
+  /** Whether the feed is the scene in front; its popups stay away while another covers it. */
+  focused?: boolean;
 }
 
 interface State {
@@ -251,7 +253,12 @@ export class FeedPage extends Component<FeedPageProps, State> {
     const { user, navigator } = this.props;
     const s = this.state;
     // Judged on the own record, not on the store's defaults before it arrives.
-    const newFeatures = isRecordLoaded(user) && !user.details.cuisineGenre && s.newFeaturesOpen;
+    const newFeatures =
+      (this.props.focused ?? true) &&
+      isRecordLoaded(user) &&
+      !user.details.cuisineGenre &&
+      s.newFeaturesOpen;
+    const dismissNewFeatures = () => this.setState({ newFeaturesOpen: false });
     return (
       <View style={styles.page} testID="scene-feed">
         <TabView
@@ -297,21 +304,21 @@ export class FeedPage extends Component<FeedPageProps, State> {
           delay={2000}
           onClose={() => this.setState({ noHeartsVisible: false })}
         />
+        {/* Cancel and the back button put it away for the rest of the mount, as the tutorial does. */}
         <ActionPopup
           visible={newFeatures}
           msg={feedTexts.newFeatures}
-          hideCancel
           delay={0}
           actions={[
             {
               label: feedTexts.takeMeThere,
               onPress: () => {
                 navigator.push('tutorial');
-                this.setState({ newFeaturesOpen: false });
+                dismissNewFeatures();
               },
             },
           ]}
-          onClose={() => undefined}
+          onClose={dismissNewFeatures}
         />
         <BalanceToast />
         <NewInvitesAlert user={user} />

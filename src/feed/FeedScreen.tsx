@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useServices } from '../core/ServicesContext';
 import { useAppSelector, useAppStore } from '../core/storeHooks';
@@ -11,10 +12,16 @@ interface ConnectedFeedProps {
   navigator?: Pick<Navigator, 'push' | 'openModal'>;
   /** A notice of the page the reset to the feed removed, shown here instead. */
   notice?: string;
+  focused?: boolean;
 }
 
 /** The feed page fed from the store. */
-export function ConnectedFeedPage({ db, navigator = appNavigator, notice }: ConnectedFeedProps) {
+export function ConnectedFeedPage({
+  db,
+  navigator = appNavigator,
+  notice,
+  focused = true,
+}: ConnectedFeedProps) {
   const store = useAppStore();
   const user = useAppSelector((s) => s.user);
   const cache = useAppSelector((s) => s.cache.users);
@@ -27,6 +34,7 @@ export function ConnectedFeedPage({ db, navigator = appNavigator, notice }: Conn
       store={store}
       db={db}
       navigator={navigator}
+      focused={focused}
       {...(notice ? { notice } : {})}
     />
   );
@@ -35,6 +43,8 @@ export function ConnectedFeedPage({ db, navigator = appNavigator, notice }: Conn
 /** Scene `feed`, on the session's database. */
 export function FeedScreen({ params }: SceneProps) {
   const services = useServices();
+  // The popups are the page's own: a scene pushed over the feed would otherwise show them.
+  const focused = useIsFocused();
   if (!services) {
     return (
       <View style={styles.centre}>
@@ -43,7 +53,7 @@ export function FeedScreen({ params }: SceneProps) {
     );
   }
   const notice = typeof params.notice === 'string' ? params.notice : undefined;
-  return <ConnectedFeedPage db={services.db} {...(notice ? { notice } : {})} />;
+  return <ConnectedFeedPage db={services.db} focused={focused} {...(notice ? { notice } : {})} />;
 }
 
 const styles = StyleSheet.create({ centre: { flex: 1, justifyContent: 'center' } });

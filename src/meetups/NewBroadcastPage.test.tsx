@@ -147,6 +147,37 @@ describe('composing a broadcast', () => {
     await choose('On which days would you like to meet?', 'Weekday');
     expect(screen.queryByTestId('composer-error')).toBeNull();
   });
+
+  it('takes the error text away from each field once that field is answered, and only that one', async () => {
+    await open(sender({ coins: 500 }));
+    await fireEvent.press(screen.getByLabelText('Submit'));
+    const steps: Array<[string, string, string]> = [
+      ['What food would you like to eat?', 'Cafe', 'Please choose the food you would like to meet'],
+      [
+        'On which days would you like to meet?',
+        'Weekend',
+        'Please choose the days you would like to meet',
+      ],
+      ['At what time would you like to meet?', 'Evening', 'Please choose a time of day'],
+      [
+        'How would you like to sort out the bill?',
+        'My Treat',
+        'Please choose how you would like to split the bill',
+      ],
+    ];
+    for (const [index, [label, choice, text]] of steps.entries()) {
+      expect(screen.getByText(text)).toBeTruthy();
+      await choose(label, choice);
+      expect(screen.queryByText(text)).toBeNull();
+      // The fields not yet answered keep theirs.
+      for (const [, , later] of steps.slice(index + 1))
+        expect(screen.getByText(later)).toBeTruthy();
+    }
+    // Taking an answer back marks its field again.
+    await choose('On which days would you like to meet?', 'Choose one');
+    expect(screen.getByText('Please choose the days you would like to meet')).toBeTruthy();
+    expect(await stored('newBroadcasts')).toEqual([]);
+  });
 });
 
 describe('the time-of-day background', () => {

@@ -85,6 +85,8 @@ export class Composer extends Component<ComposerProps, State> {
   /** The post's key, kept for a retry: a post that did land is not stored twice. */
   private postKey: string | undefined;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** A submit found unanswered fields: the form is checked again on every change. */
+  private fieldsMarked = false;
 
   override componentDidMount(): void {
     Animated.timing(this.slide, { toValue: 0, duration: 250, useNativeDriver: false }).start();
@@ -109,7 +111,10 @@ export class Composer extends Component<ComposerProps, State> {
 
   onChange = (value: FormValue, field: string) => {
     const before = this.state.value.timeFree;
-    this.setState({ value, errorText: '' });
+    // Once a submit has marked the unanswered fields, each answer takes its own mark away.
+    this.setState({ value, errorText: '' }, () => {
+      if (this.fieldsMarked) this.form.current?.validate();
+    });
     if (field === 'timeFree' && value.timeFree !== before) this.fadeTo(timeColour(value.timeFree));
   };
 
@@ -128,9 +133,11 @@ export class Composer extends Component<ComposerProps, State> {
     this.setState({ loading: true, errorText: '' });
     const result = this.form.current?.validate();
     if (!result?.ok) {
+      this.fieldsMarked = true;
       this.setState({ errorText: composerTexts.incomplete, loading: false });
       return;
     }
+    this.fieldsMarked = false;
     if (needsProfile(this.props.sender)) {
       this.setState({ errorText: composerTexts.profileUnfinished, loading: false });
       this.later(2000, () => {

@@ -114,7 +114,7 @@ describe('Facebook sign-in against the stand-in', () => {
     expect(phone.auth.currentUser).toBeNull();
 
     expect(await emailLogin(phone, email, 'pioneer secret')).toEqual({
-      scenes: ['feed', 'editProfile'],
+      scenes: ['feed', 'tutorial'],
     });
     expect(phone.auth.currentUser?.uid).toBe(account.uid);
     // The listener links in the background; from then on Facebook opens the same account.
@@ -131,13 +131,21 @@ describe('Facebook sign-in against the stand-in', () => {
 describe('e-mail sign-in', () => {
   beforeAll(async () => {
     await services.stack.auth.createEmailAccount('pioneer@example.com', 'right password');
+    const early = await services.stack.auth.createEmailAccount(
+      'early@example.com',
+      'right password',
+    );
+    await services.stack.serviceDb
+      .ref(`${NODES.users}/${early.uid}/details`)
+      .set({ name: 'Pia', gender: 'Female', interestedIn: 'Male', interests: ['Art', 'Yoga'] });
   });
 
-  it('signs a pioneer with no stored record in and opens the feed with the profile editor on top', async () => {
+  it.each([
+    ['no stored profile', 'pioneer@example.com', ['feed', 'tutorial']],
+    ['a profile from before the questionnaire', 'early@example.com', ['feed', 'editProfile']],
+  ])('signs a pioneer with %s in and opens %j', async (_, email, scenes) => {
     const phone = services.phone();
-    expect(await emailLogin(phone, 'pioneer@example.com', 'right password')).toEqual({
-      scenes: ['feed', 'editProfile'],
-    });
+    expect(await emailLogin(phone, email, 'right password')).toEqual({ scenes });
   });
 
   it.each([

@@ -28,10 +28,19 @@ describe('facebookRoute', () => {
 });
 
 describe('emailRoute', () => {
+  const pioneer = { name: 'Pia', gender: 'Female', interestedIn: 'Male', interests: ['Art'] };
   it.each([
-    ['no record', null, ['feed', 'editProfile']],
-    ['no fresh', { tutorialCleared: false }, ['feed', 'editProfile']],
-    ['fresh true', { fresh: true, tutorialCleared: true }, ['feed', 'editProfile']],
+    ['no record', null, ['feed', 'tutorial']],
+    ['no fresh, no details', { provider: '' }, ['feed', 'tutorial']],
+    ['tutorial not cleared, no details', { tutorialCleared: false }, ['feed', 'tutorial']],
+    ['fresh true, no details', { fresh: true, tutorialCleared: true }, ['feed', 'quickInfo']],
+    ['no fresh, details without interests', { details: { gender: 'Male' } }, ['feed', 'tutorial']],
+    ['no fresh', { tutorialCleared: false, details: pioneer }, ['feed', 'editProfile']],
+    [
+      'fresh true',
+      { fresh: true, tutorialCleared: true, details: pioneer },
+      ['feed', 'editProfile'],
+    ],
     ['fresh false, tutorial not cleared', { fresh: false, tutorialCleared: false }, ['tutorial']],
     ['fresh false, no tutorial flag', { fresh: false }, ['feed']],
     ['fresh false, tutorial cleared', { fresh: false, tutorialCleared: true }, ['feed']],

@@ -27,8 +27,15 @@ export function facebookRoute(stored: unknown): FacebookRoute {
 /** The scenes an e-mail sign-in opens, in order: the first is reset to, the rest pushed. */
 export function emailRoute(stored: unknown): readonly string[] {
   const record = asRecord(stored) ?? {};
-  // Accounts from before the questionnaire have no `fresh`: they fill in their profile first.
-  if (!isPresent(record.fresh) || record.fresh === true) return ['feed', 'editProfile'];
+  if (!isPresent(record.fresh) || record.fresh === true) {
+    // A profile without interests is one for the questionnaire (the editor cannot ask for a
+    // gender): start as start-up does, with the tutorial, then the questionnaire.
+    if (!isPresent(record.details?.interests)) {
+      return ['feed', record.tutorialCleared === true ? 'quickInfo' : 'tutorial'];
+    }
+    // Accounts from before the questionnaire have no `fresh`: they fill in their profile first.
+    return ['feed', 'editProfile'];
+  }
   if (record.fresh === false && record.tutorialCleared === false) return ['tutorial'];
   return ['feed'];
 }
