@@ -1,5 +1,5 @@
 import { slotKey } from '../src/feed/slots';
-import { describeInBrowser } from './fixtures/browser';
+import { describeInBrowser } from './fixtures/describeInBrowser';
 import { appPage, createUser, finishedRecord, writeUserRecord, type AppPage } from './fixtures';
 
 jest.setTimeout(90_000);

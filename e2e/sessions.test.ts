@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PersonaStore } from '../server/dev/facebook/personas';
 import { GENERAL_ERROR } from '../src/accounts/signIn/signInTexts';
-import { describeInBrowser } from './fixtures/browser';
+import { describeInBrowser } from './fixtures/describeInBrowser';
 import { button } from './fixtures/pageSteps';
 import { appPage, type AppPage } from './fixtures/signedInPage';
 

@@ -1,4 +1,4 @@
-import { describeInBrowser } from './fixtures/browser';
+import { describeInBrowser } from './fixtures/describeInBrowser';
 import { appPage, type AppPage } from './fixtures/signedInPage';
 
 jest.setTimeout(120_000);
