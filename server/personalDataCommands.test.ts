@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { readSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 import { expectErased, seedPerson, type FixtureStack, type Seeded } from './testing/deletedPerson';
+import { testStackEnv } from './testing/testStackEnv';
 
 const run = promisify(execFile);
 const ROOT = resolve(__dirname, '..');
@@ -31,13 +32,7 @@ describe('a person’s data on request', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'mungle-request-'));
     outDir = mkdtempSync(join(tmpdir(), 'mungle-export-'));
-    const env = {
-      ...process.env,
-      PORT: '0',
-      MUNGLE_DATA: dir,
-      MUNGLE_AUTH_SCRYPT_COST: '12',
-      MUNGLE_AUTH_RATE_LIMIT: '1000',
-    };
+    const env = testStackEnv(dir);
     stack = await startStack({ settings: readSettings(env), env });
     fixture = { ...stack, createEmailAccount: (e, p) => stack.auth.createEmailAccount(e, p) };
     seeded = await seedPerson(fixture, 'Req');

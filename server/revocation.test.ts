@@ -10,6 +10,7 @@ import { CLOSE_REVOKED } from './realtime/server';
 import { readSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 import { eventually } from '../shared/testing/eventually';
+import { testStackEnv } from './testing/testStackEnv';
 
 /** Disabling or deleting an account takes effect at every service at once, not at token expiry. */
 describe('a revoked account', () => {
@@ -20,13 +21,7 @@ describe('a revoked account', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'mungle-revocation-'));
-    const env = {
-      ...process.env,
-      PORT: '0',
-      MUNGLE_DATA: dir,
-      MUNGLE_AUTH_SCRYPT_COST: '12',
-      MUNGLE_AUTH_RATE_LIMIT: '1000',
-    };
+    const env = testStackEnv(dir);
     stack = await startStack({ settings: readSettings(env), env, worker: false });
     png = await sharp({
       create: { width: 8, height: 8, channels: 3, background: '#3366cc' },

@@ -14,6 +14,7 @@ import {
   type FixtureStack,
   type Seeded,
 } from './testing/deletedPerson';
+import { testStackEnv } from './testing/testStackEnv';
 
 const GRACE_MS = 3000;
 
@@ -30,14 +31,7 @@ describe('deleting an account', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'mungle-erasure-'));
-    const env = {
-      ...process.env,
-      PORT: '0',
-      MUNGLE_DATA: dir,
-      MUNGLE_AUTH_SCRYPT_COST: '12',
-      MUNGLE_AUTH_RATE_LIMIT: '1000',
-      MUNGLE_ERASURE_GRACE_MS: String(GRACE_MS),
-    };
+    const env = testStackEnv(dir, { MUNGLE_ERASURE_GRACE_MS: String(GRACE_MS) });
     stack = await startStack({ settings: readSettings(env), env });
     fixture = { ...stack, createEmailAccount: (e, p) => stack.auth.createEmailAccount(e, p) };
     seeded = await seedPerson(fixture, 'Del');

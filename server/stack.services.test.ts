@@ -7,6 +7,7 @@ import { standInAccessToken } from './dev/facebook/testing/personaFlow';
 import { connect, type Database } from '../shared/realtime/client/node';
 import { readSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
+import { testStackEnv } from './testing/testStackEnv';
 
 /**
  * The services as the stack composes them: the sign-in service writes through the
@@ -19,13 +20,7 @@ describe('the services composed by the stack', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'mungle-services-'));
-    const env = {
-      ...process.env,
-      PORT: '0',
-      MUNGLE_DATA: dir,
-      MUNGLE_AUTH_SCRYPT_COST: '12',
-      MUNGLE_AUTH_RATE_LIMIT: '1000',
-    };
+    const env = testStackEnv(dir);
     stack = await startStack({ settings: readSettings(env), env, worker: false });
   });
   afterAll(async () => {

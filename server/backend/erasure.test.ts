@@ -17,6 +17,7 @@ import { storeOver } from './store';
 import { spawnWorker } from './testing/processes';
 import { waitFor } from './testing/testStack';
 import { createWorker } from './worker';
+import { testStackEnv } from '../testing/testStackEnv';
 
 class Interrupted extends Error {}
 
@@ -30,13 +31,7 @@ describe('an interrupted erasure', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'mungle-resume-'));
-    const env = {
-      ...process.env,
-      PORT: '0',
-      MUNGLE_DATA: dir,
-      MUNGLE_AUTH_SCRYPT_COST: '12',
-      MUNGLE_AUTH_RATE_LIMIT: '1000',
-    };
+    const env = testStackEnv(dir);
     stack = await startStack({ settings: readSettings(env), env, worker: false });
     fixture = { ...stack, createEmailAccount: (e, p) => stack.auth.createEmailAccount(e, p) };
   }, 30_000);
