@@ -144,8 +144,12 @@ function startWorkerChild(dataDir: string, wsUrl: string): ChildProcess {
   return spawnWorker({ MUNGLE_DATA: dataDir, MUNGLE_DATABASE_WS_URL: wsUrl, MUNGLE_PUSH_URL: '' });
 }
 
-/** Lag from write to charge, with the database and the worker each in its own process. */
-export async function chargeLag(perSecond: number, seconds: number) {
+/**
+ * Lag from write to charge, with the database and the worker each in its own process.
+ * The first `warmSeconds` of the stream warm both processes (compiled code, caches) and
+ * are reported on their own.
+ */
+export async function chargeLag(perSecond: number, seconds: number, warmSeconds = 1) {
   const dir = mkdtempSync(join(tmpdir(), 'mungle-worker-bench-'));
   let server: ChildServer | undefined;
   let worker: ChildProcess | undefined;
@@ -170,33 +174,46 @@ export async function chargeLag(perSecond: number, seconds: number) {
     }
 
     const written = new Map<string, number>();
+    const warming = new Set<string>();
+    const warmLags: number[] = [];
     const lags: number[] = [];
     // An invitation's "paid" mark is written with its "done" mark: its lag is the delay
     // before the invited user can list it.
     const paidLags: number[] = [];
     let allSeen: () => void = () => undefined;
     const seen = new Promise<void>((r) => (allSeen = r));
+    const warm = perSecond * warmSeconds;
     const total = perSecond * seconds;
     for (const kind of ['spending', 'invites']) {
       app.ref(`backendState/done/${kind}`).on('child_added', (s) => {
         const t = written.get(s.key!);
         if (t === undefined) return;
+        written.delete(s.key!);
+        if (warming.delete(s.key!)) {
+          warmLags.push(performance.now() - t);
+          return;
+        }
         lags.push(performance.now() - t);
         if (kind === 'invites') paidLags.push(performance.now() - t);
-        written.delete(s.key!);
         if (lags.length === total) allSeen();
       });
     }
     const tick = 10;
     const t0 = performance.now();
     let n = 0;
-    while (n < total) {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) * perSecond) / 1000) + 1);
+    let measuredFrom = t0;
+    while (n < warm + total) {
+      const due = Math.min(
+        warm + total,
+        Math.floor(((performance.now() - t0) * perSecond) / 1000) + 1,
+      );
       for (; n < due; n++) {
+        if (n === warm) measuredFrom = performance.now();
         const uid = uids[n % uids.length]!;
         const now = Date.now();
         const ref = n % 2 === 0 ? app.ref('spendingLog').push() : app.ref('newInvites').push();
         written.set(ref.key!, performance.now());
+        if (n < warm) warming.add(ref.key!);
         void ref.set(
           n % 2 === 0
             ? { action: 'unlock_users', spentOn: now, target: uid, user: uid }
@@ -215,10 +232,11 @@ export async function chargeLag(perSecond: number, seconds: number) {
       }
       await new Promise((r) => setTimeout(r, tick));
     }
-    const streamed = performance.now() - t0;
+    const streamed = performance.now() - measuredFrom;
     await Promise.race([seen, new Promise((r) => setTimeout(r, 60_000))]);
     lags.sort((a, b) => a - b);
     paidLags.sort((a, b) => a - b);
+    warmLags.sort((a, b) => a - b);
     const pctOf = (list: number[], p: number) =>
       list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
     const pct = (p: number) => pctOf(lags, p);
@@ -232,6 +250,8 @@ export async function chargeLag(perSecond: number, seconds: number) {
       max: lags[lags.length - 1] ?? NaN,
       paidP50: pctOf(paidLags, 50),
       paidP99: pctOf(paidLags, 99),
+      warmP99: pctOf(warmLags, 99),
+      warmMax: warmLags[warmLags.length - 1] ?? NaN,
     };
   } finally {
     db.close();
@@ -263,6 +283,9 @@ export async function runWorkerBench(): Promise<void> {
   console.log(
     `  write-to-charge lag at ${fmt(lag.rate)} records/s (unlocks and invitations, ${fmt(lag.handled)}/${fmt(lag.total)} charged): ` +
       `p50 ${lag.p50.toFixed(1)} ms, p95 ${lag.p95.toFixed(1)} ms, p99 ${lag.p99.toFixed(1)} ms, max ${lag.max.toFixed(0)} ms`,
+  );
+  console.log(
+    `  (the first second after start, not counted above: p99 ${lag.warmP99.toFixed(1)} ms, max ${lag.warmMax.toFixed(0)} ms)`,
   );
   console.log(
     `  paid-mark delay (an invitation listed for its addressee): p50 ${lag.paidP50.toFixed(1)} ms, ` +

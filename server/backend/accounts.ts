@@ -1,5 +1,5 @@
 import { asObject, type ReactionContext } from './context';
-import { changeWallet, showWallet } from './walletStore';
+import { changeWallet } from './walletStore';
 
 export const accountPath = (uid: string) => `backendState/accounts/${uid}`;
 
@@ -24,8 +24,9 @@ export function parseAccountMarks(v: unknown): AccountMarks {
 /** A new account gets its start balances (or keeps what its record already shows). */
 export async function openAccount(ctx: ReactionContext, uid: string): Promise<number> {
   const now = ctx.now();
-  const w = await changeWallet(ctx.store, uid, null, { type: 'refill' }, now, ctx.settings);
-  await ctx.store.update({ ...showWallet(uid, w.wallet), [`${accountPath(uid)}/opened`]: now });
+  await changeWallet(ctx, uid, null, { type: 'refill' }, () => ({
+    [`${accountPath(uid)}/opened`]: now,
+  }));
   return now;
 }
 
@@ -34,18 +35,9 @@ export async function openAccount(ctx: ReactionContext, uid: string): Promise<nu
  * wallet's once-only mark and the offer's end are what keep it honest.
  */
 export async function creditPioneer(ctx: ReactionContext, uid: string): Promise<string> {
-  const w = await changeWallet(
-    ctx.store,
-    uid,
-    'pioneer',
-    { type: 'pioneer' },
-    ctx.now(),
-    ctx.settings,
-  );
-  await ctx.store.update({
-    ...showWallet(uid, w.wallet),
-    [`${accountPath(uid)}/pioneer`]: w.outcome,
-  });
+  const w = await changeWallet(ctx, uid, 'pioneer', { type: 'pioneer' }, (c) => ({
+    [`${accountPath(uid)}/pioneer`]: c.outcome,
+  }));
   if (w.outcome === 'late') ctx.log(`pioneer claim of ${uid} came after the offer ended`);
   return w.outcome;
 }

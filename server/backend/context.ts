@@ -2,6 +2,7 @@ import { toSegments } from '../../shared/realtime/client/paths';
 import type { Notice } from './notificationTexts';
 import type { WorkerSettings } from './settings';
 import type { Store } from './store';
+import type { WalletGuesses } from './walletStore';
 
 /** The kinds of records the worker reacts to, each with its own "done" marks. */
 export type RecordKind =
@@ -16,6 +17,8 @@ export interface ReactionContext {
   /** The worker's clock (injectable, so that tests can move time). */
   now(): number;
   log(message: string): void;
+  /** The wallets last written, tried before reading them; without it every charge reads first. */
+  wallets?: WalletGuesses;
 }
 
 /** A uid or key that is safe to put into a path: exactly one valid path segment. */

@@ -83,12 +83,17 @@ export class Notifier {
       return;
     }
     const claimedAt = this.o.now();
-    const claim = await this.o.store.transaction(path, (cur) => {
-      const c = entrySchema.safeParse(cur);
-      return c.success && c.data.claimed === undefined
-        ? { ...c.data, claimed: claimedAt }
-        : undefined;
-    });
+    // The entry as delivered is what is stored unless another worker claimed it meanwhile.
+    const claim = await this.o.store.transaction(
+      path,
+      (cur) => {
+        const c = entrySchema.safeParse(cur);
+        return c.success && c.data.claimed === undefined
+          ? { ...c.data, claimed: claimedAt }
+          : undefined;
+      },
+      { guess: value },
+    );
     if (!claim.committed) return;
     let delivered: boolean;
     try {

@@ -26,7 +26,7 @@ import { mungledOfPath, reactToMungle } from './reactions/mungles';
 import { reactToBroadcast, reactToInvite } from './reactions/posts';
 import { reactToReport } from './reactions/reports';
 import { reactToSpending } from './reactions/spending';
-import { changeWallet, showWallet } from './walletStore';
+import { changeWallet } from './walletStore';
 
 export interface ReactorOptions extends ReactionContext {
   pushUrl?: string;
@@ -213,15 +213,9 @@ export class Reactor {
       switch (job.type) {
         case 'refill':
           this.run(`u:${job.uid}`, `refill ${job.uid}`, async () => {
-            const w = await changeWallet(
-              this.options.store,
-              job.uid,
-              null,
-              { type: 'refill' },
-              now,
-              this.options.settings,
+            await changeWallet(this.options, job.uid, null, { type: 'refill' }, (w) =>
+              w.changed ? {} : null,
             );
-            if (w.changed) await this.options.store.update(showWallet(job.uid, w.wallet));
           });
           break;
         case 'end':

@@ -3,6 +3,7 @@ import type {
   DataSnapshot,
   EventCallback,
   EventType,
+  Json,
 } from '../../shared/realtime/client';
 
 /** A value as the database stores it. */
@@ -18,6 +19,13 @@ export interface ChildHandlers {
   added?: (key: string, value: Stored) => void;
   changed?: (key: string, value: Stored) => void;
   removed?: (key: string) => void;
+}
+
+export interface CommitOptions {
+  /** What `path` probably holds, tried before reading it. */
+  guess?: Stored;
+  /** Root paths written in the transaction's own commit; asked after each run of `fn`. */
+  also?: () => Record<string, Stored> | null;
 }
 
 export interface Store {
@@ -39,6 +47,7 @@ export interface Store {
   transaction(
     path: string,
     fn: (current: Stored) => Stored | undefined,
+    options?: CommitOptions,
   ): Promise<{ committed: boolean; value: Stored }>;
   /** Child-added (existing children first) and child-changed events; returns the unsubscribe. */
   onChildren(path: string, handlers: ChildHandlers): () => void;
@@ -69,8 +78,11 @@ export function storeOver(db: Database): Store {
       await ref.set(value);
       return ref.key as string;
     },
-    async transaction(path, fn) {
-      const r = await db.ref(path).transaction((current) => fn(current));
+    async transaction(path, fn, options) {
+      const r = await db.ref(path).transaction((current) => fn(current), {
+        ...(options?.guess !== undefined ? { guess: options.guess as Json } : {}),
+        ...(options?.also ? { also: options.also } : {}),
+      });
       return { committed: r.committed, value: r.snapshot.val() };
     },
     onChildren(path, handlers) {

@@ -90,7 +90,8 @@ function pruned(applied: Record<string, AppliedOp> | undefined, now: number) {
     if (mark.keep) out[id] = mark;
     else if (mark.at > now - MARK_LIFETIME_MS) recent.push([id, mark]);
   }
-  recent.sort((a, b) => b[1].at - a[1].at);
+  // Sorted only when some must go: most wallets hold far fewer.
+  if (recent.length > MAX_MARKS - 1) recent.sort((a, b) => b[1].at - a[1].at);
   for (const [id, mark] of recent.slice(0, MAX_MARKS - 1)) out[id] = mark;
   return out;
 }

@@ -5,6 +5,7 @@ import { holdLease, releaseLease } from './lease';
 import { Reactor } from './reactor';
 import { DEFAULT_WORKER_SETTINGS, type WorkerSettings } from './settings';
 import { storeOver, type Store } from './store';
+import { WalletGuesses } from './walletStore';
 
 export interface WorkerOptions {
   /** ws://host:port/realtime of the database. */
@@ -68,6 +69,8 @@ export function createWorker(options: WorkerOptions): Worker {
       settings,
       now,
       log,
+      // New for each turn at the lease: another worker may have charged meanwhile.
+      wallets: new WalletGuesses(),
       pushUrl: options.pushUrl,
       serviceCredential: options.serviceCredential,
       providerOf: options.providerOf,

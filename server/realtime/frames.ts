@@ -77,7 +77,7 @@ export function parseFrame(data: string, limits: FrameLimits): ParsedFrame {
   if (!schemas) {
     return fail(id, 'unknown-op', `unknown op ${JSON.stringify(op ?? null).slice(0, 40)}`);
   }
-  const paths = op === 'update' ? updatePathCount(raw) : 0;
+  const paths = op === 'update' || op === 'cas' ? writtenPathCount(raw as Record<string, unknown>) : 0;
   if (limits.maxUpdatePaths !== undefined && paths > limits.maxUpdatePaths) {
     return fail(
       id,
@@ -112,20 +112,25 @@ function setValuesAside(raw: Record<string, unknown>, op: string) {
       envelope[field] = null;
     }
   }
-  // Its paths are checked one by one where they are parsed; the schema need only see an object.
-  const many = envelope.values;
-  if (typeof many === 'object' && many !== null && !Array.isArray(many)) {
-    values.values = many;
-    envelope.values = {};
+  // Their paths are checked one by one where they are parsed; the schema need only see an object.
+  for (const field of ['values', 'also']) {
+    const many = envelope[field];
+    if (typeof many === 'object' && many !== null && !Array.isArray(many)) {
+      values[field] = many;
+      envelope[field] = {};
+    }
   }
   return { envelope, values };
 }
 
-function updatePathCount(raw: object): number {
-  const values = (raw as { values?: unknown }).values;
-  if (typeof values !== 'object' || values === null || Array.isArray(values)) return 0;
-  let n = 0;
-  for (const _ in values) n++;
+/** The locations a write names: an update's paths, a compare-and-set's own and its `also`. */
+function writtenPathCount(raw: Record<string, unknown>): number {
+  let n = raw.op === 'cas' ? 1 : 0;
+  for (const field of ['values', 'also']) {
+    const many = raw[field];
+    if (typeof many !== 'object' || many === null || Array.isArray(many)) continue;
+    for (const _ in many) n++;
+  }
   return n;
 }
 

@@ -35,11 +35,25 @@ type WriteFrame = Extract<ClientFrame, { op: 'set' | 'update' | 'cas' }>;
  */
 export function writesOf(frame: WriteFrame, maxDepth = MAX_DEPTH): PendingWrite[] {
   const base = framePath(frame.path, maxDepth);
-  if (frame.op !== 'update') return [{ path: base, value: treeValue(base, frame.value, maxDepth) }];
+  if (frame.op === 'set' || (frame.op === 'cas' && frame.also === undefined)) {
+    return [{ path: base, value: treeValue(base, frame.value, maxDepth) }];
+  }
   const writes: PendingWrite[] = [];
   const seen = new Set<string>();
-  for (const [rel, value] of Object.entries(frame.values)) {
-    const path = [...base, ...framePath(rel, maxDepth)];
+  // A compare-and-set's own location comes first; its `also` paths are from the root.
+  const entries: Array<[base: string[], rel: string, value: Json]> =
+    frame.op === 'update'
+      ? Object.entries(frame.values).map(([rel, v]) => [base, rel, v])
+      : [
+          [base, '', frame.value],
+          ...Object.entries(frame.also ?? {}).map(([rel, v]): [string[], string, Json] => [
+            [],
+            rel,
+            v,
+          ]),
+        ];
+  for (const [from, rel, value] of entries) {
+    const path = [...from, ...framePath(rel, maxDepth)];
     const key = encodePath(path);
     if (seen.has(key)) throw new FrameError('invalid-path', `path "${key}" given twice in update`);
     seen.add(key);

@@ -100,8 +100,20 @@ export const clientFrameSchema = z.union([
   z.object({ id, op: z.literal('get'), path, query: querySchema.optional() }).strict(),
   z.object({ id, op: z.literal('set'), path, value: jsonValue }).strict(),
   z.object({ id, op: z.literal('update'), path, values: z.record(z.string(), jsonValue) }).strict(),
-  /** Compare-and-set: writes `value` only when the stored value equals `expected`. */
-  z.object({ id, op: z.literal('cas'), path, expected: jsonValue, value: jsonValue }).strict(),
+  /**
+   * Compare-and-set: writes `value` only when the stored value equals `expected`;
+   * `also` (paths from the root) is written in the same commit, and only then.
+   */
+  z
+    .object({
+      id,
+      op: z.literal('cas'),
+      path,
+      expected: jsonValue,
+      value: jsonValue,
+      also: z.record(z.string(), jsonValue).optional(),
+    })
+    .strict(),
   /**
    * `children` false: the whole value at `path` (`init`, then `put` on every change).
    * `children` true: the matching children one by one (`init`, then `child` deltas).

@@ -1,5 +1,5 @@
 import { asObject, donePath, isKey, type ReactionContext } from '../context';
-import { changeWallet, showWallet } from '../walletStore';
+import { changeWallet } from '../walletStore';
 
 /**
  * `backendState/grants/<key>` = { uid, coins?, hearts?, freeBroadcasts?, freeInvites? }:
@@ -13,8 +13,8 @@ export async function reactToGrant(ctx: ReactionContext, key: string, value: unk
   const uid = g?.uid;
   const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
   if (!g || !isKey(uid)) return ctx.store.update({ [done]: 'invalid' });
-  const w = await changeWallet(
-    ctx.store,
+  await changeWallet(
+    ctx,
     uid,
     `g:${key}`,
     {
@@ -24,8 +24,6 @@ export async function reactToGrant(ctx: ReactionContext, key: string, value: unk
       freeBroadcasts: amount(g.freeBroadcasts),
       freeInvites: amount(g.freeInvites),
     },
-    ctx.now(),
-    ctx.settings,
+    (w) => ({ [done]: w.outcome }),
   );
-  await ctx.store.update({ ...showWallet(uid, w.wallet), [done]: w.outcome });
 }

@@ -1,7 +1,7 @@
 import type { MungleRecord } from '../../../shared/records';
 import { asObject, donePath, isKey, noticeWrite, type ReactionContext } from '../context';
 import { broadcastMungledNotice } from '../notificationTexts';
-import { changeWallet, showWallet } from '../walletStore';
+import { changeWallet } from '../walletStore';
 
 /** The mungle that was charged for a user and a broadcast; later ones are duplicates. */
 export const mungledOfPath = (broadcastKey: string) => `backendState/mungled/${broadcastKey}`;
@@ -23,42 +23,37 @@ export async function reactToMungle(ctx: ReactionContext, key: string, value: un
   const sender = m?.createdBy;
   const ref = m?.broadcastRef;
   if (!m || !isKey(sender) || !isKey(ref)) return ignore('invalid');
-  const broadcast = asObject(await ctx.store.get(`newBroadcasts/${ref}`));
+  const [stored, charged] = await Promise.all([
+    ctx.store.get(`newBroadcasts/${ref}`),
+    ctx.store.get(chargedMunglePath(ref, sender)),
+  ]);
+  const broadcast = asObject(stored);
   if (!broadcast) return ignore('gone');
   const owner = broadcast.createdBy;
   if (!isKey(owner) || owner !== m.mungling || owner === sender) return ignore('invalid');
-
-  const charged = await ctx.store.get(chargedMunglePath(ref, sender));
   if (typeof charged === 'string' && charged !== key) return ignore('duplicate');
 
-  const heart = await changeWallet(
-    ctx.store,
-    sender,
-    `m:${ref}`,
-    { type: 'heart', ref: key },
-    ctx.now(),
-    ctx.settings,
-  );
   const mark = `newBroadcasts/${ref}/mungledBy/${sender}`;
-  switch (heart.outcome) {
-    case 'heart':
-      await ctx.store.update({
-        ...showWallet(sender, heart.wallet),
-        [`newMungles/${key}/paid`]: true,
-        [chargedMunglePath(ref, sender)]: key,
-        ...noticeWrite(
-          `mungle-${key}`,
-          owner,
-          broadcastMungledNotice(ref, broadcast.cuisineGenre),
-          `${mark}/mungleAlerted`,
-        ),
-        [done]: 'heart',
-      });
-      return;
-    case 'duplicate':
-      return ignore('duplicate');
-    default:
-      // The shown balance is refreshed too: the app offered a heart it thought was there.
-      return ignore('refused', { [mark]: null, ...showWallet(sender, heart.wallet) });
-  }
+  const ignored = { [`newMungles/${key}/ignored`]: true };
+  await changeWallet(ctx, sender, `m:${ref}`, { type: 'heart', ref: key }, (heart) => {
+    switch (heart.outcome) {
+      case 'heart':
+        return {
+          [`newMungles/${key}/paid`]: true,
+          [chargedMunglePath(ref, sender)]: key,
+          ...noticeWrite(
+            `mungle-${key}`,
+            owner,
+            broadcastMungledNotice(ref, broadcast.cuisineGenre),
+            `${mark}/mungleAlerted`,
+          ),
+          [done]: 'heart',
+        };
+      case 'duplicate':
+        return { ...ignored, [done]: 'duplicate' };
+      default:
+        // The sender's mark leaves the broadcast, so a later mungle (after a refill) is charged.
+        return { ...ignored, [mark]: null, [done]: 'refused' };
+    }
+  });
 }

@@ -2,7 +2,7 @@ import type { BroadcastRecord, InvitationRecord } from '../../../shared/records'
 import { asObject, donePath, isKey, noticeWrite, readName, type ReactionContext } from '../context';
 import { newInvitationNotice } from '../notificationTexts';
 import { broadcastTags, tagMap } from '../tags';
-import { changeWallet, showWallet } from '../walletStore';
+import { changeWallet } from '../walletStore';
 
 const paid = (outcome: string) => outcome === 'allowance' || outcome === 'coins';
 
@@ -26,7 +26,12 @@ export async function reactToBroadcast(ctx: ReactionContext, key: string, value:
     await ctx.store.update({ [`newBroadcasts/${key}/hidden`]: true, [done]: 'invalid' });
     return;
   }
-  if (!(await ownerCanPost(ctx, owner))) {
+  const [canPost, gender, interestedIn] = await Promise.all([
+    ownerCanPost(ctx, owner),
+    ctx.store.get(`users/${owner}/details/gender`),
+    ctx.store.get(`users/${owner}/details/interestedIn`),
+  ]);
+  if (!canPost) {
     await ctx.store.update({
       [`newBroadcasts/${key}/hidden`]: true,
       [`newBroadcasts/${key}/tags`]: null,
@@ -35,30 +40,14 @@ export async function reactToBroadcast(ctx: ReactionContext, key: string, value:
     return;
   }
   const now = ctx.now();
-  const charge = await changeWallet(
-    ctx.store,
-    owner,
-    `b:${key}`,
-    { type: 'post', kind: 'broadcast' },
-    now,
-    ctx.settings,
-  );
-  const write: Record<string, unknown> = {
-    ...showWallet(owner, charge.wallet),
-    [done]: charge.outcome,
-  };
-  if (paid(charge.outcome)) {
-    const [gender, interestedIn] = await Promise.all([
-      ctx.store.get(`users/${owner}/details/gender`),
-      ctx.store.get(`users/${owner}/details/interestedIn`),
-    ]);
-    const tags = broadcastTags(gender, interestedIn);
-    const live = typeof b.expiringAt !== 'number' || b.expiringAt > now;
-    if (live && tags.length > 0) write[`newBroadcasts/${key}/tags`] = tagMap(tags);
-  } else {
-    write[`newBroadcasts/${key}/hidden`] = true;
-  }
-  await ctx.store.update(write);
+  const tags = broadcastTags(gender, interestedIn);
+  const live = typeof b.expiringAt !== 'number' || b.expiringAt > now;
+  await changeWallet(ctx, owner, `b:${key}`, { type: 'post', kind: 'broadcast' }, (charge) => {
+    const write: Record<string, unknown> = { [done]: charge.outcome };
+    if (!paid(charge.outcome)) write[`newBroadcasts/${key}/hidden`] = true;
+    else if (live && tags.length > 0) write[`newBroadcasts/${key}/tags`] = tagMap(tags);
+    return write;
+  });
 }
 
 /**
@@ -76,33 +65,25 @@ export async function reactToInvite(ctx: ReactionContext, key: string, value: un
     return;
   }
   // The sender's name is read meanwhile: the paid mark waits on no further read.
-  const name = readName(ctx.store, sender);
-  // Awaited only when paid; a failed read on the other paths must not go unhandled.
-  name.catch(() => undefined);
-  if (!(await ownerCanPost(ctx, sender))) {
+  const [canPost, name] = await Promise.all([
+    ownerCanPost(ctx, sender),
+    readName(ctx.store, sender),
+  ]);
+  if (!canPost) {
     await ctx.store.update({ [`newInvites/${key}/ignored`]: true, [done]: 'owner-hidden' });
     return;
   }
-  const charge = await changeWallet(
-    ctx.store,
-    sender,
-    `i:${key}`,
-    { type: 'post', kind: 'invite' },
-    ctx.now(),
-    ctx.settings,
+  await changeWallet(ctx, sender, `i:${key}`, { type: 'post', kind: 'invite' }, (charge) =>
+    paid(charge.outcome)
+      ? {
+          [`newInvites/${key}/paid`]: true,
+          ...noticeWrite(
+            `invite-${key}`,
+            invited,
+            newInvitationNotice(key, name, inv.cuisineGenre),
+          ),
+          [done]: charge.outcome,
+        }
+      : { [`newInvites/${key}/ignored`]: true, [done]: charge.outcome },
   );
-  const write: Record<string, unknown> = {
-    ...showWallet(sender, charge.wallet),
-    [done]: charge.outcome,
-  };
-  if (paid(charge.outcome)) {
-    write[`newInvites/${key}/paid`] = true;
-    Object.assign(
-      write,
-      noticeWrite(`invite-${key}`, invited, newInvitationNotice(key, await name, inv.cuisineGenre)),
-    );
-  } else {
-    write[`newInvites/${key}/ignored`] = true;
-  }
-  await ctx.store.update(write);
 }

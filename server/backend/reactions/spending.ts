@@ -1,7 +1,7 @@
 import type { SpendingRecord } from '../../../shared/records';
 import { asObject, donePath, isKey, type ReactionContext } from '../context';
 import { appendedSince, undoUnlock, uidList } from '../unlockRevert';
-import { changeWallet, showWallet } from '../walletStore';
+import { changeWallet } from '../walletStore';
 
 /**
  * Waits (up to `ms`) for the app's write of the unlocked users, which follows its
@@ -44,18 +44,10 @@ export async function reactToSpending(ctx: ReactionContext, key: string, value: 
   if (!s || !isKey(uid)) return ctx.store.update({ [done]: 'invalid' });
   if (s.action !== 'unlock_users') return ctx.store.update({ [done]: 'unknown-action' });
 
-  const charge = await changeWallet(
-    ctx.store,
-    uid,
-    `u:${key}`,
-    { type: 'unlock' },
-    ctx.now(),
-    ctx.settings,
+  const charge = await changeWallet(ctx, uid, `u:${key}`, { type: 'unlock' }, (c) =>
+    c.outcome === 'refused' ? null : { [done]: c.outcome },
   );
-  if (charge.outcome !== 'refused') {
-    await ctx.store.update({ ...showWallet(uid, charge.wallet), [done]: charge.outcome });
-    return;
-  }
+  if (charge.outcome !== 'refused') return;
   // The app writes the lists in the entry's own update and names the entry in
   // `lastUnlock`; an older app wrote them after it, so those are waited for.
   const withEntry = (await ctx.store.get(`users/${uid}/lastUnlock`)) === key;

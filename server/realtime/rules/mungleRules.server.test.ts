@@ -47,6 +47,17 @@ describe('Mungle rules on the real server', () => {
       alice.ref('users/alice/coins').transaction((c) => ((c as number) ?? 0) + 100),
     ).rejects.toMatchObject(denied);
     expect((await service.ref('users/alice/coins').get()).val()).toBe(10);
+    // Allowed where it compares, it is still judged as a whole, with what it writes beside.
+    await expect(
+      alice
+        .ref('users/alice/details/name')
+        .transaction(() => 'Alicia', { also: () => ({ 'users/alice/coins': 9999 }) }),
+    ).rejects.toMatchObject(denied);
+    expect((await service.ref('users/alice/details/name').get()).val()).toBe('Alice');
+    expect((await service.ref('users/alice/coins').get()).val()).toBe(10);
+    const alone = await alice.ref('users/alice/details/name').transaction(() => 'Alicia');
+    expect(alone.committed).toBe(true);
+    await alice.ref('users/alice/details/name').set('Alice');
   });
 
   it('others read the profile but not the balances; signed-out clients read nothing', async () => {

@@ -1,4 +1,5 @@
 import { DatabaseError, type Database } from './index';
+import { eventually } from '../../testing/eventually';
 import { startTestRealtime, type TestRealtime } from './testing/testRealtime';
 
 let server: TestRealtime;
@@ -82,6 +83,60 @@ describe('transactions', () => {
     expect(aborted.snapshot.val()).toBe(1);
     const list = await db.ref('counters/list').transaction(() => ['a', 'b']);
     expect(list.snapshot.val()).toEqual(['a', 'b']);
+  });
+
+  it('write other locations in the same commit, and only when the compare succeeds', async () => {
+    const wallet = db.ref('wallets/u1');
+    const watcher = server.client();
+    const seen: Array<{ wallets?: { u1?: number }; log?: Record<string, unknown> } | null> = [];
+    watcher.ref().on('value', (s) => seen.push(s.val() as (typeof seen)[number]));
+    const first = await wallet.transaction((n) => ((n as number | null) ?? 0) + 5, {
+      also: () => ({ 'log/a': 'paid', 'users/u1/coins': 5 }),
+    });
+    expect(first.committed).toBe(true);
+    expect((await db.ref().get()).val()).toEqual({
+      wallets: { u1: 5 },
+      log: { a: 'paid' },
+      users: { u1: { coins: 5 } },
+    });
+
+    // A wrong guess: its compare fails, nothing of `also` is written, the retry writes once.
+    const other = server.client();
+    const asked: number[] = [];
+    await wallet.transaction(
+      (n) => {
+        asked.push(n as number);
+        return (n as number) + 1;
+      },
+      { guess: 99, also: () => ({ 'log/b': asked.length }) },
+    );
+    expect(asked).toEqual([99, 5]);
+    expect((await other.ref('log').get()).val()).toEqual({ a: 'paid', b: 2 });
+    expect((await other.ref('wallets/u1').get()).val()).toBe(6);
+    // Every state another client saw holds each charge with its entry, never one alone.
+    await eventually(() => seen.at(-1)?.wallets?.u1 === 6, 'the second charge');
+    for (const state of seen) {
+      const n = state?.wallets?.u1;
+      expect([n === undefined, n !== undefined && n >= 5, n === 6]).toEqual([
+        state?.log?.a === undefined,
+        state?.log?.a === 'paid',
+        state?.log?.b === 2,
+      ]);
+    }
+  });
+
+  it.each([
+    ['its own location', { 'wallets/u2': 1 }],
+    ['a location inside it', { 'wallets/u2/x': 1 }],
+    ['a location above it', { wallets: null }],
+    ['a bad path', { 'log/a.b': 1 }],
+  ])('refuse other locations naming %s, and write nothing', async (_name, also) => {
+    await expect(
+      db.ref('wallets/u2').transaction(() => 1, { also: () => also }),
+    ).rejects.toMatchObject({
+      code: 'invalid-path',
+    });
+    expect((await db.ref().get()).val()).toBeNull();
   });
 
   it('racing on two connections lose no update', async () => {

@@ -17,6 +17,7 @@ export {
   type EventCallback,
   type TransactionOutcome,
 } from './reference';
+export type { TransactionOptions } from './transaction';
 export { DatabaseError } from './errors';
 export { realtimeUrl } from './url';
 export type { EventType } from './subscriptionCache';

@@ -2,11 +2,11 @@ import type { Json, JsonObject } from '../../json';
 import { compareKeys, readBack, splitPath } from '../../json';
 import type { Query as QueryParams } from '../protocol';
 import { DatabaseError } from './errors';
-import { displayPath, toSegments, wirePath } from './paths';
+import { displayPath, isPrefixOf, toSegments, wirePath } from './paths';
 import type { Delivered } from './requestQueue';
 import type { OutgoingFrame } from './serverFrames';
 import type { EventType } from './subscriptionCache';
-import { runTransaction } from './transaction';
+import { runTransaction, type TransactionOptions } from './transaction';
 import { checkUpdate, checkWriteValue } from './values';
 
 /*
@@ -136,23 +136,38 @@ export class Reference {
    * Updates the value from what is stored: `update` gets the current value and
    * returns the new one (or undefined to abort); on a conflict it runs again.
    */
-  async transaction(update: (current: Json) => unknown): Promise<TransactionOutcome> {
+  async transaction(
+    update: (current: Json) => unknown,
+    options?: TransactionOptions,
+  ): Promise<TransactionOutcome> {
     const path = wirePath(this.segments);
     const result = await runTransaction(
       {
         read: () => this.database.read(this.segments),
         check: (v) => checkWriteValue(v, this.segments),
-        cas: async (expected, value) => {
+        checkAlso: (values) => {
+          const checked = checkUpdate(values, []);
+          for (const rel of Object.keys(checked)) {
+            const segs = toSegments(rel);
+            if (isPrefixOf(segs, this.segments) || isPrefixOf(this.segments, segs)) {
+              throw new DatabaseError('invalid-path', `${rel} overlaps the transaction's location`);
+            }
+          }
+          return checked;
+        },
+        cas: async (expected, value, also) => {
           const { reply, resent } = await this.database.deliver({
             op: 'cas',
             path,
             expected,
             value,
+            ...(also ? { also } : {}),
           });
           return { committed: reply.committed !== false, stored: reply.value ?? null, resent };
         },
       },
       update,
+      options,
     );
     return { committed: result.committed, snapshot: new DataSnapshot(this, result.value) };
   }

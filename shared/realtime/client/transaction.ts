@@ -1,4 +1,4 @@
-import type { Json } from '../../json';
+import type { Json, JsonObject } from '../../json';
 import { DatabaseError } from './errors';
 import { asStored, cloneJson, deepEqual } from './values';
 
@@ -14,9 +14,26 @@ export interface CasOutcome {
 
 export interface TransactionSteps {
   read(): Promise<Json>;
-  cas(expected: Json, value: Json): Promise<CasOutcome>;
+  /** `also`: other locations, from the root, written in the same commit when it commits. */
+  cas(expected: Json, value: Json, also: JsonObject | undefined): Promise<CasOutcome>;
   /** Checks what the update function returned before it is sent. */
   check(value: unknown): Json;
+  /** Checks the other locations (paths from the root) before they are sent. */
+  checkAlso(values: Record<string, unknown>): JsonObject;
+}
+
+export interface TransactionOptions {
+  /**
+   * What the location probably holds (say, the value a previous transaction left):
+   * tried first instead of reading it. A wrong guess costs the round trip a read
+   * would have; an abort on a guess is confirmed against the stored value.
+   */
+  guess?: Json;
+  /**
+   * Other locations (paths from the root) to write in the same commit, and only if
+   * it commits; asked after each run of `update`, so they may follow its outcome.
+   */
+  also?: () => Record<string, unknown> | null;
 }
 
 export interface TransactionResult {
@@ -32,15 +49,25 @@ export interface TransactionResult {
 export async function runTransaction(
   steps: TransactionSteps,
   update: (current: Json) => unknown,
+  options: TransactionOptions = {},
   maxAttempts = MAX_TRANSACTION_ATTEMPTS,
 ): Promise<TransactionResult> {
-  let current = await steps.read();
+  let guessed = options.guess !== undefined;
+  let current = guessed ? asStored(options.guess!) : await steps.read();
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
     // The update function may change what it is given; the expected value must stay as read.
     const next = update(cloneJson(current));
-    if (next === undefined) return { committed: false, value: current };
+    if (next === undefined) {
+      if (!guessed) return { committed: false, value: current };
+      guessed = false;
+      current = await steps.read();
+      attempt--;
+      continue;
+    }
     const value = steps.check(next);
-    const outcome = await steps.cas(current, value);
+    const extra = options.also?.();
+    const outcome = await steps.cas(current, value, extra ? steps.checkAlso(extra) : undefined);
+    guessed = false;
     const written = asStored(value);
     if (outcome.committed) return { committed: true, value: written };
     // A resent request finding our own value means its first send went through.
