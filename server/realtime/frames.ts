@@ -77,7 +77,8 @@ export function parseFrame(data: string, limits: FrameLimits): ParsedFrame {
   if (!schemas) {
     return fail(id, 'unknown-op', `unknown op ${JSON.stringify(op ?? null).slice(0, 40)}`);
   }
-  const paths = op === 'update' || op === 'cas' ? writtenPathCount(raw as Record<string, unknown>) : 0;
+  const paths =
+    op === 'update' || op === 'cas' ? writtenPathCount(raw as Record<string, unknown>) : 0;
   if (limits.maxUpdatePaths !== undefined && paths > limits.maxUpdatePaths) {
     return fail(
       id,
