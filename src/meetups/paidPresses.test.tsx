@@ -8,10 +8,11 @@ import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../server
 import { ServicesContext } from '../core/ServicesContext';
 import type { AppServices } from '../core/services';
 import type { InvitationRecord, UserRecord } from '../../shared/records';
-import { ConnectedFeedPage } from '../feed/FeedScreen';
+import { FeedPage } from '../feed/FeedPage';
 import { feedTexts } from '../feed/feedTexts';
 import { slotKey } from '../feed/slots';
 import { watchOwnRecord, type Viewer } from '../feed/testing/feedWorld';
+import { inStack } from '../feed/testing/inStack';
 import { newInviteReceived } from '../store/actions';
 import { InboxPage } from './InboxPage';
 import { Composer } from './NewBroadcastPage';
@@ -184,7 +185,7 @@ const rows: Row[] = [
         feedLoadedAt: { [slotKey(new Date())]: true },
         tutorialCleared: true,
       });
-      await show(viewer, <ConnectedFeedPage db={viewer.db as never} navigator={navigator} />);
+      await show(viewer, inStack(<FeedPage scene="feed" params={{}} navigator={navigator} />));
       await fireEvent.press(screen.getByLabelText('Broadcasts'));
       await fireEvent.press(await screen.findByLabelText('Mungle', {}, SLOW));
       await pressTwice('Confirm');
@@ -219,7 +220,7 @@ const rows: Row[] = [
         feedLoadedAt: { [slotKey(new Date())]: true },
         tutorialCleared: true,
       });
-      await show(viewer, <ConnectedFeedPage db={viewer.db as never} navigator={navigator} />);
+      await show(viewer, inStack(<FeedPage scene="feed" params={{}} navigator={navigator} />));
       await screen.findByText(feedTexts.unlock, {}, SLOW);
       await pressTwice(feedTexts.unlock);
       await act(() =>
@@ -292,7 +293,7 @@ describe('a mungle refused for want of a heart', () => {
     });
     // The record's copy still shows a heart that the wallet no longer holds.
     await h.stack.app.ref(`users/${uid}/hearts`).set(1);
-    await show(viewer, <ConnectedFeedPage db={viewer.db as never} navigator={navigator} />);
+    await show(viewer, inStack(<FeedPage scene="feed" params={{}} navigator={navigator} />));
     await fireEvent.press(screen.getByLabelText('Broadcasts'));
     await fireEvent.press(await screen.findByLabelText('Mungle', {}, SLOW));
     await fireEvent.press(screen.getByLabelText('Confirm'));

@@ -13,7 +13,7 @@ import { cacheUser, loggedIn, userPhotosUpdated, userProfileUpdated } from '../s
 import { createAppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';
 import type { PeopleNavigator } from './inviteOnPress';
-import { Card } from './ProfileCard';
+import { ProfileCard } from './ProfileCard';
 import { Profile } from './ProfilePage';
 import { holdConsole } from '../testing/holdConsole';
 
@@ -194,17 +194,19 @@ describe('ProfileCard', () => {
   const renderCard = async (profile: object, showPhoto = true) => {
     const { store, calls, navigator } = setUp({ invitationCleared: true });
     const state = store.getState();
+    const services = { db } as unknown as AppServices;
     await render(
       <Provider store={store}>
-        <Card
-          uid="mei"
-          profile={profile}
-          user={state.user}
-          cache={{}}
-          showPhoto={showPhoto}
-          db={db}
-          navigator={navigator}
-        />
+        <ServicesContext.Provider value={services}>
+          <ProfileCard
+            uid="mei"
+            profile={profile}
+            user={state.user}
+            cache={{}}
+            showPhoto={showPhoto}
+            navigator={navigator}
+          />
+        </ServicesContext.Provider>
       </Provider>,
     );
     return calls;
