@@ -1,5 +1,5 @@
 import { ChatListPage, ConversationPage } from '../chat';
-import { FeedPage, ViewBroadcastByOthersScene, ViewBroadcastScene } from '../feed';
+import { FeedPage, ViewBroadcastByOthersPage, ViewBroadcastPage } from '../feed';
 import type { BarLook, SceneRow } from '../platform/SceneNavigator';
 import { BackButton } from './BackButton';
 import { GemCounter } from './GemCounter';
@@ -95,8 +95,8 @@ export function buildScreenTable(): SceneRow[] {
       back: 'none',
     },
     // Opened by notification taps about broadcasts and invitations.
-    pushed('viewBroadcast', 'Broadcast', ViewBroadcastScene),
-    pushed('viewBroadcastByOthers', 'Broadcast', ViewBroadcastByOthersScene),
+    pushed('viewBroadcast', 'Broadcast', ViewBroadcastPage),
+    pushed('viewBroadcastByOthers', 'Broadcast', ViewBroadcastByOthersPage),
   ];
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../core/ServicesContext';
 import { colors } from '../../core/theme';
@@ -14,6 +14,7 @@ import {
   type PasswordChangeValue,
 } from './passwordChange';
 import { CHANGE_FAILED, CHANGE_FIELDS } from './passwordTexts';
+import { useDelayedStep } from './useDelayedStep';
 
 export const BACK_TO_FEED_MS = 1000;
 
@@ -50,13 +51,7 @@ export function ChangePasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
   const [value, setValue] = useState<PasswordChangeValue>(emptyPasswordChange);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const later = useDelayedStep();
 
   const onSubmit = async () => {
     if (loading || !services) return;
@@ -74,7 +69,7 @@ export function ChangePasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
     setError(outcome.message);
     if (outcome.changed) {
       setValue(emptyPasswordChange());
-      timer.current = setTimeout(() => nav.open('feed'), BACK_TO_FEED_MS);
+      later(BACK_TO_FEED_MS, () => nav.open('feed'));
     }
   };
 

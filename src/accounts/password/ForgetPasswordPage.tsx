@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '../../core/ServicesContext';
 import { colors } from '../../core/theme';
@@ -10,6 +10,7 @@ import { loginFormStyles } from '../signIn/loginFormStyles';
 import { appNav, type SceneNav } from '../signIn/sceneNav';
 import { requestPasswordReset } from './passwordReset';
 import { RESET_INVALID } from './passwordTexts';
+import { useDelayedStep } from './useDelayedStep';
 
 export const RETURN_TO_SPLASH_MS = 1500;
 
@@ -32,13 +33,7 @@ export function ForgetPasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
   const [value, setValue] = useState<FormValue>({ email: '' });
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const later = useDelayedStep();
 
   const onSubmit = async () => {
     if (loading || !services) return;
@@ -48,7 +43,7 @@ export function ForgetPasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
     );
     setLoading(false);
     setError(outcome.message);
-    if (outcome.sent) timer.current = setTimeout(() => nav.open('splash'), RETURN_TO_SPLASH_MS);
+    if (outcome.sent) later(RETURN_TO_SPLASH_MS, () => nav.open('splash'));
   };
 
   return (

@@ -6,7 +6,7 @@ import {
 } from '../../shared/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
-import { ReportPanes } from './ReportModal';
+import { ReportPanes } from './ReportPopup';
 import { holdConsole } from '../testing/holdConsole';
 
 // The modal against the real database and its access rules, signed in as the reporter.
@@ -55,7 +55,7 @@ async function openModal(otherUser = 'rude') {
 
 const stored = async (path: string) => (await server.client().ref(path).get()).val();
 
-describe('ReportModal', () => {
+describe('ReportPopup', () => {
   it('lists the reasons of the chosen category only, and offers sending once a reason is chosen', async () => {
     await openModal();
     expect(screen.queryByText('He or she was late to our appointment')).toBeNull();
