@@ -1,11 +1,13 @@
 /**
  * @jest-environment node
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startRealServices, type RealServices } from '../signIn/testing/realServices';
 import { recordingNav, withPhone } from '../signIn/testing/screenHarness';
 import { ChangePasswordPage } from './ChangePasswordPage';
-import { ForgetPasswordPage } from './ForgetPasswordPage';
+import { ForgetPasswordPage, RETURN_TO_SPLASH_MS } from './ForgetPasswordPage';
 import {
   CHANGE_FIELDS,
   INVALID_RESET_EMAIL,
@@ -33,6 +35,12 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+/** The reset mails the stack's outbox holds for the address. */
+const mailsTo = (email: string): number =>
+  readdirSync(services.dataDir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.eml'))
+    .filter((name) => readFileSync(join(services.dataDir, name), 'utf8').includes(email)).length;
 
 describe('ForgetPasswordPage', () => {
   it('refuses an underscore before the at sign', async () => {
@@ -68,6 +76,41 @@ describe('ForgetPasswordPage', () => {
     expect(calls).toEqual([]);
     await advance(1);
     expect(calls).toEqual(['open splash']);
+  });
+});
+
+describe('ForgetPasswordPage on the real road', () => {
+  async function pressReset(email: string) {
+    const { nav, calls } = recordingNav();
+    await render(
+      withPhone(
+        services.phone(),
+        <ForgetPasswordPage scene="forgetPassword" params={{}} nav={nav} />,
+      ),
+    );
+    await fireEvent.changeText(screen.getByLabelText('email'), email);
+    const button = screen.getByRole('button', { name: 'Reset my password' });
+    await fireEvent.press(button);
+    return { calls, button };
+  }
+
+  it('sends one mail for a double press', async () => {
+    const before = mailsTo('tan@example.com');
+    const { button } = await pressReset('tan@example.com');
+    await fireEvent.press(button);
+    await waitFor(() => expect(screen.getByText(RESET_SENT)).toBeTruthy(), LONG);
+    expect(mailsTo('tan@example.com')).toBe(before + 1);
+  });
+
+  it('opens nothing once the page has gone before its delay', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    const { calls } = await pressReset('tan@example.com');
+    while (!screen.queryByText(RESET_SENT)) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    await act(async () => screen.unmount());
+    await advance(RETURN_TO_SPLASH_MS);
+    expect(calls).toEqual([]);
   });
 });
 
