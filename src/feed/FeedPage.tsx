@@ -7,6 +7,7 @@ import { navigator as appNavigator, type Navigator } from '../platform/navigator
 import { Feed } from './Feed';
 
 interface FeedPageProps extends SceneProps {
+  /** The app's navigator when not given. */
   navigator?: Pick<Navigator, 'push' | 'openModal'>;
 }
 
