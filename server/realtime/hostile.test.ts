@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import type { ServerReply } from '../../shared/realtime/protocol';
+import { eventually } from '../../shared/testing/eventually';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { rules as mungleRules } from './rules/mungleFixtures';
 import { DATABASE_FILE, type StorageChoice } from './server';
@@ -208,8 +209,10 @@ describe('limits on subscriptions and connections', () => {
     // Signing in again on a connection that already is that user is no new connection.
     await a.ok({ op: 'auth', token: await server.token('u2') });
     await b.close();
-    while (server.running.service.connectionCount() > 2)
-      await new Promise((r) => setTimeout(r, 10));
+    await eventually(
+      () => server.running.service.connectionCount() <= 2,
+      'the closed connection to be let go',
+    );
     await c.ok({ op: 'auth', token: await server.token('u2') });
     await Promise.all([a.close(), c.close()]);
   });
