@@ -10,6 +10,7 @@ import { DATABASE_FILE, type StorageChoice } from './server';
 import { defaultTarget, hostileFrame, HOSTILE_FRAMES, prng } from './testing/hostileFrames';
 import type { RawClient } from './testing/rawClient';
 import { startTestServer, type TestServer } from './testing/testServer';
+import { holdConsole } from '../../shared/testing/holdConsole';
 
 const polluted = () => (Object.prototype as Record<string, unknown>).polluted;
 
@@ -309,7 +310,7 @@ describe.each(TEST_DRIVERS)('stored rows from before the keys were refused, on %
       ['users/u1/prototype/a', 'true'],
       ['users/u1/bad', '{not json'],
     ];
-    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const spy = holdConsole('error');
     await server.restart(() => plant(bad));
     const line = spy.mock.calls.map((c) => String(c[0])).find((l) => /started without/.test(l));
     spy.mockRestore();
@@ -332,7 +333,7 @@ describe.each(TEST_DRIVERS)('stored rows from before the keys were refused, on %
     expect(polluted()).toBeUndefined();
     await c.ok({ op: 'set', path: 'users/u1/name', value: 'one' });
 
-    const again = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const again = holdConsole('error');
     await server.restart();
     expect(again).not.toHaveBeenCalled();
     again.mockRestore();
