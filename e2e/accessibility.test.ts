@@ -104,6 +104,7 @@ describeInBrowser('an accessibility scan of the main screens', () => {
         await home();
         await pressButton(app.page, 'Profile');
         await press(app.page, app.page.getByRole('menuitem', { name: 'My Profile' }));
+        await app.page.getByRole('menuitem').first().waitFor({ state: 'detached' });
         await app.page.getByTestId('scene-viewProfile').waitFor();
         return seriousFindings(app.page);
       },
