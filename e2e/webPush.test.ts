@@ -163,9 +163,10 @@ describeInBrowser('Web Push in Chromium', () => {
       registrationId: id,
       data: JSON.stringify({ ...notification, id: 'n-2' }),
     });
+    let seen: Shown[] = [];
     await eventually(
-      async () => (await shownBy(worker)).length === 2,
-      'the second notification shown',
+      async () => (seen = await shownBy(worker)).length === 2,
+      () => `the second notification shown; the worker shows ${JSON.stringify(seen)}`,
       10_000,
     );
     await click(worker);
