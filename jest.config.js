@@ -11,7 +11,8 @@ module.exports = {
   projects: [
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      // Node, printing the console output a failed test held.
+      testEnvironment: '<rootDir>/jest.environment.node.js',
       roots: ['<rootDir>/shared', '<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },
@@ -54,11 +55,13 @@ module.exports = {
       roots: ['<rootDir>/src/ui/webTarget'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.web.js'],
+      // The preset's jsdom, printing the console output a failed test held.
+      testEnvironment: '<rootDir>/jest.environment.web.js',
     },
     {
       // Browser tests against the stack serving the exported web app (npm run build:web first).
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest.environment.node.js',
       roots: ['<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },
