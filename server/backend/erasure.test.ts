@@ -105,6 +105,26 @@ describe('an interrupted erasure', () => {
         `erasure of ${person.uid}: 2 image file(s) deleted`,
       ]);
       expect(resumed.filter((l) => l.includes('image file(s) deleted'))).toEqual([]);
+
+      // A record of the erased person arriving late (from an app that was offline) is
+      // marked and left alone: no wallet opens on the tombstone.
+      const late = stack.serviceDb.ref('spendingLog').push();
+      await late.set({
+        action: 'unlock_users',
+        spentOn: now,
+        target: person.uid,
+        user: person.uid,
+      });
+      const c = workerAt(() => now, []);
+      await c.start();
+      await eventually(
+        async () => (await get(`backendState/done/spending/${late.key!}`)) !== null,
+        'the late record marked',
+      );
+      await c.stop();
+      expect(await get(`backendState/done/spending/${late.key!}`)).toBe('account-erased');
+      expect(await get(`users/${person.uid}`)).toEqual({ deactivated: true, hidden: true });
+      expect(await get(`backendState/wallets/${person.uid}`)).toBeNull();
       if (newcomer) {
         const signIn = await post(`${stack.url}/auth/signIn/password`, {
           email: secrets.email,
