@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 import { finishedUser } from '../../server/backend/testing/fixtures';
-import { waitFor, withTestWorker } from '../../server/backend/testing/workerHarness';
+import { withTestWorker } from '../../server/backend/testing/workerHarness';
 import { connect, type Database } from '../../shared/realtime/client/node';
+import { eventually } from '../../shared/testing/eventually';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../server/tokens';
 import { ServicesContext } from '../core/ServicesContext';
 import type { AppServices } from '../core/services';
@@ -224,10 +225,7 @@ const rows: Row[] = [
       await screen.findByText(feedTexts.unlock, {}, SLOW);
       await pressTwice(feedTexts.unlock);
       await act(() =>
-        waitFor(
-          async () => ((await h.get(`users/${uid}/coins`)) === 320 ? true : undefined),
-          'the charge',
-        ),
+        eventually(async () => (await h.get(`users/${uid}/coins`)) === 320, 'the charge', 10_000),
       );
       const entries = await recordsOf('spendingLog', 'user', uid);
       expect(Object.keys(entries)).toHaveLength(1);
@@ -307,7 +305,7 @@ describe('a mungle refused for want of a heart', () => {
     const refill = await h.push('backendState/grants', { uid, hearts: 1 });
     await h.done('grants', refill);
     await act(() =>
-      waitFor(() => (viewer.store.getState().user.hearts === 1 ? true : undefined), 'the refill'),
+      eventually(() => viewer.store.getState().user.hearts === 1, 'the refill', 10_000),
     );
     await fireEvent.press(screen.getByLabelText('Mungle'));
     await fireEvent.press(screen.getByLabelText('Confirm'));

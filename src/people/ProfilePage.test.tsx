@@ -15,6 +15,7 @@ import { profileFromRecord } from '../store/userProfile';
 import type { PeopleNavigator } from './inviteOnPress';
 import { ProfileCard } from './ProfileCard';
 import { Profile } from './ProfilePage';
+import { eventually } from '../../shared/testing/eventually';
 import { holdConsole } from '../testing/holdConsole';
 
 // The page and the card on the real store, against the real database and its rules.
@@ -147,9 +148,7 @@ describe('ProfilePage', () => {
 
   it('goes back to the feed when the user cannot be found', async () => {
     const { calls } = await openPage('ghost');
-    await act(async () => {
-      while (calls.length === 0) await new Promise((r) => setTimeout(r, 10));
-    });
+    await act(() => eventually(() => calls.length > 0, 'the way back to the feed'));
     expect(calls).toEqual(['reset feed']);
   });
 
@@ -161,10 +160,12 @@ describe('ProfilePage', () => {
     expect(calls).toEqual([
       `newBroadcast ${JSON.stringify({ invite: { uid: 'mei', details: meiDetails } })}`,
     ]);
-    await act(async () => {
-      while ((await stored('users/me/invitationCleared')) !== true)
-        await new Promise((r) => setTimeout(r, 10));
-    });
+    await act(() =>
+      eventually(
+        async () => (await stored('users/me/invitationCleared')) === true,
+        'the hint marked cleared',
+      ),
+    );
   });
 
   it('opens the composer at once once the hint was cleared', async () => {

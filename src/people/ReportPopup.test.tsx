@@ -7,6 +7,7 @@ import {
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
 import { ReportPanes } from './ReportPopup';
+import { eventually } from '../../shared/testing/eventually';
 import { holdConsole } from '../testing/holdConsole';
 
 // The modal against the real database and its access rules, signed in as the reporter.
@@ -75,7 +76,7 @@ describe('ReportPopup', () => {
     await fireEvent.press(screen.getByLabelText('Send report'));
     await fireEvent.press(screen.getByLabelText('Send report'));
     await screen.findByText('Inappropriate Behavior');
-    while (calls.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await act(() => eventually(() => calls.length >= 2, 'the owner told and the modal closed'));
     expect(calls).toEqual(['success', 'close']);
     expect(Object.values((await stored('reports')) as object)).toEqual([
       {

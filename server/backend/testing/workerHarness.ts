@@ -69,13 +69,3 @@ export function withTestWorker(
   });
   return h;
 }
-
-/**
- * The old name, kept for the app tests that still import it from here; new tests use
- * `eventually` / `eventuallyValue` from shared/testing/eventually.
- */
-export const waitFor = <T>(
-  probe: () => T | null | undefined | Promise<T | null | undefined>,
-  what: string,
-  ms = 10_000,
-): Promise<T> => eventuallyValue(probe, what, ms);

@@ -16,6 +16,7 @@ import {
   TOO_SHORT,
   WRONG_CURRENT,
 } from './passwordTexts';
+import { eventually } from '../../../shared/testing/eventually';
 import { holdConsole } from '../../testing/holdConsole';
 
 jest.setTimeout(30_000);
@@ -35,6 +36,16 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+// The clock stays real, so that a wait for the service can time out without moving the timers.
+const TIMERS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['Date', 'nextTick', 'queueMicrotask', 'setImmediate'],
+};
+/** Waits for the sent notice, letting the service answer between looks. */
+const untilSent = () =>
+  eventually(() => screen.queryByText(RESET_SENT) !== null, 'the sent notice', LONG.timeout, {
+    pause: () => act(() => new Promise<void>((resolve) => setImmediate(resolve))),
+  });
 
 /** The reset mails the stack's outbox holds for the address. */
 const mailsTo = (email: string): number =>
@@ -58,8 +69,8 @@ describe('ForgetPasswordPage', () => {
   });
 
   it('confirms the sent mail and returns to the splash screen 1.5 s later', async () => {
-    // The clock moves only when told, so the wait for the service costs it nothing.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    // The timers move only when told, so the wait for the service costs them nothing.
+    jest.useFakeTimers(TIMERS_ONLY);
     const { nav, calls } = recordingNav();
     await render(
       withPhone(
@@ -69,9 +80,7 @@ describe('ForgetPasswordPage', () => {
     );
     await fireEvent.changeText(screen.getByLabelText('email'), 'tan@example.com');
     await fireEvent.press(screen.getByRole('button', { name: 'Reset my password' }));
-    while (!screen.queryByText(RESET_SENT)) {
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    }
+    await untilSent();
     await advance(1499);
     expect(calls).toEqual([]);
     await advance(1);
@@ -103,11 +112,9 @@ describe('ForgetPasswordPage on the real road', () => {
   });
 
   it('opens nothing once the page has gone before its delay', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    jest.useFakeTimers(TIMERS_ONLY);
     const { calls } = await pressReset('tan@example.com');
-    while (!screen.queryByText(RESET_SENT)) {
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    }
+    await untilSent();
     await act(async () => screen.unmount());
     await advance(RETURN_TO_SPLASH_MS);
     expect(calls).toEqual([]);
