@@ -27,9 +27,8 @@ module.exports = {
       // The web target's tests run in their own project below.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/webTarget/'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.app.js'],
       testEnvironment: '<rootDir>/jest.environment.app.js',
-      // Screens render against real servers; a suite's first render alone can take seconds on a busy machine.
-      testTimeout: 15_000,
       // Tests of the app start a real push gateway, which brings web-push along.
       transformIgnorePatterns: expoTransformIgnorePatterns.map((p, i) =>
         i === 0 ? `^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*${p}` : p,
