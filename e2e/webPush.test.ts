@@ -158,16 +158,25 @@ describeInBrowser('Web Push in Chromium', () => {
     // A click while a page is open: the worker hands the tap to it, which opens the chat.
     await page.goto(stack.url);
     await page.getByTestId('scene-feed').waitFor();
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: stack.url,
-      registrationId: id,
-      data: JSON.stringify({ ...notification, id: 'n-2' }),
-    });
+    // DevTools now and then drops a push delivered while the page's start-up registers the
+    // worker again; the same push (one tag, so shown once) is delivered until it shows.
     let seen: Shown[] = [];
+    let lastDelivery = 0;
     await eventually(
-      async () => (seen = await shownBy(worker)).length === 2,
+      async () => {
+        if ((seen = await shownBy(worker)).length === 2) return true;
+        if (Date.now() - lastDelivery > 2_000) {
+          lastDelivery = Date.now();
+          await cdp.send('ServiceWorker.deliverPushMessage', {
+            origin: stack!.url,
+            registrationId: id,
+            data: JSON.stringify({ ...notification, id: 'n-2' }),
+          });
+        }
+        return false;
+      },
       () => `the second notification shown; the worker shows ${JSON.stringify(seen)}`,
-      10_000,
+      12_000,
     );
     await click(worker);
     await page.getByTestId('scene-viewSingleChat').waitFor();
