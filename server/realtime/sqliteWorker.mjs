@@ -7,6 +7,7 @@
  * A subtree is the node's row plus the range "<path>/" .. "<path>0".
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 /** Opens the database and prepares the statements; fails on a file that is not a database. */
@@ -56,15 +57,29 @@ function open() {
     return { rows, seq: seq ? seq.value : 0 };
   });
   // A node's path without its record's key: "chats/c1/participants/u1" is
-  // "chats/participants/u1". One index over it answers every equality query on
-  // the records of a top-level node. A new file gets it at once (it costs nothing
-  // yet); a file from before it gets it on the first such query, in one pass.
+  // "chats/participants/u1". An index over it answers every equality query on the
+  // records of a top-level node. Each queried node gets its own partial index on its
+  // first query (one pass over that node), so writes to nodes nobody queries (most
+  // rows: user records, messages) pay for no index at all.
   const FIELD =
     "substr(path, 1, instr(path, '/')) || substr(substr(path, instr(path, '/') + 1), instr(substr(path, instr(path, '/') + 1), '/') + 1)";
-  let byField = null;
-  if (!db.prepare('SELECT 1 FROM nodes LIMIT 1').get()) {
-    db.exec(`CREATE INDEX IF NOT EXISTS nodes_by_field ON nodes (${FIELD}, value)`);
-  }
+  // An index over every row, from an earlier version: it made every write dearer.
+  db.exec('DROP INDEX IF EXISTS nodes_by_field');
+  const byNode = new Map();
+  const fieldQuery = (node) => {
+    let stmt = byNode.get(node);
+    if (!stmt) {
+      // The bounds are literals (a key may hold a quote: doubled), so the planner can use the index.
+      const lit = (s) => `'${s.replaceAll("'", "''")}'`;
+      const within = `path >= ${lit(`${node}/`)} AND path < ${lit(`${node}0`)}`;
+      const name = `nodes_by_field_${createHash('sha1').update(node).digest('hex').slice(0, 20)}`;
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON nodes (${FIELD}, value) WHERE ${within}`);
+      stmt = db.prepare(`SELECT path FROM nodes WHERE ${FIELD} = ? AND value = ? AND ${within}`);
+      stmt.pluck();
+      byNode.set(node, stmt);
+    }
+    return stmt;
+  };
   const inRange = db
     .prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? AND value = ?')
     .pluck();
@@ -72,11 +87,7 @@ function open() {
   const childKeysWhere = (parent, order, value) => {
     let paths;
     if (parent !== '' && !parent.includes('/')) {
-      if (!byField) {
-        db.exec(`CREATE INDEX IF NOT EXISTS nodes_by_field ON nodes (${FIELD}, value)`);
-        byField = db.prepare(`SELECT path FROM nodes WHERE ${FIELD} = ? AND value = ?`).pluck();
-      }
-      paths = byField.all(`${parent}/${order}`, value);
+      paths = fieldQuery(parent).all(`${parent}/${order}`, value);
     } else {
       paths = inRange.all(
         parent === '' ? '' : `${parent}/`,

@@ -58,6 +58,28 @@ describe.each(TEST_DRIVERS)('a working set far smaller than the tree, on %s', (d
     expect(all.u42).toEqual(record(42));
   });
 
+  it('answers a query on a node whose name holds a quote, and on two nodes side by side', async () => {
+    const service = await server.client('service');
+    // A key may hold a quote; it reaches the storage's index as a literal.
+    for (const node of ["o'brien", 'o', "o'brien2"]) {
+      for (let n = 0; n < 20; n++) {
+        await service.ok({ op: 'set', path: `${node}/r${n}`, value: { city: cityOf(n), n } });
+      }
+    }
+    await settle();
+    for (const node of ["o'brien", 'o', "o'brien2"]) {
+      const got = (
+        await service.ok({
+          op: 'get',
+          path: node,
+          query: { orderByChild: 'city', equalTo: 'c2' },
+        })
+      ).value as JsonObject;
+      expect(Object.keys(got).sort()).toEqual(['r14', 'r2', 'r8']);
+      expect(got.r8).toEqual({ city: 'c2', n: 8 });
+    }
+  });
+
   it('keeps a live query exact while the records it may gain are out of memory', async () => {
     const service = await fill();
     const watcher = await server.client('service');

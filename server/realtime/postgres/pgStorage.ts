@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Pool } from 'pg';
 import {
   rowRefusal,
@@ -92,7 +93,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
   };
 
-  let byFieldReady = false;
+  /** Top-level nodes whose partial field index is known to exist. */
+  const indexedNodes = new Set<string>();
   let closed: Promise<void> | null = null;
   return {
     shared,
@@ -152,17 +154,21 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async childKeysWhere(parent, order, value) {
       let r;
       if (parent !== '' && !parent.includes('/')) {
-        if (!byFieldReady) {
+        const within = nodeBounds(parent);
+        if (!indexedNodes.has(parent)) {
+          const name = `rt_nodes_by_field_${createHash('sha1').update(parent).digest('hex').slice(0, 20)}`;
           await pool
-            .query(`CREATE INDEX IF NOT EXISTS rt_nodes_by_field ON rt_nodes ((${FIELD}), value)`)
+            .query(
+              `CREATE INDEX IF NOT EXISTS ${name} ON rt_nodes ((${FIELD}), value) WHERE ${within}`,
+            )
             .catch((err: { code?: string }) => {
               // Another instance made it at the same moment.
               if (err.code !== '23505' && err.code !== '42P07') throw err;
             });
-          byFieldReady = true;
+          indexedNodes.add(parent);
         }
         r = await pool.query<[string]>({
-          text: `SELECT path FROM rt_nodes WHERE ${FIELD} = $1 AND value = $2`,
+          text: `SELECT path FROM rt_nodes WHERE ${FIELD} = $1 AND value = $2 AND ${within}`,
           values: [`${parent}/${order}`, value],
           rowMode: 'array',
         });
@@ -241,10 +247,17 @@ function opColumns(ops: readonly StorageOp[]): [string[], string[], Array<string
 
 /**
  * A node's path without its record's key ("chats/c1/participants/u1" is
- * "chats/participants/u1"): one index over it answers every equality query on
- * the records of a top-level node.
+ * "chats/participants/u1"): an index over it answers every equality query on the
+ * records of a top-level node. Each queried node gets its own partial index on its
+ * first query, so writes to nodes nobody queries pay for none.
  */
 const FIELD = `regexp_replace(path, '^([^/]*/)[^/]*/', '\\1')`;
+
+/** The rows of one top-level node, as literals (a quote doubled) so a partial index applies. */
+function nodeBounds(node: string): string {
+  const lit = (v: string) => `'${v.replaceAll("'", "''")}'`;
+  return `path >= ${lit(`${node}/`)} AND path < ${lit(`${node}0`)}`;
+}
 
 const reservedKeys = [...RESERVED_KEYS].map((k) => k.replace(/[^A-Za-z0-9_]/g, '\\$&')).join('|');
 
