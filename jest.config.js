@@ -11,7 +11,8 @@ module.exports = {
   projects: [
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      // Node, printing the console output a failed test held.
+      testEnvironment: '<rootDir>/jest.environment.node.js',
       roots: ['<rootDir>/shared', '<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },
@@ -26,9 +27,8 @@ module.exports = {
       // The web target's tests run in their own project below.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/webTarget/'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.app.js'],
       testEnvironment: '<rootDir>/jest.environment.app.js',
-      // Screens render against real servers; a suite's first render alone can take seconds on a busy machine.
-      testTimeout: 15_000,
       // Tests of the app start a real push gateway, which brings web-push along.
       transformIgnorePatterns: expoTransformIgnorePatterns.map((p, i) =>
         i === 0 ? `^(?!.*/node_modules/(web-push|proxy-agent-negotiate)/).*${p}` : p,
@@ -54,11 +54,13 @@ module.exports = {
       roots: ['<rootDir>/src/ui/webTarget'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest.setup.web.js'],
+      // The preset's jsdom, printing the console output a failed test held.
+      testEnvironment: '<rootDir>/jest.environment.web.js',
     },
     {
       // Browser tests against the stack serving the exported web app (npm run build:web first).
       displayName: 'e2e',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/jest.environment.node.js',
       roots: ['<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.(t|j)sx?$': ['@swc/jest', { jsc: { target: 'es2022' } }] },

@@ -1,23 +1,5 @@
 const { testEnvironment } = require('jest-expo/jest-preset');
-const PresetEnvironment = require(testEnvironment);
+const { holdingConsole } = require('./jest.heldConsole');
 
-/**
- * The app's test environment, which prints what a failed test logged. Tests hold
- * their console output (src/testing/holdConsole.ts) so that passing ones stay quiet.
- */
-module.exports = class HeldConsoleEnvironment extends PresetEnvironment {
-  async handleTestEvent(event, state) {
-    if (super.handleTestEvent) await super.handleTestEvent(event, state);
-    if (event.name === 'test_start') this.global.__heldConsole = [];
-    if (event.name !== 'test_done') return;
-    const held = this.global.__heldConsole ?? [];
-    this.global.__heldConsole = [];
-    if (event.test.errors.length === 0 || held.length === 0) return;
-    const names = [];
-    for (let block = event.test; block && block.parent; block = block.parent)
-      names.unshift(block.name);
-    process.stderr.write(
-      `\nconsole output of the failed test "${names.join(' › ')}":\n${held.join('\n')}\n`,
-    );
-  }
-};
+/** The app's test environment, which prints what a failed test logged. */
+module.exports = holdingConsole(require(testEnvironment));

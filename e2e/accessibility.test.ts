@@ -13,14 +13,14 @@ import {
   type AppPage,
   describeInBrowser,
 } from './fixtures';
-import { press, pressButton } from './fixtures/pageSteps';
+import { press, pressButton, settled } from './fixtures/pageSteps';
 
 jest.setTimeout(120_000);
 
 /** What an accessibility scan of the page finds that is serious or critical, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
   // The popups' fade-in and the scenes' slide are over before the scan.
-  await page.waitForTimeout(600);
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -104,6 +104,7 @@ describeInBrowser('an accessibility scan of the main screens', () => {
         await home();
         await pressButton(app.page, 'Profile');
         await press(app.page, app.page.getByRole('menuitem', { name: 'My Profile' }));
+        await app.page.getByRole('menuitem').first().waitFor({ state: 'detached' });
         await app.page.getByTestId('scene-viewProfile').waitFor();
         return seriousFindings(app.page);
       },

@@ -23,6 +23,7 @@ import {
   press,
   pressButton,
   say,
+  settled,
   until,
 } from './fixtures/pageSteps';
 import { Road } from './fixtures/road';
@@ -47,7 +48,7 @@ async function backToFeed(page: Page) {
   const feed = page.getByTestId('scene-feed');
   for (let i = 0; i < 4 && !(await feed.isVisible()); i++) {
     await back(page);
-    await page.waitForTimeout(400);
+    await settled(page);
   }
   await feed.waitFor();
 }
@@ -194,6 +195,7 @@ describeInBrowser.each([
           { exact: false },
         );
         await marek.getByTestId('scene-tutorial').waitFor();
+        // Time passing is the point: the popup stays back for a while, not just at first.
         await marek.waitForTimeout(500);
         expect(await newFeatures.isVisible()).toBe(false);
         for (let i = 0; i < 4; i++) await pressButton(marek, 'Next page');
@@ -286,6 +288,7 @@ describeInBrowser.each([
       await pressButton(nina, 'Submit');
       // The notice is seen in the composer, which closes after it.
       await nina.getByText('Your broadcast has been posted!').waitFor();
+      // Time passing is the point: the notice stays long enough to be read.
       await nina.waitForTimeout(1000);
       expect(await nina.getByText('Your broadcast has been posted!').isVisible()).toBe(true);
       await nina.getByTestId('scene-newBroadcast').waitFor({ state: 'detached' });

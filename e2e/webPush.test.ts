@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Worker } from 'playwright-core';
 import { connect, type Database } from '../shared/realtime/client/node';
 import { existingSecretSetting } from '../server/settings';
 import { CHAT_LIFETIME_MS } from '../shared/records';
+import { eventually, eventuallyValue } from '../shared/testing/eventually';
 import {
   createUser,
   finishedRecord,
@@ -122,10 +123,14 @@ describeInBrowser('Web Push in Chromium', () => {
       registrationId: id,
       data: JSON.stringify(notification),
     });
-    const shown = await until(async () => {
-      const list = await shownBy(worker);
-      return list.length > 0 ? list : undefined;
-    });
+    const shown = await eventuallyValue(
+      async () => {
+        const list = await shownBy(worker);
+        return list.length > 0 ? list : undefined;
+      },
+      'the notification shown by the worker',
+      10_000,
+    );
     expect(shown).toEqual([
       expect.objectContaining({
         title: 'Ben',
@@ -158,19 +163,14 @@ describeInBrowser('Web Push in Chromium', () => {
       registrationId: id,
       data: JSON.stringify({ ...notification, id: 'n-2' }),
     });
-    await until(async () => ((await shownBy(worker)).length === 2 ? true : undefined));
+    let seen: Shown[] = [];
+    await eventually(
+      async () => (seen = await shownBy(worker)).length === 2,
+      () => `the second notification shown; the worker shows ${JSON.stringify(seen)}`,
+      10_000,
+    );
     await click(worker);
     await page.getByTestId('scene-viewSingleChat').waitFor();
     expect(await shownBy(worker)).toHaveLength(1);
   });
 });
-
-async function until<T>(probe: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { waitFor } from './backend/testing/testStack';
+import { eventually } from '../shared/testing/eventually';
 import { readSettings, serviceCredential } from './settings';
 import { startStack, type RunningStack } from './stack';
 import {
@@ -35,9 +35,10 @@ describe('deleting an account', () => {
     stack = await startStack({ settings: readSettings(env), env });
     fixture = { ...stack, createEmailAccount: (e, p) => stack.auth.createEmailAccount(e, p) };
     seeded = await seedPerson(fixture, 'Del');
-    await waitFor(
-      async () => ((await get(`backendState/done/invites/${seeded.invite}`)) ? true : undefined),
+    await eventually(
+      async () => Boolean(await get(`backendState/done/invites/${seeded.invite}`)),
       'the invitation charged',
+      10_000,
     );
   }, 60_000);
   afterAll(async () => {
@@ -60,10 +61,10 @@ describe('deleting an account', () => {
     await person.db.ref(`users/${person.uid}/deactivated`).set(true);
     const deletedAt = Date.now();
 
-    await waitFor(
-      async () =>
-        (await get(`backendState/accounts/${person.uid}/deactivatedAt`)) ? true : undefined,
+    await eventually(
+      async () => Boolean(await get(`backendState/accounts/${person.uid}/deactivatedAt`)),
       'the deletion taken in',
+      10_000,
     );
     expect(Date.now() - deletedAt).toBeLessThan(GRACE_MS);
     for (const photo of photos) expect((await fetch(photo.uri)).status).toBe(404);
@@ -89,8 +90,8 @@ describe('deleting an account', () => {
     );
     expect(sent.body).toMatchObject({ delivered: false, reason: 'revoked-token' });
 
-    await waitFor(
-      async () => ((await get(`backendState/accounts/${person.uid}/erasedAt`)) ? true : undefined),
+    await eventually(
+      async () => Boolean(await get(`backendState/accounts/${person.uid}/erasedAt`)),
       'the erasure',
       GRACE_MS + 15_000,
     );
@@ -107,8 +108,8 @@ describe('deleting an account', () => {
   it('removes a chat whole once both of its people are erased', async () => {
     const [b, c] = seeded.partners;
     await c.db.ref(`users/${c.uid}/deactivated`).set(true);
-    await waitFor(
-      async () => ((await get(`backendState/accounts/${c.uid}/erasedAt`)) ? true : undefined),
+    await eventually(
+      async () => Boolean(await get(`backendState/accounts/${c.uid}/erasedAt`)),
       'the second erasure',
       GRACE_MS + 15_000,
     );

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings } from './settings';
 import { startStack } from './stack';
+import { holdConsole } from '../shared/testing/holdConsole';
 
 it('serves no Facebook stand-in in production mode, whatever else is set', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'mungle-production-'));
-  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const log = holdConsole('log');
   const env = {
     ...process.env,
     PORT: '0',

@@ -1,5 +1,6 @@
 import { loadPublicKey, verifyIdToken } from '../tokens';
 import { startTestAuth, type TestAuth } from './testing/testAuth';
+import { holdConsole } from '../../shared/testing/holdConsole';
 
 let auth: TestAuth;
 let uid: string;
@@ -80,7 +81,7 @@ describe('e-mail sign-in', () => {
   });
 
   it('retries recording the provider at the next sign-in when the database was unreachable', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = holdConsole('error');
     auth.directory.unreachable = true;
     const account = await auth.auth.createEmailAccount('late@example.com', 'a password');
     auth.directory.unreachable = false;

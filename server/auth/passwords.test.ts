@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUTBOX_FOLDER } from './resetMail';
 import { resetLinkIn, startTestAuth, type TestAuth } from './testing/testAuth';
+import { holdConsole } from '../../shared/testing/holdConsole';
 
 let auth: TestAuth;
 beforeAll(async () => {
@@ -92,7 +93,7 @@ describe('password reset', () => {
   });
 
   it('prints the link to the console only in development mode', async () => {
-    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logged = holdConsole('log');
     const dev = await startTestAuth({ mode: 'development' });
     const production = await startTestAuth({ mode: 'production' });
     try {

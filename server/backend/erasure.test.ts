@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../shared/testing/eventually';
 import { readSettings, serviceCredential } from '../settings';
 import { startStack, type RunningStack } from '../stack';
 import {
@@ -15,7 +16,6 @@ import { httpErasureServices } from './erasureServices';
 import { DEFAULT_WORKER_SETTINGS } from './settings';
 import { storeOver } from './store';
 import { spawnWorker } from './testing/processes';
-import { waitFor } from './testing/testStack';
 import { createWorker } from './worker';
 import { testStackEnv } from '../testing/testStackEnv';
 
@@ -61,10 +61,10 @@ describe('an interrupted erasure', () => {
       const a = workerAt(() => now, first);
       await a.start();
       await person.db.ref(`users/${person.uid}/deactivated`).set(true);
-      await waitFor(
-        async () =>
-          (await get(`backendState/accounts/${person.uid}/deactivatedAt`)) ? 1 : undefined,
+      await eventually(
+        async () => Boolean(await get(`backendState/accounts/${person.uid}/deactivatedAt`)),
         'the deletion taken in',
+        10_000,
       );
       await a.stop();
 
@@ -105,6 +105,26 @@ describe('an interrupted erasure', () => {
         `erasure of ${person.uid}: 2 image file(s) deleted`,
       ]);
       expect(resumed.filter((l) => l.includes('image file(s) deleted'))).toEqual([]);
+
+      // A record of the erased person arriving late (from an app that was offline) is
+      // marked and left alone: no wallet opens on the tombstone.
+      const late = stack.serviceDb.ref('spendingLog').push();
+      await late.set({
+        action: 'unlock_users',
+        spentOn: now,
+        target: person.uid,
+        user: person.uid,
+      });
+      const c = workerAt(() => now, []);
+      await c.start();
+      await eventually(
+        async () => (await get(`backendState/done/spending/${late.key!}`)) !== null,
+        'the late record marked',
+      );
+      await c.stop();
+      expect(await get(`backendState/done/spending/${late.key!}`)).toBe('account-erased');
+      expect(await get(`users/${person.uid}`)).toEqual({ deactivated: true, hidden: true });
+      expect(await get(`backendState/wallets/${person.uid}`)).toBeNull();
       if (newcomer) {
         const signIn = await post(`${stack.url}/auth/signIn/password`, {
           email: secrets.email,
@@ -156,8 +176,8 @@ describe('an interrupted erasure', () => {
 
     const second = spawnWorker(env);
     try {
-      await waitFor(
-        async () => ((await get(`backendState/accounts/${person.uid}/erasedAt`)) ? 1 : undefined),
+      await eventually(
+        async () => Boolean(await get(`backendState/accounts/${person.uid}/erasedAt`)),
         'the erasure finished by the second worker',
         20_000,
       );

@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { broadcastBy, finishedUser, inviteFrom } from './testing/fixtures';
 import { spawnWorker } from './testing/processes';
-import { startTestStack, waitFor, type TestStack } from './testing/testStack';
+import { eventually } from '../../shared/testing/eventually';
+import { startTestStack, type TestStack } from './testing/testStack';
 
 jest.setTimeout(180_000);
 
@@ -76,6 +77,7 @@ describe('exactly once', () => {
     stack.app.ref('backendState/wallets').on('child_changed', onCharge);
     const killer = (async () => {
       while (streaming) {
+        // Time is the point: kills at random moments of the stream.
         await sleep(200 + random(900));
         const i = random(workers.length);
         workers[i]!.kill('SIGKILL');
@@ -122,6 +124,7 @@ describe('exactly once', () => {
           }),
         );
       }
+      // Paced, so that the stream outlasts several kills.
       if (n % 20 === 19) await sleep(300);
     }
     await Promise.all(writes);
@@ -135,10 +138,10 @@ describe('exactly once', () => {
       const count = ['broadcasts', 'invites', 'spending', 'mungles']
         .map((k) => Object.keys(done?.[k] ?? {}).length)
         .reduce((a, b) => a + b, 0);
-      return count === RECORDS + USERS ? true : undefined;
+      return count === RECORDS + USERS;
     };
     try {
-      await waitFor(handled, 'every record handled', 60_000);
+      await eventually(handled, 'every record handled', 60_000);
       for (const uid of uids) {
         const e = expected.get(uid)!;
         const want = {

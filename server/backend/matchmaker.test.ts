@@ -1,5 +1,6 @@
 import { broadcastBy, finishedUser } from './testing/fixtures';
-import { withTestWorker, waitFor } from './testing/workerHarness';
+import { eventually } from '../../shared/testing/eventually';
+import { withTestWorker } from './testing/workerHarness';
 
 const h = withTestWorker();
 const woman = (over: object = {}) => finishedUser('Female', 'Male', over);
@@ -43,10 +44,7 @@ describe('queue fill against the database', () => {
     const b = await h.push('newBroadcasts', broadcastBy('w1', h.now));
     await h.done('broadcasts', b);
     await h.stack.app.ref('users/w1/deactivated').set(true);
-    await waitFor(
-      async () => ((await h.get('users/w1/hidden')) === true ? true : undefined),
-      'w1 hidden',
-    );
+    await eventually(async () => (await h.get('users/w1/hidden')) === true, 'w1 hidden');
     await h.worker.idle();
     expect(sorted(await h.get('users/v/matchedUsers'))).toEqual(['w2']);
     expect(keysOf(await h.get('users/v/femaleMatchedUsers'))).toEqual(['w2']);
@@ -61,10 +59,7 @@ describe('queue fill against the database', () => {
 
     // A block takes the blocked user out of the queue at once.
     await h.stack.app.ref('users/v/blocking/w3').set(true);
-    await waitFor(
-      async () => ((await h.get('users/v/matchedUsers')) === null ? true : undefined),
-      'w3 out',
-    );
+    await eventually(async () => (await h.get('users/v/matchedUsers')) === null, 'w3 out');
 
     // After the grace period the deleted account's photos and details are erased.
     await h.at(h.now + h.settings.accounts.erasureGraceMs - 10);

@@ -213,6 +213,7 @@ export class Reactor {
       switch (job.type) {
         case 'refill':
           this.run(`u:${job.uid}`, `refill ${job.uid}`, async () => {
+            if (this.isErased(`u:${job.uid}`)) return;
             await changeWallet(this.options, job.uid, null, { type: 'refill' }, (w) =>
               w.changed ? {} : null,
             );
@@ -264,6 +265,11 @@ export class Reactor {
     return this.done.get(kind)?.has(key) ?? false;
   }
 
+  /** Whether the queue `serial` belongs to an account whose erasure is complete. */
+  private isErased(serial: string): boolean {
+    return serial.startsWith('u:') && this.accounts.get(serial.slice(2))?.erasedAt !== undefined;
+  }
+
   /** Queues a reaction once per record; a failure is tried again later. */
   private react(kind: string, key: string, serial: string, fn: () => Promise<void>, attempt = 0) {
     const id = `${kind}/${key}`;
@@ -272,7 +278,14 @@ export class Reactor {
     this.queue
       .run(serial, async () => {
         if (this.stopped) return;
-        await fn();
+        // A record of an erased account (one delivered just before its erasure took it
+        // away, or sent late by an app that was offline) is only marked: charging it
+        // would open a new wallet on the tombstone.
+        if (this.isErased(serial)) {
+          await this.options.store.update({
+            [`backendState/done/${kind}/${key}`]: 'account-erased',
+          });
+        } else await fn();
         let set = this.done.get(kind);
         if (!set) this.done.set(kind, (set = new Set()));
         set.add(key);

@@ -1,5 +1,6 @@
 import { broadcastBy, finishedUser, inviteFrom } from './testing/fixtures';
-import { withTestWorker, waitFor } from './testing/workerHarness';
+import { eventually, eventuallyValue } from '../../shared/testing/eventually';
+import { withTestWorker } from './testing/workerHarness';
 
 const HOUR = 3_600_000;
 const h = withTestWorker();
@@ -36,10 +37,7 @@ describe('accounts', () => {
     h.now = at;
     try {
       await h.stack.app.ref(`users/${uid}/flags/pioneerPackage`).set(true);
-      await waitFor(
-        async () => (await get(`backendState/accounts/${uid}/pioneer`)) ?? undefined,
-        'claim',
-      );
+      await eventuallyValue(() => get(`backendState/accounts/${uid}/pioneer`), 'claim');
       await h.stack.app.ref(`users/${uid}/flags/pioneerPackage`).set(false);
       await h.stack.app.ref(`users/${uid}/flags/pioneerPackage`).set(true);
       await h.worker.idle();
@@ -115,8 +113,8 @@ describe('charging posts', () => {
     } else {
       expect(record.ignored).toBe(paid ? undefined : true);
       // A paid invitation's notice leaves the outbox once sent; an unpaid one never enters it.
-      await waitFor(
-        async () => ((await get(`backendState/outbox/invite-${key}`)) === null ? true : undefined),
+      await eventually(
+        async () => (await get(`backendState/outbox/invite-${key}`)) === null,
         'an empty outbox',
       );
     }
@@ -133,7 +131,7 @@ describe('charging posts', () => {
     await h.stack.app.ref('users/invitee/fcm').set(device.token);
     const paid = await push('newInvites', inviteFrom('inviter', 'invitee', h.now));
     const unpaid = await push('newInvites', inviteFrom('inviter', 'invitee', h.now));
-    await waitFor(() => (device.received.length > 0 ? true : undefined), 'the notification');
+    await eventually(() => device.received.length > 0, 'the notification');
     expect(await doneOf('invites', unpaid)).toBe('refused');
     await h.worker.idle();
     expect(device.received.map((n) => n.data)).toEqual([{ newInvitation: paid }]);
@@ -198,13 +196,12 @@ describe('mungles and hearts', () => {
       await balances('broke'),
     ]).toEqual([true, null, expect.objectContaining({ hearts: 0 })]);
     expect(await get(`newBroadcasts/${b}/mungledBy/broke/mungledOn`)).toBe(h.now);
-    await waitFor(
-      async () =>
-        (await get(`newBroadcasts/${b}/mungledBy/fan/mungleAlerted`)) === true ? true : undefined,
+    await eventually(
+      async () => (await get(`newBroadcasts/${b}/mungledBy/fan/mungleAlerted`)) === true,
       'alerted',
     );
     // The owner hears of the first mungle and of the retried one.
-    await waitFor(() => (device.received.length >= 2 ? true : undefined), 'two notices');
+    await eventually(() => device.received.length >= 2, 'two notices');
     expect(device.received.map((n) => [n.body, n.data])).toEqual([
       ['Someone wants to join your ramen plan!', { broadcastMungled: b }],
       ['Someone wants to join your ramen plan!', { broadcastMungled: b }],

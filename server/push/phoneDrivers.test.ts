@@ -10,13 +10,17 @@ import {
   type ScriptedAnswer,
 } from './providerStandIns';
 import { PushTestBed } from './testSupport';
+import { holdConsole } from '../../shared/testing/holdConsole';
 
 const retry = { attempts: 3, baseDelayMs: 20, maxDelayMs: 5000 };
 const fcm = new FcmStandIn();
 const apns = new ApnsStandIn();
 let fcmDriver: FcmDriver;
 let apnsDriver: ApnsDriver;
-const logged: string[] = [];
+let logs: jest.SpyInstance[] = [];
+/** What the drivers printed so far, one line a call. */
+const logged = () =>
+  logs.flatMap((spy) => spy.mock.calls.map((args: unknown[]) => args.map(String).join(' ')));
 
 beforeAll(async () => {
   await Promise.all([fcm.start(), apns.start()]);
@@ -31,11 +35,7 @@ beforeAll(async () => {
     timeoutMs: 3000,
     retry,
   });
-  for (const method of ['log', 'error', 'warn'] as const) {
-    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
-    });
-  }
+  logs = (['log', 'error', 'warn'] as const).map((method) => holdConsole(method));
 });
 afterAll(async () => {
   jest.restoreAllMocks();
@@ -296,8 +296,8 @@ describe('provider credentials', () => {
 
   it('writes no key, grant or token into the log', () => {
     const secrets = [/PRIVATE KEY/, /ya29\./, /eyJ[\w-]+\.eyJ/];
-    for (const line of logged) for (const s of secrets) expect(line).not.toMatch(s);
-    expect(logged.some((l) => l.includes('did not deliver'))).toBe(true);
+    for (const line of logged()) for (const s of secrets) expect(line).not.toMatch(s);
+    expect(logged().some((l) => l.includes('did not deliver'))).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { finishedUser } from '../backend/testing/fixtures';
-import { waitFor, withTestWorker } from '../backend/testing/workerHarness';
+import { eventuallyValue } from '../../shared/testing/eventually';
+import { withTestWorker } from '../backend/testing/workerHarness';
 import type { PushDriver } from './driverTypes';
 import { FcmDriver } from './fcmDriver';
 import { PhoneRegistration } from '../../shared/push/phoneRegistration';
@@ -82,7 +83,7 @@ it('registers the provider token with the gateway, and a worker notification rea
   const say = (message: string) =>
     h.push(`messages/${chat}`, { message, sentBy: 'ana', sentTo: 'ben', sentOn: h.now });
   await say('ramen tonight?');
-  const first = await waitFor(() => fcm.received[0], 'the first push at the provider');
+  const first = await eventuallyValue(() => fcm.received[0], 'the first push at the provider');
   expect(first.body).toEqual({
     message: {
       token: 'fcm-ben-1',
@@ -94,11 +95,14 @@ it('registers the provider token with the gateway, and a worker notification rea
 
   // The provider renews the phone's token: the phone registers again, the old token goes.
   ben.providerRenews('fcm-ben-2');
-  const renewed = await waitFor(() => tokens.find((t) => t !== deviceToken), 'a renewed token');
+  const renewed = await eventuallyValue(
+    () => tokens.find((t) => t !== deviceToken),
+    'a renewed token',
+  );
   expect(await gatewaySend(deviceToken)).toEqual({ delivered: false, reason: 'revoked-token' });
   await h.stack.app.ref('users/ben/fcm').set(renewed);
   await say('7 pm?');
-  const second = await waitFor(() => fcm.received[1], 'the second message at the provider');
+  const second = await eventuallyValue(() => fcm.received[1], 'the second message at the provider');
   expect(second.body).toMatchObject({
     message: {
       token: 'fcm-ben-2',
@@ -113,6 +117,7 @@ it('waits for a sign-in, and keeps one device token per user on the phone', asyn
   const carla = phone('carla', 'fcm-shared-phone');
   let resolved = false;
   void carla.registration.token().then(() => (resolved = true));
+  // Time passing is the point: no token is answered before a sign-in.
   await new Promise((r) => setTimeout(r, 50));
   expect(resolved).toBe(false);
   carla.signIn();

@@ -77,6 +77,7 @@ describe('Web Push for an app with no page open', () => {
     client.onNotification((n) => got.push(n));
     void client.start();
     await opened(client);
+    // Time passing is the point: nothing arrives within it.
     await new Promise((r) => setTimeout(r, 150));
     expect(got).toEqual([]);
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../shared/testing/eventually';
 import { serviceCredential } from '../settings';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import type { StorageChoice } from './server';
@@ -58,14 +59,17 @@ describe.each(TEST_DRIVERS)('durability on %s', (driver) => {
           if (i % 4 === 3) await reply;
         }
       };
-      const running = clients.map((c, s) => stream(c, s));
-      while (acked.size < streams || [...acked.values()].reduce((a, b) => a + b, 0) < 3000) {
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      for (const [s, c] of clients.entries()) void stream(c, s);
+      await eventually(
+        () => acked.size === streams && [...acked.values()].reduce((a, b) => a + b, 0) >= 3000,
+        () => `3000 acknowledged writes over ${streams} streams (${JSON.stringify([...acked])})`,
+        30_000,
+      );
       first.proc.kill('SIGKILL');
       await first.exited;
       killed = true;
-      await Promise.race([Promise.all(running), new Promise((r) => setTimeout(r, 500))]);
+      // Once every connection has seen the server go, no acknowledgement can arrive any more.
+      await Promise.all(clients.map((c) => c.until(() => c.closed)));
       const snapshot = new Map(acked);
 
       const second = await startMain(dataDir, sync);

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import type { ServerReply } from '../../shared/realtime/protocol';
+import { eventually } from '../../shared/testing/eventually';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { rules as mungleRules } from './rules/mungleFixtures';
 import { DATABASE_FILE, type StorageChoice } from './server';
 import { defaultTarget, hostileFrame, HOSTILE_FRAMES, prng } from './testing/hostileFrames';
 import type { RawClient } from './testing/rawClient';
 import { startTestServer, type TestServer } from './testing/testServer';
+import { holdConsole } from '../../shared/testing/holdConsole';
 
 const polluted = () => (Object.prototype as Record<string, unknown>).polluted;
 
@@ -208,8 +210,10 @@ describe('limits on subscriptions and connections', () => {
     // Signing in again on a connection that already is that user is no new connection.
     await a.ok({ op: 'auth', token: await server.token('u2') });
     await b.close();
-    while (server.running.service.connectionCount() > 2)
-      await new Promise((r) => setTimeout(r, 10));
+    await eventually(
+      () => server.running.service.connectionCount() <= 2,
+      'the closed connection to be let go',
+    );
     await c.ok({ op: 'auth', token: await server.token('u2') });
     await Promise.all([a.close(), c.close()]);
   });
@@ -306,7 +310,7 @@ describe.each(TEST_DRIVERS)('stored rows from before the keys were refused, on %
       ['users/u1/prototype/a', 'true'],
       ['users/u1/bad', '{not json'],
     ];
-    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const spy = holdConsole('error');
     await server.restart(() => plant(bad));
     // The look for such rows runs beside serving, so that start-up does not read every row.
     await server.running.service.db.scanned;
@@ -331,7 +335,7 @@ describe.each(TEST_DRIVERS)('stored rows from before the keys were refused, on %
     expect(polluted()).toBeUndefined();
     await c.ok({ op: 'set', path: 'users/u1/name', value: 'one' });
 
-    const again = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const again = holdConsole('error');
     await server.restart();
     expect(again).not.toHaveBeenCalled();
     again.mockRestore();

@@ -4,6 +4,7 @@ import { Client } from 'pg';
 import { TEST_DRIVERS, storageForTests, type TestDriver } from './postgres/testStorage';
 import { DATABASE_FILE, type StorageChoice } from './server';
 import { startTestServer, type TestServer } from './testing/testServer';
+import { holdConsole } from '../../shared/testing/holdConsole';
 
 jest.setTimeout(30_000);
 
@@ -56,7 +57,7 @@ describe.each(TEST_DRIVERS)('when storage on %s refuses a commit', (driver) => {
     const watcher = await server.client('u1');
     const ch = await watcher.sub('open/n');
 
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = holdConsole('error');
     const [undo, message] = await refusals[driver](server, choice);
     const refused = await writer.request({ op: 'set', path: 'open/n', value: 2 });
     await undo();

@@ -33,7 +33,7 @@ const noLocation: LocationAdapter = {
   clearWatch: () => undefined,
 };
 
-/** Polls inside act, since the screens change on database and sign-in events. */
+/** The pause between polls, inside act, since the screens change on database and sign-in events. */
 const inAct = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 let world: SessionWorld;
@@ -141,6 +141,7 @@ describe('AppRoot', () => {
     await eventually(() => app.store.getState().user.uid === app.uid, 'the own record', 3000, {
       pause: inAct,
     });
+    // The sleep is the point: the other route must not move the stack within 300 ms.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(scenes()).toEqual(['feed', 'tutorial']);
     // The covered feed shows none of its popups over the tutorial.

@@ -1,11 +1,10 @@
 import { ChatListPage, ConversationPage } from '../chat';
-import { FeedScreen, ViewBroadcastByOthersScene, ViewBroadcastScene } from '../feed';
+import { FeedPage, ViewBroadcastByOthersPage, ViewBroadcastPage } from '../feed';
 import type { BarLook, SceneRow } from '../platform/SceneNavigator';
 import { BackButton } from './BackButton';
 import { GemCounter } from './GemCounter';
 import { LoadingPage } from './LoadingPage';
 import { LogoTitle } from './LogoTitle';
-import { placeholderScene } from './placeholders/PlaceholderScene';
 import { colors } from '../core/theme';
 import { ChangePasswordPage } from '../accounts/password/ChangePasswordPage';
 import { ForgetPasswordPage } from '../accounts/password/ForgetPasswordPage';
@@ -58,7 +57,7 @@ export function buildScreenTable(): SceneRow[] {
     },
     {
       key: 'feed',
-      component: FeedScreen,
+      component: FeedPage,
       titleView: logo,
       transition: 'reset',
       bar: 'shown',
@@ -96,16 +95,12 @@ export function buildScreenTable(): SceneRow[] {
       back: 'none',
     },
     // Opened by notification taps about broadcasts and invitations.
-    pushed('viewBroadcast', 'Broadcast', ViewBroadcastScene),
-    pushed('viewBroadcastByOthers', 'Broadcast', ViewBroadcastByOthersScene),
+    pushed('viewBroadcast', 'Broadcast', ViewBroadcastPage),
+    pushed('viewBroadcastByOthers', 'Broadcast', ViewBroadcastByOthersPage),
   ];
 }
 
-function pushed(
-  key: string,
-  title: string,
-  component: SceneRow['component'] = placeholderScene(title),
-): SceneRow {
+function pushed(key: string, title: string, component: SceneRow['component']): SceneRow {
   return {
     key,
     component,

@@ -43,11 +43,38 @@ async function signedInStore(): Promise<AppStore> {
   return store;
 }
 
-async function showList(store: AppStore) {
+/** Calls a method of `target` on `target` itself, whatever object it was read through. */
+const bound = <T extends object>(target: T, key: string | symbol): unknown => {
+  const value: unknown = Reflect.get(target, key);
+  return typeof value === 'function' ? value.bind(target) : value;
+};
+
+/**
+ * Ann's connection, noting the users whose lookup has been answered: a lookup reads a
+ * user's `hidden` flag last.
+ */
+function noticingLookups(db: Database, answered: string[]): Database {
+  return new Proxy(db, {
+    get: (target, key) =>
+      key !== 'ref'
+        ? bound(target, key)
+        : (path?: string) => {
+            const ref = target.ref(path);
+            const uid = /^users\/([^/]+)\/hidden$/.exec(path ?? '')?.[1];
+            if (uid === undefined) return ref;
+            return new Proxy(ref, {
+              get: (r, k) =>
+                k === 'get' ? () => r.get().finally(() => answered.push(uid)) : bound(r, k),
+            });
+          },
+  });
+}
+
+async function showList(store: AppStore, db: Database = ann) {
   const open = jest.fn();
   await render(
     <Provider store={store}>
-      <ChatList db={ann} navigator={{ open }} testID="list" />
+      <ChatList db={db} navigator={{ open }} testID="list" />
     </Provider>,
   );
   return open;
@@ -139,12 +166,11 @@ describe('ChatList', () => {
     const store = await signedInStore();
     store.dispatch(cacheChat(chat));
     jest.useFakeTimers({ advanceTimers: true });
-    await showList(store);
+    const answered: string[] = [];
+    await showList(store, noticingLookups(ann, answered));
     // The lookup comes back empty; the chat is never added and the spinner stays.
     await eventually(() => store.getState().user.chats.lost !== undefined, 'the chat');
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    });
+    await act(() => eventually(() => answered.includes('nobody'), "the partner's lookup"));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(LIST_SPINNER_CAP_MS));
     expect(screen.queryByLabelText('Loading')).toBeNull();

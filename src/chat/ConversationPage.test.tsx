@@ -119,7 +119,7 @@ describe('Conversation', () => {
         ),
       'the failed lookup',
     );
-    // Longer than the spinner lasts once a partner is known.
+    // The sleep is the point: longer than the spinner lasts once a partner is known.
     await act(() => new Promise((resolve) => setTimeout(resolve, CONVERSATION_SPINNER_MS + 200)));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByLabelText('Send')).toBeNull();

@@ -6,7 +6,7 @@ import { useAppSelector } from '../core/storeHooks';
 import type { ChatRecord } from '../../shared/records';
 import type { Database } from '../platform/database';
 import type { SceneProps } from '../platform/SceneNavigator';
-import { ReportModal } from '../people/ReportModal';
+import { ReportPopup } from '../people/ReportPopup';
 import { CLOSED_LINE, isClosed, partnerOf } from './chatList';
 import { bubbleColours } from './bubbleColours';
 import { ChatView } from './ChatView';
@@ -44,7 +44,7 @@ function ReportableConversation(props: Omit<ConversationProps, 'onReport'>) {
   return (
     <>
       <Conversation {...props} onReport={() => setReporting(true)} />
-      <ReportModal
+      <ReportPopup
         visible={reporting}
         otherUser={{ uid: partnerOf(props.chat, uid) }}
         onClose={() => setReporting(false)}

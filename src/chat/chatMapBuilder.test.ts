@@ -25,6 +25,8 @@ const chat = (key: string, partner: string): StoredChat => ({
 function builder(cached: string[] = []) {
   const cache = new Map<string, ProfileRecord>(cached.map((uid) => [uid, {}]));
   const lookups: string[] = [];
+  // Partners whose lookup has come back, before the builder hears of it.
+  const answered: string[] = [];
   const seen: { keys: string[]; loading: boolean }[] = [];
   let held: StoredChat[] = [];
   const map = new ChatMapBuilder({
@@ -32,7 +34,10 @@ function builder(cached: string[] = []) {
     isCached: (uid) => cache.has(uid),
     findUser: (uid) => {
       lookups.push(uid);
-      return tryToFindUser(ann, uid);
+      return tryToFindUser(ann, uid).then((record) => {
+        answered.push(uid);
+        return record;
+      });
     },
     cacheUser: (uid, record) => void cache.set(uid, record),
     onChange: (chats, loading) => {
@@ -41,7 +46,7 @@ function builder(cached: string[] = []) {
     },
   });
   const last = () => seen[seen.length - 1];
-  return { map, cache, lookups, seen, last, held: () => held };
+  return { map, cache, lookups, answered, seen, last, held: () => held };
 }
 
 describe('ChatMapBuilder', () => {
@@ -66,8 +71,8 @@ describe('ChatMapBuilder', () => {
     const b = builder();
     const lost = chat('c1', 'ghost');
     b.map.build([lost]);
-    await eventually(() => b.lookups.length === 1, 'the lookup');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => b.answered.length === 1, 'the lookup answered');
+    expect(b.lookups).toEqual(['ghost']);
     expect(b.seen).toEqual([]);
     b.map.stopLoading();
     expect(b.last()).toEqual({ keys: [], loading: false });

@@ -1,5 +1,11 @@
 import type { Database } from '../platform/database';
-import type { PhotoRecord, ProfileDetails, ProfileRecord, Uid } from '../../shared/records';
+import {
+  NODES,
+  type PhotoRecord,
+  type ProfileDetails,
+  type ProfileRecord,
+  type Uid,
+} from '../../shared/records';
 
 type Read = { ok: true; value: unknown } | { ok: false };
 
@@ -23,13 +29,13 @@ async function readOnce(db: Database, path: string): Promise<Read> {
  */
 export async function tryToFindUser(db: Database, uid: Uid): Promise<ProfileRecord | null> {
   const record: ProfileRecord = {};
-  const details = await readOnce(db, `users/${uid}/details`);
+  const details = await readOnce(db, `${NODES.users}/${uid}/details`);
   if (details.ok && details.value !== null) record.details = details.value as ProfileDetails;
-  const photos = await readOnce(db, `users/${uid}/photos`);
+  const photos = await readOnce(db, `${NODES.users}/${uid}/photos`);
   if (photos.ok && photos.value !== null) record.photos = photos.value as PhotoRecord[];
-  const deactivated = await readOnce(db, `users/${uid}/deactivated`);
+  const deactivated = await readOnce(db, `${NODES.users}/${uid}/deactivated`);
   if (deactivated.ok) record.deactivated = deactivated.value === true;
-  const hidden = await readOnce(db, `users/${uid}/hidden`);
+  const hidden = await readOnce(db, `${NODES.users}/${uid}/hidden`);
   if (hidden.ok) record.hidden = hidden.value === true;
   return record.details === undefined ? null : record;
 }

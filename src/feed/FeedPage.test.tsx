@@ -5,10 +5,11 @@ import type { AppServices } from '../core/services';
 import { BROADCAST_LIFETIME_MS, type BroadcastRecord, type UserRecord } from '../../shared/records';
 import { userProfileUpdated } from '../store/actions';
 import { profileFromRecord } from '../store/userProfile';
-import { ConnectedFeedPage } from './FeedScreen';
+import { FeedPage } from './FeedPage';
 import { feedTexts } from './feedTexts';
 import { slotKey } from './slots';
 import { profile, startFeedWorld, type FeedWorld, type Viewer } from './testing/feedWorld';
+import { inStack } from './testing/inStack';
 import { holdConsole } from '../testing/holdConsole';
 
 let world: FeedWorld;
@@ -30,7 +31,7 @@ const key = slotKey(new Date());
 async function renderFeed(
   fields: UserRecord,
   beforeRender?: (viewer: Viewer) => void,
-  focused = true,
+  covered = false,
 ) {
   counter += 1;
   const uid = `viewer${counter}`;
@@ -49,12 +50,12 @@ async function renderFeed(
     openModal: (scene: string) => opened.push(`modal ${scene}`),
   };
   beforeRender?.(viewer);
-  // The profile cards take the database from the session's services; only it is used.
+  // The page and its profile cards take the database from the session's services; only it is used.
   const services = { db: viewer.db } as unknown as AppServices;
   await render(
     <ServicesContext.Provider value={services}>
       <Provider store={viewer.store}>
-        <ConnectedFeedPage db={viewer.db} navigator={navigator} focused={focused} />
+        {inStack(<FeedPage scene="feed" params={{}} navigator={navigator} />, { covered })}
       </Provider>
     </ServicesContext.Provider>,
   );
@@ -127,9 +128,11 @@ describe('Matches tab', () => {
   });
 
   it('keeps its popups away while another scene covers the feed', async () => {
-    await renderFeed({ details: profile('Vera', 'Female', 'Male').details }, undefined, false);
-    expect(await screen.findByText(feedTexts.havePatience)).toBeTruthy();
-    expect(screen.queryByText(feedTexts.newFeatures)).toBeNull();
+    await renderFeed({ details: profile('Vera', 'Female', 'Male').details }, undefined, true);
+    // The covered scene is hidden from screen readers, so the queries look past that.
+    const hidden = { includeHiddenElements: true };
+    expect(await screen.findByText(feedTexts.havePatience, hidden)).toBeTruthy();
+    expect(screen.queryByText(feedTexts.newFeatures, hidden)).toBeNull();
   });
 });
 

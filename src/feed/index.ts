@@ -1,4 +1,4 @@
 export { BroadcastCard, isMungledBy, type BroadcastCardProps } from './BroadcastCard';
-export { ViewBroadcastByOthersScene, ViewBroadcastScene } from './BroadcastScenes';
-export { FeedPage, type FeedPageProps } from './FeedPage';
-export { ConnectedFeedPage, FeedScreen } from './FeedScreen';
+export { ViewBroadcastByOthersPage, ViewBroadcastPage } from './BroadcastPages';
+export { Feed, type FeedProps } from './Feed';
+export { FeedPage } from './FeedPage';

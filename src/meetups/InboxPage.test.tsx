@@ -13,6 +13,7 @@ import type { Database } from '../platform/database';
 import { loggedIn, newInviteReceived, newMungleReceived } from '../store/actions';
 import { createAppStore, type AppStore } from '../store/createAppStore';
 import { InboxPage } from './InboxPage';
+import { eventually } from '../../shared/testing/eventually';
 import { holdConsole } from '../testing/holdConsole';
 
 // The Inbox on the real store, against the real database and its access rules.
@@ -51,13 +52,17 @@ const invitation = (createdBy: string, createdAt: number, message = ''): Invitat
   paid: true,
 });
 
-// The real rules, counting the reads of each sender's details.
+// The real rules, counting the reads of each sender's details, and of the flag a
+// lookup reads last.
 const detailReads = new Map<string, number>();
+const lastLookupReads = new Map<string, number>();
 const countingRules: AccessRules = {
   canRead: (req) => {
     const [node, uid, child] = req.path;
     if (node === 'users' && uid && child === 'details')
       detailReads.set(uid, (detailReads.get(uid) ?? 0) + 1);
+    if (node === 'users' && uid && child === 'hidden')
+      lastLookupReads.set(uid, (lastLookupReads.get(uid) ?? 0) + 1);
     return rules.canRead(req);
   },
   canWrite: (req) => rules.canWrite(req),
@@ -184,17 +189,20 @@ describe('InboxPage', () => {
     await fireEvent.press(await screen.findByText('No thanks', {}, LOOKUPS));
     expect(screen.getByText("You'll never see this again :(")).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Confirm'));
-    await act(async () => {
-      while ((await stored('newInvites/i1/ignored')) !== true)
-        await new Promise((r) => setTimeout(r, 10));
-    });
+    await act(() =>
+      eventually(
+        async () => (await stored('newInvites/i1/ignored')) === true,
+        'the invitation marked ignored',
+      ),
+    );
     expect(await stored('chats')).toBeNull();
   });
 
   it('lists an item only once the backend has marked it paid', async () => {
     const unpaid = { ...invitation('mei', NOW + 1), key: 'i1', paid: undefined };
     const store = await openInbox({ invites: [unpaid] });
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    // Once its sender is known, a listed item would be drawn in full.
+    await act(() => eventually(() => 'mei' in store.getState().cache.users, "Mei's lookup"));
     expect(screen.getByTestId('inbox-empty')).toBeTruthy();
     expect(screen.queryByText("Let's chat!")).toBeNull();
     await act(async () => void store.dispatch(newInviteReceived({ ...unpaid, paid: true })));
@@ -208,6 +216,7 @@ describe('InboxPage', () => {
     const empty =
       'Oh no! An empty Inbox makes Nomling hangry. \n Post a Broadcast to chat with more people!';
     expect(screen.getByTestId('inbox-empty')).toHaveTextContent(empty);
+    // A lookup that finds nobody shows nowhere: the view must stay as it is for 300 ms.
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(screen.getByTestId('inbox-empty')).toHaveTextContent(empty);
     expect(store.getState().cache.users).toEqual({});
@@ -215,13 +224,15 @@ describe('InboxPage', () => {
 
   it('looks a missing sender up once per visit, however often the list is drawn again', async () => {
     detailReads.clear();
+    lastLookupReads.clear();
     const store = await openInbox({ mungles: [{ ...mungle('nobody', NOW), key: 'm9' }] });
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    await act(() => eventually(() => lastLookupReads.has('nobody'), 'the lookup of nobody'));
     for (const key of ['a', 'b', 'c'])
       await act(
         async () => void store.dispatch(newInviteReceived({ ...invitation('mei', NOW), key })),
       );
     await screen.findAllByText(/Mei thinks you're cute/);
+    // The point is that no further lookup comes: give one 300 ms to show up.
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(screen.getByTestId('inbox-item-waiting')).toBeTruthy();
     expect(detailReads.get('nobody')).toBe(1);

@@ -5,7 +5,7 @@ import { useAppSelector } from '../core/storeHooks';
 import { colors } from '../core/theme';
 import { pictures } from '../assets/pictures';
 import { uiPictures } from '../assets/ui/uiPictures';
-import type { Payment } from '../../shared/records';
+import { NODES, type Payment } from '../../shared/records';
 import type { Database } from '../platform/database';
 import { navigator as appNavigator, type Navigator } from '../platform/navigator';
 import type { SceneProps } from '../platform/SceneNavigator';
@@ -17,7 +17,7 @@ import { Form } from '../ui/forms/Form';
 import type { FormValue } from '../ui/forms/formDescription';
 import { MessagePopup } from '../ui/MessagePopup';
 import { broadcastRecord, invitationRecord, type Answers } from './composerRecords';
-import { composerStyles, getType } from './composerForm';
+import { composerFormFor, composerStyles } from './composerForm';
 import { composerTexts } from './composerTexts';
 import { newPostKey, postBroadcast, sendInvitation } from './meetupWrites';
 import {
@@ -74,7 +74,7 @@ export class Composer extends Component<ComposerProps, State> {
     fadeTo: START_COLOUR,
   };
   private form = createRef<Form>();
-  private description = getType(this.props.invite !== undefined);
+  private description = composerFormFor(this.props.invite !== undefined);
   private slide = new Animated.Value(height);
   private fade = new Animated.Value(1);
   // The colour the last finished fade reached; a new fade starts from it.
@@ -177,7 +177,7 @@ export class Composer extends Component<ComposerProps, State> {
       this.props.sender.uid,
       this.now(),
     );
-    this.postKey ??= newPostKey(this.props.db, 'newBroadcasts');
+    this.postKey ??= newPostKey(this.props.db, NODES.newBroadcasts);
     postBroadcast(this.props.db, record, this.postKey).then(
       () => {
         this.setState({
@@ -205,7 +205,7 @@ export class Composer extends Component<ComposerProps, State> {
     if (this.writing || !invite || !this.answers) return;
     this.writing = true;
     const record = invitationRecord(this.answers, sender.uid, invite.uid, this.now());
-    this.postKey ??= newPostKey(db, 'newInvites');
+    this.postKey ??= newPostKey(db, NODES.newInvites);
     sendInvitation(db, record, this.postKey).then(
       () => {
         this.setState({

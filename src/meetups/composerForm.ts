@@ -57,7 +57,7 @@ export const MESSAGE_MAX = FIELD_LIMITS.note;
 const pick = { value: '', text: 'Choose one' };
 
 /** The form's fields for the mode: the bill for a broadcast, a message for an invitation. */
-export function getType(inviting: boolean): FormDescription {
+export function composerFormFor(inviting: boolean): FormDescription {
   const common = {
     cuisineGenre: selectField(COMPOSER_FOODS, {
       label: 'What food would you like to eat?',

@@ -1,5 +1,6 @@
 import {
   CHAT_LIFETIME_MS,
+  NODES,
   type ChatRecord,
   type InvitationRecord,
   type Keyed,
@@ -66,7 +67,7 @@ export function chatForItem(viewer: Uid, item: InboxItem, now: number): ChatReco
 
 /** The path of the item's handled flag. */
 export function ignoredPath(item: InboxItem): string {
-  return `${isInvitation(item) ? 'newInvites' : 'newMungles'}/${item.key}/ignored`;
+  return `${isInvitation(item) ? NODES.newInvites : NODES.newMungles}/${item.key}/ignored`;
 }
 
 export const inboxTexts = {

@@ -1,9 +1,17 @@
 import type { Database } from '../platform/database';
-import type { InvitationRecord, NewBroadcastRecord, Uid } from '../../shared/records';
+import {
+  NODES,
+  type InvitationRecord,
+  type NewBroadcastRecord,
+  type Uid,
+} from '../../shared/records';
 import { chatForItem, ignoredPath, type InboxItem } from './inboxItems';
 
 /** A new key for a post; a retry of the same post reuses it, so it is stored (and charged) once. */
-export function newPostKey(db: Database, node: 'newBroadcasts' | 'newInvites'): string {
+export function newPostKey(
+  db: Database,
+  node: typeof NODES.newBroadcasts | typeof NODES.newInvites,
+): string {
   return db.ref(node).push().key ?? '';
 }
 
@@ -11,9 +19,9 @@ export function newPostKey(db: Database, node: 'newBroadcasts' | 'newInvites'): 
 export async function postBroadcast(
   db: Database,
   record: NewBroadcastRecord,
-  key = newPostKey(db, 'newBroadcasts'),
+  key = newPostKey(db, NODES.newBroadcasts),
 ): Promise<string> {
-  await db.ref(`newBroadcasts/${key}`).set(record);
+  await db.ref(`${NODES.newBroadcasts}/${key}`).set(record);
   return key;
 }
 
@@ -21,9 +29,9 @@ export async function postBroadcast(
 export async function sendInvitation(
   db: Database,
   record: InvitationRecord,
-  key = newPostKey(db, 'newInvites'),
+  key = newPostKey(db, NODES.newInvites),
 ): Promise<string> {
-  await db.ref(`newInvites/${key}`).set(record);
+  await db.ref(`${NODES.newInvites}/${key}`).set(record);
   return key;
 }
 
@@ -38,9 +46,9 @@ export async function acceptItem(
   now: number,
 ): Promise<string> {
   // A push without a value only makes the key, here on the client.
-  const chatKey = db.ref('chats').push().key ?? '';
+  const chatKey = db.ref(NODES.chats).push().key ?? '';
   await db.ref().update({
-    [`chats/${chatKey}`]: chatForItem(viewer, item, now),
+    [`${NODES.chats}/${chatKey}`]: chatForItem(viewer, item, now),
     [ignoredPath(item)]: true,
   });
   return chatKey;
@@ -53,5 +61,5 @@ export function declineItem(db: Database, item: InboxItem): Promise<void> {
 
 /** Records the visit, which the Inbox dot compares against. */
 export function markInboxVisit(db: Database, uid: Uid, now: number): Promise<void> {
-  return db.ref(`users/${uid}`).update({ lastActive: now, lastVisitedActivity: now });
+  return db.ref(`${NODES.users}/${uid}`).update({ lastActive: now, lastVisitedActivity: now });
 }

@@ -2,16 +2,18 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 import { finishedUser } from '../../server/backend/testing/fixtures';
-import { waitFor, withTestWorker } from '../../server/backend/testing/workerHarness';
+import { withTestWorker } from '../../server/backend/testing/workerHarness';
 import { connect, type Database } from '../../shared/realtime/client/node';
+import { eventually } from '../../shared/testing/eventually';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../server/tokens';
 import { ServicesContext } from '../core/ServicesContext';
 import type { AppServices } from '../core/services';
 import type { InvitationRecord, UserRecord } from '../../shared/records';
-import { ConnectedFeedPage } from '../feed/FeedScreen';
+import { FeedPage } from '../feed/FeedPage';
 import { feedTexts } from '../feed/feedTexts';
 import { slotKey } from '../feed/slots';
 import { watchOwnRecord, type Viewer } from '../feed/testing/feedWorld';
+import { inStack } from '../feed/testing/inStack';
 import { newInviteReceived } from '../store/actions';
 import { InboxPage } from './InboxPage';
 import { Composer } from './NewBroadcastPage';
@@ -184,7 +186,7 @@ const rows: Row[] = [
         feedLoadedAt: { [slotKey(new Date())]: true },
         tutorialCleared: true,
       });
-      await show(viewer, <ConnectedFeedPage db={viewer.db as never} navigator={navigator} />);
+      await show(viewer, inStack(<FeedPage scene="feed" params={{}} navigator={navigator} />));
       await fireEvent.press(screen.getByLabelText('Broadcasts'));
       await fireEvent.press(await screen.findByLabelText('Mungle', {}, SLOW));
       await pressTwice('Confirm');
@@ -219,14 +221,11 @@ const rows: Row[] = [
         feedLoadedAt: { [slotKey(new Date())]: true },
         tutorialCleared: true,
       });
-      await show(viewer, <ConnectedFeedPage db={viewer.db as never} navigator={navigator} />);
+      await show(viewer, inStack(<FeedPage scene="feed" params={{}} navigator={navigator} />));
       await screen.findByText(feedTexts.unlock, {}, SLOW);
       await pressTwice(feedTexts.unlock);
       await act(() =>
-        waitFor(
-          async () => ((await h.get(`users/${uid}/coins`)) === 320 ? true : undefined),
-          'the charge',
-        ),
+        eventually(async () => (await h.get(`users/${uid}/coins`)) === 320, 'the charge', 10_000),
       );
       const entries = await recordsOf('spendingLog', 'user', uid);
       expect(Object.keys(entries)).toHaveLength(1);
@@ -292,7 +291,7 @@ describe('a mungle refused for want of a heart', () => {
     });
     // The record's copy still shows a heart that the wallet no longer holds.
     await h.stack.app.ref(`users/${uid}/hearts`).set(1);
-    await show(viewer, <ConnectedFeedPage db={viewer.db as never} navigator={navigator} />);
+    await show(viewer, inStack(<FeedPage scene="feed" params={{}} navigator={navigator} />));
     await fireEvent.press(screen.getByLabelText('Broadcasts'));
     await fireEvent.press(await screen.findByLabelText('Mungle', {}, SLOW));
     await fireEvent.press(screen.getByLabelText('Confirm'));
@@ -306,7 +305,7 @@ describe('a mungle refused for want of a heart', () => {
     const refill = await h.push('backendState/grants', { uid, hearts: 1 });
     await h.done('grants', refill);
     await act(() =>
-      waitFor(() => (viewer.store.getState().user.hearts === 1 ? true : undefined), 'the refill'),
+      eventually(() => viewer.store.getState().user.hearts === 1, 'the refill', 10_000),
     );
     await fireEvent.press(screen.getByLabelText('Mungle'));
     await fireEvent.press(screen.getByLabelText('Confirm'));

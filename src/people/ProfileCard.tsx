@@ -1,10 +1,10 @@
 import { Component } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../core/ServicesContext';
+import { ServicesContext } from '../core/ServicesContext';
+import type { AppServices } from '../core/services';
 import { colors } from '../core/theme';
 import { uiPictures } from '../assets/ui/uiPictures';
 import type { ProfileRecord, Uid } from '../../shared/records';
-import type { Database } from '../platform/database';
 import { navigator as appNavigator } from '../platform/navigator';
 import type { CachedUser } from '../store/state';
 import { PhotoPager } from '../ui/PhotoPager';
@@ -24,11 +24,8 @@ export interface ProfileCardProps {
   user: CurrentUser;
   cache: Record<Uid, CachedUser>;
   showPhoto: boolean;
-}
-
-interface CardProps extends ProfileCardProps {
-  db: Database;
-  navigator: PeopleNavigator;
+  /** The app's navigator when not given. */
+  navigator?: PeopleNavigator;
 }
 
 interface State {
@@ -39,16 +36,28 @@ interface State {
 
 const width = screenWidth();
 
-/** A matched user in the feed: a shorter profile, ready at once. */
-export class Card extends Component<CardProps, State> {
+/** A matched user in the feed: a shorter profile, ready at once, on the session's database. */
+export class ProfileCard extends Component<ProfileCardProps, State> {
+  static override contextType = ServicesContext;
   override state: State = {
     reportVisible: false,
     showInvitationPopup: false,
     reportSuccessVisible: false,
   };
 
+  private get services(): AppServices | null {
+    return this.context as AppServices | null;
+  }
+
+  private get navigator(): PeopleNavigator {
+    return this.props.navigator ?? appNavigator;
+  }
+
   inviteOnPress = (confirmed: boolean) => {
-    const { db, user, navigator, uid, profile, cache } = this.props;
+    const db = this.services?.db;
+    if (!db) return;
+    const { navigator } = this;
+    const { user, uid, profile, cache } = this.props;
     // The hint hands on the cached entry; the button the card's own record.
     const fromCache = uid === user.uid ? { ...user, uid } : cache[uid];
     const invitee = confirmed && fromCache ? fromCache : { ...profile, uid };
@@ -71,13 +80,13 @@ export class Card extends Component<CardProps, State> {
 
   onSuccessfullyBlockedUser = () => {
     // The reset removes this page: the feed shows the notice.
-    this.props.navigator.reset('feed', { reload: true, notice: reportTexts.reported });
+    this.navigator.reset('feed', { reload: true, notice: reportTexts.reported });
   };
 
   override render() {
     const { profile, uid, showPhoto } = this.props;
     const details = profile.details;
-    if (!details) return null;
+    if (!this.services || !details) return null;
     const s = this.state;
     // Taller than a phone's screen: the card scrolls within its page of the carousel.
     return (
@@ -120,13 +129,6 @@ export class Card extends Component<CardProps, State> {
       </ScrollView>
     );
   }
-}
-
-/** The profile card of the Matches tab; not bound to the store itself. */
-export function ProfileCard(props: ProfileCardProps) {
-  const services = useServices();
-  if (!services) return null;
-  return <Card {...props} db={services.db} navigator={appNavigator} />;
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,7 @@ import type { Uid } from '../../shared/records';
 import { MessagePopup } from '../ui/MessagePopup';
 import { InviteHint } from './InviteHint';
 import { reportTexts } from './reportCatalogue';
-import { ReportModal } from './ReportModal';
+import { ReportPopup } from './ReportPopup';
 
 /** What the dialogs of a profile show; the screen that owns them keeps this in its state. */
 export interface ProfileDialogState {
@@ -33,7 +33,7 @@ export function ProfileDialogs({
   return (
     <>
       {reported === null ? null : (
-        <ReportModal
+        <ReportPopup
           visible={state.reportVisible}
           otherUser={{ uid: reported }}
           onClose={() => setState({ reportVisible: false })}

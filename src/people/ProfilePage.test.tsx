@@ -13,8 +13,9 @@ import { cacheUser, loggedIn, userPhotosUpdated, userProfileUpdated } from '../s
 import { createAppStore } from '../store/createAppStore';
 import { profileFromRecord } from '../store/userProfile';
 import type { PeopleNavigator } from './inviteOnPress';
-import { Card } from './ProfileCard';
+import { ProfileCard } from './ProfileCard';
 import { Profile } from './ProfilePage';
+import { eventually } from '../../shared/testing/eventually';
 import { holdConsole } from '../testing/holdConsole';
 
 // The page and the card on the real store, against the real database and its rules.
@@ -147,9 +148,7 @@ describe('ProfilePage', () => {
 
   it('goes back to the feed when the user cannot be found', async () => {
     const { calls } = await openPage('ghost');
-    await act(async () => {
-      while (calls.length === 0) await new Promise((r) => setTimeout(r, 10));
-    });
+    await act(() => eventually(() => calls.length > 0, 'the way back to the feed'));
     expect(calls).toEqual(['reset feed']);
   });
 
@@ -161,10 +160,12 @@ describe('ProfilePage', () => {
     expect(calls).toEqual([
       `newBroadcast ${JSON.stringify({ invite: { uid: 'mei', details: meiDetails } })}`,
     ]);
-    await act(async () => {
-      while ((await stored('users/me/invitationCleared')) !== true)
-        await new Promise((r) => setTimeout(r, 10));
-    });
+    await act(() =>
+      eventually(
+        async () => (await stored('users/me/invitationCleared')) === true,
+        'the hint marked cleared',
+      ),
+    );
   });
 
   it('opens the composer at once once the hint was cleared', async () => {
@@ -194,17 +195,19 @@ describe('ProfileCard', () => {
   const renderCard = async (profile: object, showPhoto = true) => {
     const { store, calls, navigator } = setUp({ invitationCleared: true });
     const state = store.getState();
+    const services = { db } as unknown as AppServices;
     await render(
       <Provider store={store}>
-        <Card
-          uid="mei"
-          profile={profile}
-          user={state.user}
-          cache={{}}
-          showPhoto={showPhoto}
-          db={db}
-          navigator={navigator}
-        />
+        <ServicesContext.Provider value={services}>
+          <ProfileCard
+            uid="mei"
+            profile={profile}
+            user={state.user}
+            cache={{}}
+            showPhoto={showPhoto}
+            navigator={navigator}
+          />
+        </ServicesContext.Provider>
       </Provider>,
     );
     return calls;

@@ -1,4 +1,4 @@
 export { ProfilePage, Profile, type ProfileProps } from './ProfilePage';
 export { ProfileCard, type ProfileCardProps } from './ProfileCard';
-export { ReportModal, ReportPanes, type ReportModalProps } from './ReportModal';
+export { ReportPopup, ReportPanes, type ReportPopupProps } from './ReportPopup';
 export { nameLine } from './profileRows';

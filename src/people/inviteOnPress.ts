@@ -2,6 +2,7 @@ import type { Database } from '../platform/database';
 import type { Navigator } from '../platform/navigator';
 import type { Invitee } from '../meetups/submitChecks';
 import { inviteStep } from './profileRows';
+import { NODES } from '../../shared/records';
 
 export type PeopleNavigator = Pick<Navigator, 'openModal' | 'reset'>;
 
@@ -22,7 +23,7 @@ export function inviteOnPress(deps: InviteDeps, confirmed: boolean, invitee: Inv
   }
   if (step.clearHint) {
     deps.db
-      .ref(`users/${deps.me}/invitationCleared`)
+      .ref(`${NODES.users}/${deps.me}/invitationCleared`)
       .set(true)
       .catch((e: Error) => console.log(`Clearing the invite hint failed: ${e.message}`));
   }

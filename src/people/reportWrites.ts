@@ -1,5 +1,5 @@
 import type { Database } from '../platform/database';
-import type { ReportRecord, Uid } from '../../shared/records';
+import { NODES, type ReportRecord, type Uid } from '../../shared/records';
 
 /**
  * Stores the report and the block in one update: a block never exists without its
@@ -12,11 +12,11 @@ export async function sendReport(
   report: string,
   now: number,
 ): Promise<string> {
-  const key = db.ref('reports').push().key ?? '';
+  const key = db.ref(NODES.reports).push().key ?? '';
   const record: ReportRecord = { createdBy: me, createdAt: now, report, otherUser };
   await db.ref().update({
-    [`reports/${key}`]: record,
-    [`users/${me}/blocking/${otherUser}`]: true,
+    [`${NODES.reports}/${key}`]: record,
+    [`${NODES.users}/${me}/blocking/${otherUser}`]: true,
   });
   return key;
 }

@@ -13,6 +13,7 @@ import {
   type AuthUser,
   type SessionStore,
 } from './auth';
+import { eventually } from '../../shared/testing/eventually';
 import { createSessionStore } from './sessionStore.web';
 
 // The app's test environment installs the phone runtime's fetch, which has no network.
@@ -60,14 +61,16 @@ function reports(c: AuthClient): Array<string | null> {
   return seen;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits for the listener's first report, of the state the client started in. */
+const firstReport = (seen: Array<string | null>) =>
+  eventually(() => seen.length > 0, 'the first sign-in state report');
 
 describe("the app's sign-in client", () => {
   it('reports nobody, then the signed-in user with uid, email and emailVerified', async () => {
     const auth = client();
     const seen = reports(auth);
     await auth.ready;
-    await settle();
+    await firstReport(seen);
     const { user } = await auth.signInWithEmailAndPassword('Pioneer@example.com', 'pioneer pw');
     expect(user).toMatchObject({
       email: 'pioneer@example.com',
@@ -108,7 +111,7 @@ describe("the app's sign-in client", () => {
     const restarted = client(store);
     const seen = reports(restarted);
     await restarted.ready;
-    await settle();
+    await firstReport(seen);
     expect(seen).toEqual([user.uid]);
     expect(await restarted.getIdToken()).toEqual(expect.any(String));
 
@@ -341,7 +344,7 @@ describe('several tabs of one browser', () => {
     await first.ready;
     await second.ready;
     const { user } = await first.signInWithEmailAndPassword('pioneer@example.com', 'pioneer pw');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await eventually(() => second.currentUser !== null, "the other tab's sign-in");
     expect(second.currentUser?.uid).toBe(user.uid);
 
     // Both renew at once: one refresh token is spent, the other tab takes its result.

@@ -1,4 +1,5 @@
 import { PushTestBed, RecordingDriver } from '../../server/push/testSupport';
+import { eventuallyValue } from '../../shared/testing/eventually';
 import { createPush } from './push';
 import { nodeFetch } from './testing/nodeFetch';
 
@@ -44,13 +45,15 @@ it("registers the phone's provider token with the gateway and reports the gatewa
   // The phone's provider renews its token: the adapter registers again and reports the new one.
   mockProvider.token = 'f0e1d2c3'.repeat(8);
   for (const l of [...mockTokenListeners]) l({ type: 'ios', data: mockProvider.token });
-  const deadline = Date.now() + 3000;
-  while (!reported.some((t) => t !== deviceToken) && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  const renewed = reported.find((t) => t !== deviceToken)!;
+  const renewed = await eventuallyValue(
+    () => reported.find((t) => t !== deviceToken),
+    'the renewed token reported',
+    3000,
+    { every: 20 },
+  );
   expect(renewed).toMatch(/^ios:/);
   // One renewal, one new token: a registration already under way does not add another.
+  // The sleep is the point: no second report comes within 100 ms.
   await new Promise((r) => setTimeout(r, 100));
   expect(reported).toEqual([deviceToken, renewed]);
   expect(await bed.gateway.send({ token: renewed, ...message })).toEqual({ delivered: true });

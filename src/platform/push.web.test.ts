@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import type { WebSocketConstructor } from '../../shared/push/client';
 import { PushTestBed } from '../../server/push/testSupport';
+import { eventually } from '../../shared/testing/eventually';
 import { createPush } from './push.web';
 import type { AppNotification } from './pushTypes';
 import { nodeFetch } from './testing/nodeFetch';
@@ -52,12 +53,13 @@ it('gets its device token once signed in, and turns deliveries into tray entries
   // The stream may still be opening: the gateway answers not-connected until it is.
   const send = () =>
     bed.gateway.send({ token: deviceToken, title: 'Mungle', body: 'Hi', data: { openChat: 'c1' } });
-  const deadline = Date.now() + 3000;
-  let sent = await send();
-  while (!sent.delivered && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 20));
-    sent = await send();
-  }
+  let sent: Awaited<ReturnType<typeof send>> | undefined;
+  await eventually(
+    async () => (sent = await send()).delivered,
+    () => `a delivery; the gateway last said ${JSON.stringify(sent)}`,
+    3000,
+    { every: 20 },
+  );
   expect(sent).toEqual({ delivered: true });
   const arrived = { title: 'Mungle', body: 'Hi', data: { openChat: 'c1' }, openedFromTray: false };
   expect(reports[0]).toEqual(arrived);

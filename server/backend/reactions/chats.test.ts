@@ -1,5 +1,6 @@
 import { broadcastBy, finishedUser, inviteFrom } from '../testing/fixtures';
-import { withTestWorker, waitFor } from '../testing/workerHarness';
+import { eventually, eventuallyValue } from '../../../shared/testing/eventually';
+import { withTestWorker } from '../testing/workerHarness';
 
 const h = withTestWorker();
 
@@ -41,7 +42,7 @@ describe('chats', () => {
       await h.get(`chats/${fromMungle}/new`),
       await h.get(`chats/${fromInvite}/new`),
     ]).toEqual([false, false]);
-    await waitFor(() => (device.received.length === 2 ? true : undefined), 'two notifications');
+    await eventually(() => device.received.length === 2, 'two notifications');
     expect(
       device.received.map((n) => n.data).sort((a, b) => (a.openChat! < b.openChat! ? -1 : 1)),
     ).toEqual(
@@ -72,24 +73,18 @@ describe('chats', () => {
     ];
     const stranger = await send('hello', 'eve', 'ben');
     for (const k of [...keys, stranger]) {
-      await waitFor(
-        async () => (await h.get(`backendState/done/messages/${chat}/${k}`)) ?? undefined,
-        'message',
-      );
+      await eventuallyValue(() => h.get(`backendState/done/messages/${chat}/${k}`), 'message');
     }
     expect([await h.get('users/ben/unreadMsgs'), await h.get('users/ana/unreadMsgs')]).toEqual([
       2, 1,
     ]);
-    await waitFor(() => (device.received.length === 2 ? true : undefined), 'two notifications');
+    await eventually(() => device.received.length === 2, 'two notifications');
     expect(device.received.map((n) => [n.title, n.body, n.data])).toEqual([
       ['Mei', 'hi!', { newMessage: chat }],
       ['Mei', 'ramen tonight?', { newMessage: chat }],
     ]);
     await h.stack.app.ref('users/ben/unreadMsgs').set(0);
     await send('?');
-    await waitFor(
-      async () => ((await h.get('users/ben/unreadMsgs')) === 1 ? true : undefined),
-      'count after reset',
-    );
+    await eventually(async () => (await h.get('users/ben/unreadMsgs')) === 1, 'count after reset');
   });
 });

@@ -1,7 +1,8 @@
 import { donePath, type RecordKind } from '../context';
 import { DEFAULT_WORKER_SETTINGS, type WorkerSettings } from '../settings';
 import { createWorker, type Worker } from '../worker';
-import { startTestStack, waitFor, type TestStack } from './testStack';
+import { eventuallyValue } from '../../../shared/testing/eventually';
+import { startTestStack, type TestStack } from './testStack';
 
 /**
  * One database, push gateway and worker for a test file, with a clock the tests move.
@@ -20,15 +21,13 @@ export function withTestWorker(
     logs: [] as string[],
     get: (path: string) => h.stack.store.get(path),
     done: (kind: RecordKind, key: string) =>
-      waitFor(
-        async () => (await h.get(donePath(kind, key))) ?? undefined,
-        `${kind}/${key} handled`,
-      ),
+      eventuallyValue(() => h.get(donePath(kind, key)), `${kind}/${key} handled`, 10_000),
     async addUser(uid: string, record: object) {
       await h.stack.app.ref(`users/${uid}`).set(record);
-      await waitFor(
-        async () => (await h.get(`backendState/accounts/${uid}/opened`)) ?? undefined,
+      await eventuallyValue(
+        () => h.get(`backendState/accounts/${uid}/opened`),
         `account ${uid} opened`,
+        10_000,
       );
     },
     async push(node: string, value: object) {
@@ -70,5 +69,3 @@ export function withTestWorker(
   });
   return h;
 }
-
-export { waitFor };

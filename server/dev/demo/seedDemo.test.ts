@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from '../../../shared/testing/eventually';
 import { DEV_FACEBOOK_CLIENT_ID } from '../../auth/settings';
 import { readSettings } from '../../settings';
 import { startStack, type RunningStack } from '../../stack';
@@ -18,13 +19,8 @@ type Users = Record<
   }
 >;
 
-const until = async (check: () => Promise<boolean>, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-};
+const until = (check: () => Promise<boolean>, what: string) =>
+  eventually(check, what, 10_000, { every: 50 });
 
 describe('demo data', () => {
   it('covers both genders and every preference', () => {

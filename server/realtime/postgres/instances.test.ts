@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerEvent } from '../../../shared/realtime/protocol';
+import { eventually } from '../../../shared/testing/eventually';
 import { spawnRealtimeMain, type ChildServer } from '../testing/childServer';
 import { RawClient } from '../testing/rawClient';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../testing/testServer';
@@ -166,9 +167,11 @@ describe('an instance killed mid-stream', () => {
       }
     };
     const running = Array.from({ length: streams }, (_, s) => stream(s));
-    while (acked.size < streams || [...acked.values()].reduce((a, b) => a + b, 0) < 800) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await eventually(
+      () => acked.size === streams && [...acked.values()].reduce((a, b) => a + b, 0) >= 800,
+      () => `800 acknowledged writes over ${streams} streams (${JSON.stringify([...acked])})`,
+      30_000,
+    );
     doomed.proc.kill('SIGKILL');
     await doomed.exited;
     killed = true;

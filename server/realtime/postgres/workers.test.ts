@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnWorker } from '../../backend/testing/processes';
 import { broadcastBy, finishedUser } from '../../backend/testing/fixtures';
-import { waitFor } from '../../backend/testing/testStack';
 import { storeOver, type Store } from '../../backend/store';
 import { serveServices, type RunningServer } from '../../http/server';
 import { createPushGateway } from '../../push/pushGateway';
 import { loadOrCreateTokenKeys } from '../../tokens';
 import { connect, type Database } from '../../../shared/realtime/client/node';
+import { eventually, eventuallyValue } from '../../../shared/testing/eventually';
 import { spawnRealtimeMain, type ChildServer } from '../testing/childServer';
 import { TEST_CREDENTIAL } from '../testing/testServer';
 import { clusterForTests } from './testStorage';
@@ -90,7 +90,7 @@ describe('workers on several machines', () => {
     }
     const workers = [startWorker(instances[0]!), startWorker(instances[1]!)];
     const holder = () => stores[1]!.get('backendState/lease/holder');
-    const first = await waitFor(holder, 'a worker holding the lease');
+    const first = await eventuallyValue(holder, 'a worker holding the lease', 10_000);
 
     const writes: Array<PromiseLike<unknown>> = [];
     let kills = 0;
@@ -113,20 +113,22 @@ describe('workers on several machines', () => {
       // instance, takes over, and a replacement joins as the one waiting.
       if (n === RECORDS / 3 || n === (2 * RECORDS) / 3) {
         const lease = await holder();
-        const active = await waitFor(() => {
-          const i = workers.findIndex((w) => reacting.has(w));
-          return i >= 0 ? i : undefined;
-        }, 'a worker reacting');
+        const active = await eventuallyValue(
+          () => {
+            const i = workers.findIndex((w) => reacting.has(w));
+            return i >= 0 ? i : undefined;
+          },
+          'a worker reacting',
+          10_000,
+        );
         workers[active]!.kill('SIGKILL');
         kills++;
         const survivor = workers[1 - active]!;
-        await waitFor(
-          () => (reacting.has(survivor) ? true : undefined),
-          'the survivor taking over',
-        );
+        await eventually(() => reacting.has(survivor), 'the survivor taking over', 10_000);
         expect(await holder()).not.toBe(lease);
         workers[active] = startWorker(instances[active]!);
       }
+      // Paced, so that the kills land mid-stream rather than after it.
       if (n % 10 === 9) await sleep(100);
     }
     await Promise.all(writes);
@@ -135,13 +137,13 @@ describe('workers on several machines', () => {
     // Of the two running, one works and the other waits for the lease.
     expect(workers.filter((w) => reacting.has(w))).toHaveLength(1);
 
-    await waitFor(
+    await eventually(
       async () => {
         const done = (await stores[0]!.get('backendState/done')) as Record<string, object> | null;
         const count = ['broadcasts', 'spending']
           .map((k) => Object.keys(done?.[k] ?? {}).length)
           .reduce((a, b) => a + b, 0);
-        return count === RECORDS ? true : undefined;
+        return count === RECORDS;
       },
       'every record handled',
       60_000,

@@ -3,6 +3,7 @@ import { gatedWebSocket } from './testing/gatedWebSocket';
 import { startTestRealtime, type TestRealtime } from './testing/testRealtime';
 import { record } from './testing/wait';
 import { eventually } from '../../testing/eventually';
+import { holdConsole } from '../../testing/holdConsole';
 
 let server: TestRealtime;
 let db: Database;
@@ -73,7 +74,7 @@ describe('value listeners', () => {
 
   it('keep firing for others when one listener throws', async () => {
     const ref = db.ref('x');
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors = holdConsole('error');
     ref.on('value', () => {
       throw new Error('listener fault');
     });

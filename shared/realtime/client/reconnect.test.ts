@@ -3,6 +3,7 @@ import { gatedWebSocket } from './testing/gatedWebSocket';
 import { startTestRealtime, TEST_CREDENTIAL, type TestRealtime } from './testing/testRealtime';
 import { record } from './testing/wait';
 import { eventually } from '../../testing/eventually';
+import { holdConsole } from '../../testing/holdConsole';
 
 let server: TestRealtime;
 let writer: Database;
@@ -131,7 +132,7 @@ describe('after a dropped connection', () => {
     });
     const { log } = record(db.ref('doc'));
     await eventually(() => log.length === 1);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const warn = holdConsole('warn');
     gate.deafen();
     await writer.ref('doc').set('written while deaf');
     await eventually(() => log.length === 2, 'the value over a new connection');

@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../../core/ServicesContext';
 import { colors } from '../../core/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
 import { BusyOverlay } from '../../ui/controls/BusyOverlay';
@@ -14,6 +13,7 @@ import {
   type PasswordChangeValue,
 } from './passwordChange';
 import { CHANGE_FAILED, CHANGE_FIELDS } from './passwordTexts';
+import { usePasswordRequest } from './usePasswordRequest';
 
 export const BACK_TO_FEED_MS = 1000;
 
@@ -45,38 +45,26 @@ function changeForm(value: PasswordChangeValue) {
 
 /** Changes the password of an e-mail account after confirming the current one. */
 export function ChangePasswordPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav }) {
-  const services = useServices();
   const form = useRef<Form>(null);
   const [value, setValue] = useState<PasswordChangeValue>(emptyPasswordChange);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const request = usePasswordRequest();
 
-  const onSubmit = async () => {
-    if (loading || !services) return;
-    setLoading(true);
-    setError(null);
-    if (!form.current?.validate().ok) {
-      setLoading(false);
-      return;
-    }
-    const outcome = await changePassword(services.auth, value).catch(() => ({
-      changed: false,
-      message: CHANGE_FAILED,
-    }));
-    setLoading(false);
-    setError(outcome.message);
-    if (outcome.changed) {
-      setValue(emptyPasswordChange());
-      timer.current = setTimeout(() => nav.open('feed'), BACK_TO_FEED_MS);
-    }
-  };
+  const onSubmit = () =>
+    request.run(
+      (auth) => {
+        request.setMessage(null);
+        if (!form.current?.validate().ok) return null;
+        return changePassword(auth, value).catch(() => ({
+          changed: false,
+          message: CHANGE_FAILED,
+        }));
+      },
+      (outcome) => {
+        if (!outcome.changed) return;
+        setValue(emptyPasswordChange());
+        request.later(BACK_TO_FEED_MS, () => nav.open('feed'));
+      },
+    );
 
   return (
     <View style={styles.page} testID={`scene-${scene}`}>
@@ -87,15 +75,15 @@ export function ChangePasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
           value={{ ...value }}
           onChange={(next) => {
             setValue(asChange(next));
-            setError(null);
+            request.setMessage(null);
           }}
         />
       </View>
-      {error ? <Text style={styles.message}>{error}</Text> : null}
+      {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
       <Pressable accessibilityRole="button" onPress={() => void onSubmit()} style={styles.button}>
         <Text style={styles.buttonText}>Change password</Text>
       </Pressable>
-      <BusyOverlay visible={loading} overlayColor={colors.lightShade} />
+      <BusyOverlay visible={request.busy} overlayColor={colors.lightShade} />
     </View>
   );
 }

@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useServices } from '../../core/ServicesContext';
 import { colors } from '../../core/theme';
 import type { SceneProps } from '../../platform/SceneNavigator';
 import { BusyOverlay } from '../../ui/controls/BusyOverlay';
@@ -10,6 +9,7 @@ import { loginFormStyles } from '../signIn/loginFormStyles';
 import { appNav, type SceneNav } from '../signIn/sceneNav';
 import { requestPasswordReset } from './passwordReset';
 import { RESET_INVALID } from './passwordTexts';
+import { usePasswordRequest } from './usePasswordRequest';
 
 export const RETURN_TO_SPLASH_MS = 1500;
 
@@ -28,32 +28,24 @@ const resetForm = describeForm({
 
 /** Sends the password-reset mail, then returns to the splash screen. */
 export function ForgetPasswordPage({ scene, nav = appNav }: SceneProps & { nav?: SceneNav }) {
-  const services = useServices();
   const [value, setValue] = useState<FormValue>({ email: '' });
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const request = usePasswordRequest();
 
-  const onSubmit = async () => {
-    if (loading || !services) return;
-    setLoading(true);
-    const outcome = await requestPasswordReset(services.auth, String(value.email ?? '')).catch(
-      () => ({ sent: false, message: RESET_INVALID }),
+  const onSubmit = () =>
+    request.run(
+      (auth) =>
+        requestPasswordReset(auth, String(value.email ?? '')).catch(() => ({
+          sent: false,
+          message: RESET_INVALID,
+        })),
+      (outcome) => {
+        if (outcome.sent) request.later(RETURN_TO_SPLASH_MS, () => nav.open('splash'));
+      },
     );
-    setLoading(false);
-    setError(outcome.message);
-    if (outcome.sent) timer.current = setTimeout(() => nav.open('splash'), RETURN_TO_SPLASH_MS);
-  };
 
   return (
     <View style={styles.page} testID={`scene-${scene}`}>
-      {error ? <Text style={styles.message}>{error}</Text> : null}
+      {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
       <Form
         description={resetForm}
         value={value}
@@ -63,7 +55,7 @@ export function ForgetPasswordPage({ scene, nav = appNav }: SceneProps & { nav?:
       <Pressable accessibilityRole="button" onPress={() => void onSubmit()} style={styles.button}>
         <Text style={styles.buttonText}>Reset my password</Text>
       </Pressable>
-      <BusyOverlay visible={loading} overlayColor={colors.lightShade} />
+      <BusyOverlay visible={request.busy} overlayColor={colors.lightShade} />
     </View>
   );
 }

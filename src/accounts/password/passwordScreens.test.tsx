@@ -1,11 +1,13 @@
 /**
  * @jest-environment node
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { startRealServices, type RealServices } from '../signIn/testing/realServices';
 import { recordingNav, withPhone } from '../signIn/testing/screenHarness';
 import { ChangePasswordPage } from './ChangePasswordPage';
-import { ForgetPasswordPage } from './ForgetPasswordPage';
+import { ForgetPasswordPage, RETURN_TO_SPLASH_MS } from './ForgetPasswordPage';
 import {
   CHANGE_FIELDS,
   INVALID_RESET_EMAIL,
@@ -14,6 +16,7 @@ import {
   TOO_SHORT,
   WRONG_CURRENT,
 } from './passwordTexts';
+import { eventually } from '../../../shared/testing/eventually';
 import { holdConsole } from '../../testing/holdConsole';
 
 jest.setTimeout(30_000);
@@ -34,6 +37,22 @@ afterEach(() => jest.useRealTimers());
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
+// The clock stays real, so that a wait for the service can time out without moving the timers.
+const TIMERS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['Date', 'nextTick', 'queueMicrotask', 'setImmediate'],
+};
+/** Waits for the sent notice, letting the service answer between looks. */
+const untilSent = () =>
+  eventually(() => screen.queryByText(RESET_SENT) !== null, 'the sent notice', LONG.timeout, {
+    pause: () => act(() => new Promise<void>((resolve) => setImmediate(resolve))),
+  });
+
+/** The reset mails the stack's outbox holds for the address. */
+const mailsTo = (email: string): number =>
+  readdirSync(services.dataDir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.eml'))
+    .filter((name) => readFileSync(join(services.dataDir, name), 'utf8').includes(email)).length;
+
 describe('ForgetPasswordPage', () => {
   it('refuses an underscore before the at sign', async () => {
     const { nav, calls } = recordingNav();
@@ -50,8 +69,8 @@ describe('ForgetPasswordPage', () => {
   });
 
   it('confirms the sent mail and returns to the splash screen 1.5 s later', async () => {
-    // The clock moves only when told, so the wait for the service costs it nothing.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    // The timers move only when told, so the wait for the service costs them nothing.
+    jest.useFakeTimers(TIMERS_ONLY);
     const { nav, calls } = recordingNav();
     await render(
       withPhone(
@@ -61,13 +80,44 @@ describe('ForgetPasswordPage', () => {
     );
     await fireEvent.changeText(screen.getByLabelText('email'), 'tan@example.com');
     await fireEvent.press(screen.getByRole('button', { name: 'Reset my password' }));
-    while (!screen.queryByText(RESET_SENT)) {
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    }
+    await untilSent();
     await advance(1499);
     expect(calls).toEqual([]);
     await advance(1);
     expect(calls).toEqual(['open splash']);
+  });
+});
+
+describe('ForgetPasswordPage on the real road', () => {
+  async function pressReset(email: string) {
+    const { nav, calls } = recordingNav();
+    await render(
+      withPhone(
+        services.phone(),
+        <ForgetPasswordPage scene="forgetPassword" params={{}} nav={nav} />,
+      ),
+    );
+    await fireEvent.changeText(screen.getByLabelText('email'), email);
+    const button = screen.getByRole('button', { name: 'Reset my password' });
+    await fireEvent.press(button);
+    return { calls, button };
+  }
+
+  it('sends one mail for a double press', async () => {
+    const before = mailsTo('tan@example.com');
+    const { button } = await pressReset('tan@example.com');
+    await fireEvent.press(button);
+    await waitFor(() => expect(screen.getByText(RESET_SENT)).toBeTruthy(), LONG);
+    expect(mailsTo('tan@example.com')).toBe(before + 1);
+  });
+
+  it('opens nothing once the page has gone before its delay', async () => {
+    jest.useFakeTimers(TIMERS_ONLY);
+    const { calls } = await pressReset('tan@example.com');
+    await untilSent();
+    await act(async () => screen.unmount());
+    await advance(RETURN_TO_SPLASH_MS);
+    expect(calls).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import { PhotoManagerView, type PhotoPicker } from './PhotoManager';
 import type { Uploader } from './photoWrites';
 import { DELETE_PHOTO_QUESTION, UNABLE_TO_UPLOAD, NOT_A_PICTURE } from './photoList';
 import { installNodeFetch } from '../../platform/testing/nodeFetch';
+import { eventually } from '../../../shared/testing/eventually';
 
 describe('PhotoManagerView', () => {
   let dir: string;
@@ -84,10 +85,12 @@ describe('PhotoManagerView', () => {
     ref.on('value', (snap) => void screen.rerender(draw(snap.val() as PhotoRecord[] | null)));
     return () => ref.off();
   }
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 250 && !check(); i++)
-      await act(() => new Promise((r) => setTimeout(r, 20)));
-  };
+  /** Waits for the screen to show `what`, letting uploads and database events in inside act. */
+  const until = (check: () => boolean, what: string) =>
+    eventually(check, what, 5000, {
+      every: 20,
+      pause: (ms) => act(() => new Promise((r) => setTimeout(r, ms))),
+    });
   const slotHasPhoto = (slot: number) =>
     within(screen.getByTestId(`photo-slot-${slot}`)).queryByLabelText('Delete photo') !== null;
 
@@ -95,7 +98,7 @@ describe('PhotoManagerView', () => {
     const stop = await show([photo(0), photo(1), photo(2)]);
     expect(screen.getAllByLabelText('Add photo')).toHaveLength(3);
     await fireEvent.press(screen.getAllByLabelText('Add photo')[2]!);
-    await until(() => slotHasPhoto(3));
+    await until(() => slotHasPhoto(3), 'the photo in slot 3');
     expect(slotHasPhoto(3)).toBe(true);
     expect(slotHasPhoto(5)).toBe(false);
     expect(screen.queryByLabelText('Loading')).toBeNull();
@@ -107,7 +110,7 @@ describe('PhotoManagerView', () => {
     await fireEvent.press(screen.getAllByLabelText('Delete photo')[0]!);
     expect(screen.getByText(DELETE_PHOTO_QUESTION)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Confirm'));
-    await until(() => screen.queryAllByLabelText('Delete photo').length === 2);
+    await until(() => screen.queryAllByLabelText('Delete photo').length === 2, 'two photos left');
     expect((await stack.serviceDb.ref('users/ann/photos').once()).val()).toEqual([
       photo(1),
       photo(2),
@@ -124,7 +127,7 @@ describe('PhotoManagerView', () => {
   it('shows nothing after a cancelled pick, and says so when the file is no picture', async () => {
     const stop = await show(null, async () => null);
     await fireEvent.press(screen.getAllByLabelText('Add photo')[0]!);
-    await until(() => screen.queryByLabelText('Loading') === null);
+    await until(() => screen.queryByLabelText('Loading') === null, 'the spinner gone');
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByText(UNABLE_TO_UPLOAD)).toBeNull();
     stop();
@@ -132,7 +135,7 @@ describe('PhotoManagerView', () => {
       throw new Error('The picked file is not an image');
     });
     await fireEvent.press(screen.getAllByLabelText('Add photo')[0]!);
-    await until(() => screen.queryByLabelText('Loading') === null);
+    await until(() => screen.queryByLabelText('Loading') === null, 'the spinner gone');
     expect(screen.queryByText(UNABLE_TO_UPLOAD)).toBeNull();
     expect(screen.getByText(NOT_A_PICTURE)).toBeTruthy();
     stopAgain();
@@ -153,7 +156,7 @@ describe('PhotoManagerView', () => {
       />,
     );
     await fireEvent.press(screen.getAllByLabelText('Add photo')[0]!);
-    await until(() => screen.queryByText(UNABLE_TO_UPLOAD) !== null);
+    await until(() => screen.queryByText(UNABLE_TO_UPLOAD) !== null, 'the upload refused');
     expect(screen.getByText(UNABLE_TO_UPLOAD)).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });

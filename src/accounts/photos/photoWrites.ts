@@ -1,4 +1,4 @@
-import type { PhotoRecord } from '../../../shared/records';
+import { NODES, type PhotoRecord } from '../../../shared/records';
 import type { AppConfig } from '../../../shared/appConfig';
 import type { Database } from '../../platform/database';
 import type { PickedImage } from '../../platform/picker';
@@ -65,7 +65,7 @@ export async function uploadFile(
   const photo: PhotoRecord = { ref: uploaded.public_id, uri: uploaded.secure_url };
   try {
     await context.db
-      .ref(`users/${context.uid}/photos`)
+      .ref(`${NODES.users}/${context.uid}/photos`)
       .update(asChildren(appendPhoto(current, photo)));
     return { ok: true };
   } catch (error) {
@@ -81,7 +81,7 @@ export async function deletePhoto(
   slot: number,
 ): Promise<PhotoOutcome> {
   try {
-    await db.ref(`users/${uid}/photos`).set(removePhoto(current, slot));
+    await db.ref(`${NODES.users}/${uid}/photos`).set(removePhoto(current, slot));
     return { ok: true };
   } catch (error) {
     return failed(DELETE_PROBLEM, error);

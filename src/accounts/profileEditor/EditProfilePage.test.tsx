@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { untilTrue } from '../testing/untilTrue';
 import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
   type TestRealtime,
 } from '../../../shared/realtime/client/testing/testRealtime';
+import { eventually } from '../../../shared/testing/eventually';
 import type { ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
+import { onFakeClock } from '../../testing/fakeClock';
 import { NO_PROFILE_YET } from './checkForDetails';
 import { EditProfile, NOT_ALL_FILLED } from './EditProfilePage';
 
@@ -56,7 +57,6 @@ describe('EditProfile', () => {
     );
     return { open, onDeleteAccount };
   };
-  const waitFor = untilTrue;
 
   it('refuses one favourite food, then saves the twelve fields with two', async () => {
     const { open } = await show(() => stored);
@@ -67,7 +67,7 @@ describe('EditProfile', () => {
     await fireEvent.press(screen.getByText('Wine'));
     expect(screen.queryByText(NOT_ALL_FILLED)).toBeNull();
     await fireEvent.press(screen.getByLabelText('Save'));
-    await waitFor(() => open.mock.calls.length > 0);
+    await eventually(() => open.mock.calls.length > 0, 'the profile opened', 8000, onFakeClock);
     expect(open).toHaveBeenCalledWith('viewProfile', {
       id: 'ann',
       hideEdit: true,
@@ -84,7 +84,12 @@ describe('EditProfile', () => {
     await show(() => ({}));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(4000));
-    await waitFor(() => screen.queryByText(NO_PROFILE_YET) !== null);
+    await eventually(
+      () => screen.queryByText(NO_PROFILE_YET) !== null,
+      'the notice of no profile',
+      8000,
+      onFakeClock,
+    );
     expect(screen.getByText(NO_PROFILE_YET)).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });

@@ -1,4 +1,5 @@
 import type { Database } from '../../platform/database';
+import { NODES } from '../../../shared/records';
 
 export const DELETE_ACCOUNT_QUESTION = 'Are you sure you want to delete your account?';
 export const UPDATE_FAILED =
@@ -7,7 +8,7 @@ export const UPDATE_FAILED =
 /** Marks the account deleted; the record itself stays. */
 export async function deactivateAccount(db: Database, uid: string): Promise<boolean> {
   try {
-    await db.ref(`users/${uid}/deactivated`).set(true);
+    await db.ref(`${NODES.users}/${uid}/deactivated`).set(true);
     return true;
   } catch (error) {
     console.log(`Deactivating the account failed: ${(error as Error).message}`);
@@ -18,8 +19,8 @@ export async function deactivateAccount(db: Database, uid: string): Promise<bool
 /** Drops what the screens that cache other users subscribed to. */
 export function detachCachedUsers(db: Database, uids: readonly string[]): void {
   for (const uid of uids) {
-    db.ref(`users/${uid}/details`).off();
-    db.ref(`users/${uid}/photos`).off();
+    db.ref(`${NODES.users}/${uid}/details`).off();
+    db.ref(`${NODES.users}/${uid}/photos`).off();
   }
 }
 

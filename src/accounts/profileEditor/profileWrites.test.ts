@@ -4,6 +4,7 @@ import {
   type TestRealtime,
 } from '../../../shared/realtime/client/testing/testRealtime';
 import type { ProfileDetails } from '../../../shared/records';
+import { eventually } from '../../../shared/testing/eventually';
 import type { Database } from '../../platform/database';
 import { deleteAccount } from './accountDeletion';
 import { checkForDetails, NO_PROFILE_YET } from './checkForDetails';
@@ -54,7 +55,7 @@ describe('profile writes against the database', () => {
   it('deactivates, drops the cached users’ subscriptions and signs out', async () => {
     const seen: unknown[] = [];
     db.ref('users/bob/details').on('value', (s) => seen.push(s.val()));
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => seen.length > 0, "the first value of Bob's details");
     const signOut = jest.fn(async () => undefined);
     const ok = await deleteAccount({ db, uid: 'ann', cachedUids: ['bob'], signOut });
     expect(ok).toBe(true);
@@ -62,6 +63,7 @@ describe('profile writes against the database', () => {
     expect((await admin.ref('users/ann/deactivated').once()).val()).toBe(true);
     const before = seen.length;
     await admin.ref('users/bob/details/name').set('Bob');
+    // The sleep is the point: no value may come within 100 ms.
     await new Promise((r) => setTimeout(r, 100));
     expect(seen.length).toBe(before);
   });
@@ -110,7 +112,7 @@ describe('profile writes against the database', () => {
       });
       await jest.advanceTimersByTimeAsync(4000);
       await jest.runAllTimersAsync();
-      await new Promise((r) => setTimeout(r, 200));
+      await eventually(() => onFilled.mock.calls.length > 0, 'the details read');
       expect(onFilled).toHaveBeenCalledWith({ name: 'Old', secretField: 'x' });
     });
 
@@ -125,7 +127,7 @@ describe('profile writes against the database', () => {
         onReadFailed: jest.fn(),
       });
       await jest.advanceTimersByTimeAsync(4000);
-      await new Promise((r) => setTimeout(r, 200));
+      await eventually(() => onMissing.mock.calls.length > 0, 'the missing profile reported');
       expect(onMissing).toHaveBeenCalled();
       expect(NO_PROFILE_YET).toMatch(/^You have not filled in your profile/);
     });
@@ -144,7 +146,7 @@ describe('profile writes against the database', () => {
         onReadFailed,
       });
       await jest.advanceTimersByTimeAsync(4000);
-      await new Promise((r) => setTimeout(r, 200));
+      await eventually(() => onReadFailed.mock.calls.length > 0, 'the failed read reported');
       expect(onReadFailed).toHaveBeenCalled();
     });
   });

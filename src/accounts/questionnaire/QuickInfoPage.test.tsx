@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { untilTrue } from '../testing/untilTrue';
 import { rules } from '../../../server/realtime/rules/mungleFixtures';
 import {
   startTestRealtime,
   type TestRealtime,
 } from '../../../shared/realtime/client/testing/testRealtime';
+import { eventually } from '../../../shared/testing/eventually';
 import type { ProfileDetails, UserRecord } from '../../../shared/records';
 import type { Database } from '../../platform/database';
+import { onFakeClock } from '../../testing/fakeClock';
 import { PIONEER_GREETING, PIONEER_THANKS } from './pageTexts';
 import { DEFAULT_PIONEER_OFFER_END } from './pioneerOffer';
 import { QuickInfo } from './QuickInfoPage';
@@ -45,7 +46,6 @@ describe('QuickInfo', () => {
     return open;
   };
   const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
-  const waitFor = untilTrue;
 
   it('walks a new user through every page and writes the finished details', async () => {
     const open = await show({});
@@ -76,7 +76,7 @@ describe('QuickInfo', () => {
       await fireEvent.press(screen.getByText(choice!));
     }
     await press("I'm ready to take a Mungle!");
-    await waitFor(() => open.mock.calls.length > 0);
+    await eventually(() => open.mock.calls.length > 0, 'the feed opened', 8000, onFakeClock);
     expect(open).toHaveBeenCalledWith('feed');
     const details = (await admin.ref('users/ann/details').once()).val();
     expect(details).toMatchObject({
@@ -131,10 +131,15 @@ describe('QuickInfo', () => {
     await press('These are a few of my favourite things \u2192');
     expect(screen.getByText('Public Beta from 16 July to 10 August')).toBeTruthy();
     await press("I'm ready to take a Mungle!");
-    await waitFor(() => screen.queryByText(PIONEER_THANKS) !== null);
+    await eventually(
+      () => screen.queryByText(PIONEER_THANKS) !== null,
+      'the pioneer thanks',
+      8000,
+      onFakeClock,
+    );
     expect(open).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByText('Thanks!'));
-    await waitFor(() => open.mock.calls.length > 0);
+    await eventually(() => open.mock.calls.length > 0, 'the feed opened', 8000, onFakeClock);
     expect(open).toHaveBeenCalledWith('feed');
     const user = (await admin.ref('users/ann').once()).val() as UserRecord;
     expect(user.details?.interestedIn).toBe('Both');

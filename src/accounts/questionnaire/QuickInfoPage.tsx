@@ -112,7 +112,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
     pioneerOfferRuns(this.now(), this.props.offerEnd ?? DEFAULT_PIONEER_OFFER_END);
   private next = () => this.setState((s) => ({ page: s.page + 1 }));
 
-  _toggleDetails(field: ListField, value: string, limit = 6): void {
+  private toggleChoice(field: ListField, value: string, limit = 6): void {
     this.setState((s) => ({ record: toggleDetails(s.record, field, value as Gender, limit) }));
   }
 
@@ -125,7 +125,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
       error: '',
     }));
 
-  async _finishForm(): Promise<void> {
+  private async finishQuestionnaire(): Promise<void> {
     const { record } = this.state;
     if (missingFields(record).length > 0) {
       // Only the last form's fields can still be missing here; mark them there.
@@ -143,7 +143,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
     else this.props.open('feed');
   }
 
-  async _claimPackage(): Promise<void> {
+  private async claimPioneerPackage(): Promise<void> {
     await claimPackage(this.props.db, this.props.uid);
     if (this.mounted) this.setState({ showActionable: false });
     this.props.open('feed');
@@ -176,7 +176,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
           <>
             <GenderPictures
               isChosen={(g) => record.interestedIn?.includes(g) ?? false}
-              onPress={(g) => this._toggleDetails('interestedIn', g, NO_LIMIT)}
+              onPress={(g) => this.toggleChoice('interestedIn', g, NO_LIMIT)}
             />
             <Text style={styles.hint}>If you like, pick both!</Text>
           </>,
@@ -187,7 +187,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
           'What do you love to eat? Pick 6 please!',
           <FoodGrid
             chosen={record.cuisineGenre ?? []}
-            onPress={(food) => this._toggleDetails('cuisineGenre', food)}
+            onPress={(food) => this.toggleChoice('cuisineGenre', food)}
           />,
           (record.cuisineGenre?.length ?? 0) > 0 ? 'These are my favourite foods \u2192' : null,
         );
@@ -206,7 +206,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
           record.bio && record.diet && record.preferredMeetupLocation
             ? "I'm ready to take a Mungle!"
             : null,
-          () => void this._finishForm(),
+          () => void this.finishQuestionnaire(),
         );
     }
   }
@@ -267,7 +267,7 @@ export class QuickInfo extends Component<QuickInfoProps, State> {
           msg={PIONEER_THANKS}
           hideCancel
           delay={0}
-          actions={[{ label: 'Thanks!', onPress: () => void this._claimPackage() }]}
+          actions={[{ label: 'Thanks!', onPress: () => void this.claimPioneerPackage() }]}
           onClose={() => undefined}
         />
         <BusyOverlay visible={this.state.loading} />

@@ -1,4 +1,4 @@
-import type { GenderPreference, ProfileDetails } from '../../../shared/records';
+import { NODES, type GenderPreference, type ProfileDetails } from '../../../shared/records';
 import type { Database } from '../../platform/database';
 import type { QuestionnaireRecord } from './questionnaireRecord';
 
@@ -68,12 +68,12 @@ export async function finishForm(
   const details = finishedDetails(record);
   if (details === null) return 'incomplete';
   try {
-    await db.ref(`users/${uid}/details`).update(details);
+    await db.ref(`${NODES.users}/${uid}/details`).update(details);
   } catch (error) {
     console.log(`Saving the questionnaire failed: ${(error as Error).message}`);
     return 'failed';
   }
-  db.ref(`users/${uid}/fresh`)
+  db.ref(`${NODES.users}/${uid}/fresh`)
     .set(false)
     .catch((error: Error) => console.log(`Clearing fresh failed: ${error.message}`));
   return 'written';

@@ -1,4 +1,5 @@
 import type { Database } from '../../platform/database';
+import { NODES } from '../../../shared/records';
 
 /** 10 August 2017, 23:59 at UTC+8: the pioneer offer's default end. */
 export const DEFAULT_PIONEER_OFFER_END = 1502380740000;
@@ -18,7 +19,7 @@ export const pioneerOfferRuns = (now: number, offerEnd = DEFAULT_PIONEER_OFFER_E
  */
 export async function claimPackage(db: Database, uid: string): Promise<void> {
   try {
-    await db.ref(`users/${uid}/flags/pioneerPackage`).set(true);
+    await db.ref(`${NODES.users}/${uid}/flags/pioneerPackage`).set(true);
   } catch (error) {
     console.log(`Claiming the pioneer package failed: ${(error as Error).message}`);
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings } from '../../../server/settings';
 import { startStack } from '../../../server/stack';
+import { eventuallyValue } from '../../../shared/testing/eventually';
 import { fetchAppConfig } from '../../platform/config';
 import { nodeFetch } from '../../platform/testing/nodeFetch';
 import { pioneerOfferEndOf, pioneerOfferRuns } from './pioneerOffer';
@@ -29,11 +30,13 @@ async function claimWith(offerEnd: number) {
     await db
       .ref('users/pioneer')
       .set({ details: { name: 'Pia' }, flags: { pioneerPackage: true } });
-    let credit: unknown = null;
-    for (let i = 0; i < 200 && credit === null; i++) {
-      credit = (await db.ref('backendState/accounts/pioneer/pioneer').get()).val();
-      if (credit === null) await new Promise((r) => setTimeout(r, 50));
-    }
+    // The worker marks the claim handled, credited or late.
+    await eventuallyValue(
+      async () => (await db.ref('backendState/accounts/pioneer/pioneer').get()).val(),
+      'the pioneer claim handled',
+      10_000,
+      { every: 50 },
+    );
     await stack.worker?.idle();
     const coins = (await db.ref('users/pioneer/coins').get()).val();
     return { offerEnd: config.pioneerOfferEnd, appShowsThanks, coins };

@@ -14,12 +14,8 @@ import {
   USER_NOT_FOUND_TEXT,
   WRONG_PASSWORD_TEXT,
 } from './signInTexts';
-import {
-  eventually,
-  startRealServices,
-  type RealServices,
-  type TestPhone,
-} from './testing/realServices';
+import { eventuallyValue } from '../../../shared/testing/eventually';
+import { startRealServices, type RealServices, type TestPhone } from './testing/realServices';
 
 jest.setTimeout(30_000);
 
@@ -118,12 +114,17 @@ describe('Facebook sign-in against the stand-in', () => {
     });
     expect(phone.auth.currentUser?.uid).toBe(account.uid);
     // The listener links in the background; from then on Facebook opens the same account.
-    const later = await eventually(async () => {
-      const other = services.phone({ persona: persona.id });
-      const outcome = await facebookLogin(other);
-      if ('error' in outcome) throw new Error(outcome.error);
-      return { outcome, uid: other.auth.currentUser?.uid };
-    });
+    const later = await eventuallyValue(
+      async () => {
+        const other = services.phone({ persona: persona.id });
+        const outcome = await facebookLogin(other);
+        if ('error' in outcome) throw new Error(outcome.error);
+        return { outcome, uid: other.auth.currentUser?.uid };
+      },
+      'Facebook to open the linked account',
+      10_000,
+      { every: 100 },
+    );
     expect(later).toEqual({ outcome: { scene: 'tutorial' }, uid: account.uid });
   });
 });

@@ -95,10 +95,11 @@ it('records the position, writes a late push token, and registers its listeners 
   await eventually(() => store.getState().user.signedIn, 'the signed-in report');
   const fcm = () => world.admin.ref(`users/${client.uid}/fcm`).get();
   giveToken('fcm-token-1');
-  const deadline = Date.now() + 3000;
-  while ((await fcm()).val() !== 'fcm-token-1' && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await eventually(
+    async () => (await fcm()).val() === 'fcm-token-1',
+    'the push token written',
+    3000,
+  );
   expect((await fcm()).val()).toBe('fcm-token-1');
   expect((await world.admin.ref(`users/${client.uid}/platform`).get()).val()).toBe('android');
 

@@ -105,15 +105,3 @@ export async function startRealServices(): Promise<RealServices> {
     },
   };
 }
-
-/** Retries until `attempt` resolves (a background step such as a link may still be running). */
-export async function eventually<T>(attempt: () => Promise<T>, tries = 40): Promise<T> {
-  for (let i = 1; ; i++) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (i >= tries) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-}

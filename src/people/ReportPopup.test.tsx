@@ -6,7 +6,8 @@ import {
 } from '../../shared/realtime/client/testing/testRealtime';
 import { rules } from '../../server/realtime/rules/mungleFixtures';
 import type { Database } from '../platform/database';
-import { ReportPanes } from './ReportModal';
+import { ReportPanes } from './ReportPopup';
+import { eventually } from '../../shared/testing/eventually';
 import { holdConsole } from '../testing/holdConsole';
 
 // The modal against the real database and its access rules, signed in as the reporter.
@@ -55,7 +56,7 @@ async function openModal(otherUser = 'rude') {
 
 const stored = async (path: string) => (await server.client().ref(path).get()).val();
 
-describe('ReportModal', () => {
+describe('ReportPopup', () => {
   it('lists the reasons of the chosen category only, and offers sending once a reason is chosen', async () => {
     await openModal();
     expect(screen.queryByText('He or she was late to our appointment')).toBeNull();
@@ -75,7 +76,7 @@ describe('ReportModal', () => {
     await fireEvent.press(screen.getByLabelText('Send report'));
     await fireEvent.press(screen.getByLabelText('Send report'));
     await screen.findByText('Inappropriate Behavior');
-    while (calls.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await act(() => eventually(() => calls.length >= 2, 'the owner told and the modal closed'));
     expect(calls).toEqual(['success', 'close']);
     expect(Object.values((await stored('reports')) as object)).toEqual([
       {

@@ -3,10 +3,10 @@ import { Provider } from 'react-redux';
 import { ServicesContext } from '../core/ServicesContext';
 import type { AppServices } from '../core/services';
 import {
-  ViewBroadcastByOthersScene,
-  ViewBroadcastScene,
-  type BroadcastSceneParams,
-} from './BroadcastScenes';
+  ViewBroadcastByOthersPage,
+  ViewBroadcastPage,
+  type BroadcastPageParams,
+} from './BroadcastPages';
 import { profile, startFeedWorld, type FeedWorld } from './testing/feedWorld';
 import { holdConsole } from '../testing/holdConsole';
 
@@ -22,13 +22,13 @@ afterEach(() => jest.restoreAllMocks());
 
 const plan = { cuisineGenre: 'Ramen', daysFree: 'Weekday', timeFree: 'Evening' };
 
-async function renderScene(which: 'own' | 'others', params: BroadcastSceneParams) {
+async function renderScene(which: 'own' | 'others', params: BroadcastPageParams) {
   await world.seed('ana', { ...profile('Ana', 'Female', 'Male') });
   await world.seed('bo', { ...profile('Bo', 'Male', 'Female') });
   const viewer = await world.viewer('me', { ...profile('Me', 'Female', 'Male') });
   // The scenes take the database from the session's services; only it is used.
   const services = { db: viewer.db } as unknown as AppServices;
-  const Scene = which === 'own' ? ViewBroadcastScene : ViewBroadcastByOthersScene;
+  const Scene = which === 'own' ? ViewBroadcastPage : ViewBroadcastByOthersPage;
   await render(
     <ServicesContext.Provider value={services}>
       <Provider store={viewer.store}>

@@ -14,7 +14,7 @@ import { PhotoPager } from '../ui/PhotoPager';
 import { useScreenSize } from '../ui/screenSize';
 
 /** What a notification tap hands over: the stored record with its key. */
-export interface BroadcastSceneParams extends Record<string, unknown> {
+export interface BroadcastPageParams extends Record<string, unknown> {
   broadcastID: string;
   broadcast: Partial<Plan> & { createdBy?: Uid; mungledBy?: Record<Uid, unknown> };
   invitation?: boolean;
@@ -40,7 +40,7 @@ function useProfiles(uids: readonly Uid[]): CachedUser[] {
   return uids.flatMap((uid) => (cache[uid] ? [cache[uid]] : []));
 }
 
-const sentenceOf = (broadcast: BroadcastSceneParams['broadcast']) =>
+const sentenceOf = (broadcast: BroadcastPageParams['broadcast']) =>
   broadcast.cuisineGenre && broadcast.daysFree && broadcast.timeFree
     ? planSentence({
         cuisineGenre: broadcast.cuisineGenre,
@@ -60,7 +60,7 @@ function PersonRow({ person }: { person: CachedUser }) {
 }
 
 /** Scene `viewBroadcast`: the user's own broadcast and who mungled it. */
-export function ViewBroadcastScene({ params }: SceneProps<BroadcastSceneParams>) {
+export function ViewBroadcastPage({ params }: SceneProps<BroadcastPageParams>) {
   const broadcast = params.broadcast ?? {};
   const munglers = useProfiles(Object.keys(broadcast.mungledBy ?? {}));
   const name = useAppSelector((s) => s.user.details.name) ?? '';
@@ -80,7 +80,7 @@ export function ViewBroadcastScene({ params }: SceneProps<BroadcastSceneParams>)
 }
 
 /** Scene `viewBroadcastByOthers`: another user's broadcast, or an invitation, read-only. */
-export function ViewBroadcastByOthersScene({ params }: SceneProps<BroadcastSceneParams>) {
+export function ViewBroadcastByOthersPage({ params }: SceneProps<BroadcastPageParams>) {
   const { width } = useScreenSize();
   const broadcast = params.broadcast ?? {};
   const ownerUid = broadcast.createdBy ?? '';

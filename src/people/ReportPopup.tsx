@@ -18,7 +18,7 @@ import {
 import { sendReport } from './reportWrites';
 import { screenWidth } from '../ui/screenSize';
 
-export interface ReportModalProps {
+export interface ReportPopupProps {
   visible: boolean;
   /** The reported user; only the uid is used. */
   otherUser: { uid: Uid };
@@ -27,7 +27,7 @@ export interface ReportModalProps {
   onSuccess?: () => void;
 }
 
-interface PanesProps extends ReportModalProps {
+interface PanesProps extends ReportPopupProps {
   db: Database;
   me: Uid;
   now?: () => number;
@@ -161,7 +161,7 @@ export class ReportPanes extends Component<PanesProps, State> {
 }
 
 /** Reports another user, which also blocks them for the current user. */
-export function ReportModal(props: ReportModalProps) {
+export function ReportPopup(props: ReportPopupProps) {
   const me = useAppSelector((s) => s.user.uid);
   const services = useServices();
   if (!services) return null;
