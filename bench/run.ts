@@ -2,7 +2,6 @@ import { runCrowdBench } from './crowd/bench';
 import { runRealtimeBench } from './realtime';
 import { runRealtimeHostileBench } from './realtimeHostile';
 import { runRealtimePostgresBench } from './realtimePostgres';
-import { runScaleBench } from './scale';
 import { runWebLoadBench } from './webLoad';
 import { runWorkerBench } from './worker';
 
@@ -14,7 +13,6 @@ async function main(): Promise<void> {
   if (!only || only === 'hostile') await runRealtimeHostileBench();
   if (!only || only === 'worker') await runWorkerBench();
   if (!only || only === 'web') await runWebLoadBench();
-  if (only === 'scale') await runScaleBench();
   // Minutes long and with faults: only when asked for by name.
   if (only === 'crowd') await runCrowdBench(process.argv.slice(3));
 }
