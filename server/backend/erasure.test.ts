@@ -185,7 +185,8 @@ describe('an interrupted erasure', () => {
       second.kill('SIGKILL');
     }
     expect(await get(`users/${person.uid}`)).toEqual({ deactivated: true, hidden: true });
-    for (const text of Object.values(secrets)) expect(filesContaining(dir, text)).toEqual([]);
+    for (const [which, text] of Object.entries(secrets))
+      expect([which, filesContaining(dir, text)]).toEqual([which, []]);
     for (const p of [person, ...seeded.partners]) p.db.close();
   }, 60_000);
 });

@@ -106,7 +106,7 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
         value: 1,
       }),
     (rnd) => JSON.stringify({ id: rnd(1000), op: 'cas', path: 'open/c', value: 1 }),
-    // Other locations of a compare-and-set that overlap its own, or one another, or are no paths.
+    // Other locations of a compare-and-set that overlap its own or one another, or are no paths.
     (rnd) =>
       JSON.stringify({
         id: rnd(1000),
@@ -114,18 +114,15 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
         path: 'open/c',
         expected: null,
         value: 1,
-        also: [{ 'open/c': 2 }, { 'open/c/d': 2 }, { open: null }, { 'open/x': 1, 'open/x/y': 2 }][
-          rnd(4)
-        ],
-      }),
-    (rnd) =>
-      JSON.stringify({
-        id: rnd(1000),
-        op: 'cas',
-        path: 'open/c',
-        expected: null,
-        value: 1,
-        also: [{ 'open/a.b': 1 }, [1], { 'open/x': { k$: 1 } }][rnd(3)],
+        also: [
+          { 'open/c': 2 },
+          { 'open/c/d': 2 },
+          { open: null },
+          { 'open/x': 1, 'open/x/y': 2 },
+          { 'open/a.b': 1 },
+          [1],
+          { 'open/x': { k$: 1 } },
+        ][rnd(7)],
       }),
     (rnd) => JSON.stringify({ id: rnd(1000), op: 'sub', path: 'open' }),
     (rnd) =>
