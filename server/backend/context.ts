@@ -32,7 +32,9 @@ export function isKey(v: unknown): v is string {
   }
 }
 
-export const outboxPath = (id: string) => `backendState/outbox/${id}`;
+/** Notifications waiting to be sent, each written with the reaction that made it. */
+export const OUTBOX = 'backendState/outbox';
+export const outboxPath = (id: string) => `${OUTBOX}/${id}`;
 
 /**
  * A notification to send, as part of the reaction's own update: the outbox entry is

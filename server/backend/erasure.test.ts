@@ -67,6 +67,14 @@ describe('an interrupted erasure', () => {
         10_000,
       );
       await a.stop();
+      // A worker stopped while sending a notification leaves it claimed; it names the person.
+      await stack.serviceDb.ref(`backendState/outbox/invite-${seeded.invite}`).set({
+        uid: seeded.partners[0].uid,
+        title: 'Mungle',
+        body: `${secrets.name} wants to have ramen with you!`,
+        data: { newInvitation: seeded.invite },
+        claimed: now,
+      });
 
       // The sweep dies right after one of its steps is marked done.
       const swept: string[] = [];

@@ -1,5 +1,5 @@
 import { accountPath } from './accounts';
-import { asObject, isKey, type ReactionContext } from './context';
+import { asObject, isKey, OUTBOX, outboxPath, type ReactionContext } from './context';
 import type { ErasureServices } from './erasureServices';
 
 /** What an erased person's messages read as in their partners' conversations. */
@@ -179,6 +179,28 @@ const noticeKeys = (h: Holdings) => [
 ];
 
 /**
+ * Notifications still waiting in the worker's outbox to the person or about their
+ * records: one a stopped worker left claimed would otherwise keep their name for a while.
+ */
+async function outboxWrites(
+  ctx: ReactionContext,
+  uid: string,
+  h: Holdings,
+): Promise<Record<string, unknown>> {
+  const keys = new Set(noticeKeys(h));
+  const write: Record<string, unknown> = {};
+  const outbox = asObject(await ctx.store.get(OUTBOX)) ?? {};
+  for (const [id, e] of Object.entries(outbox)) {
+    const entry = asObject(e);
+    const about = Object.values(asObject(entry?.data) ?? {}).some(
+      (v) => typeof v === 'string' && keys.has(v),
+    );
+    if (entry?.uid === uid || about) write[outboxPath(id)] = null;
+  }
+  return write;
+}
+
+/**
  * After the grace period: erases everything that identifies the person, step by step,
  * each step marked done in the worker's own state, so a sweep interrupted anywhere
  * goes on where it stopped and does nothing twice. What stays is the tombstone and
@@ -210,7 +232,10 @@ export async function eraseDeletedAccount(
         await services?.eraseSignIn(uid);
         break;
       case 'records': {
-        const write: Record<string, unknown> = await chatWrites(ctx, uid, h.chats);
+        const write: Record<string, unknown> = {
+          ...(await chatWrites(ctx, uid, h.chats)),
+          ...(await outboxWrites(ctx, uid, h)),
+        };
         for (const key of Object.keys(h.broadcasts)) write[`newBroadcasts/${key}`] = null;
         for (const [key, m] of Object.entries(h.munglesSent)) {
           write[`newMungles/${key}`] = null;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isKey, outboxPath } from './context';
+import { isKey, OUTBOX, outboxPath } from './context';
 import type { Store } from './store';
 
 const entrySchema = z.object({
@@ -45,7 +45,7 @@ export class Notifier {
   constructor(private readonly o: NotifierOptions) {}
 
   start(): void {
-    this.off = this.o.store.onChildren('backendState/outbox', {
+    this.off = this.o.store.onChildren(OUTBOX, {
       added: (id, value) => {
         const p = this.deliver(id, value).catch((err: Error) =>
           this.o.log(`notification ${id} failed: ${err.message}`),
