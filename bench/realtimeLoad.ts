@@ -22,7 +22,20 @@ export const PATHS: Record<string, PathOf> = {
   fifty: (c, i) => `bench/fifty/c${c}/${i}`,
   piped: (c, i) => `bench/piped/c${c}/${i}`,
   chats: (c, i) => `chats/c${c}/last/${i % 10}`,
+  records: (c, i) => `bench/records/c${c}-${i}`,
 };
+
+/** A record of about 200 bytes of JSON, as a profile's details are. */
+export const record200 = (i: number) => ({
+  name: `writer ${i}`,
+  city: 'Lyon',
+  bio: 'x'.repeat(120),
+  age: 20 + (i % 40),
+  at: 1_700_000_000_000 + i,
+});
+
+/** What each load writes; a plain number unless named here. */
+const VALUES: Record<string, (i: number) => unknown> = { records: record200 };
 
 /** Acknowledged writes in `ms`; each connection keeps `window` writes in flight. */
 export async function writeLoad(
@@ -31,6 +44,7 @@ export async function writeLoad(
   pathOf: PathOf,
   firstConn = 0,
   ms = PHASE_MS,
+  valueOf: (i: number) => unknown = (i) => i,
 ): Promise<{ acked: number; ms: number }> {
   const start = performance.now();
   const end = start + ms;
@@ -39,7 +53,7 @@ export async function writeLoad(
     clients.flatMap((c, conn) =>
       Array.from({ length: window }, async (_, lane) => {
         for (let i = lane; performance.now() < end; i += window) {
-          await c.ok({ op: 'set', path: pathOf(firstConn + conn, i), value: i });
+          await c.ok({ op: 'set', path: pathOf(firstConn + conn, i), value: valueOf(i) as never });
           acked++;
         }
       }),
@@ -133,7 +147,14 @@ async function runLoadProcess(): Promise<void> {
   );
   process.stdout.write('ready\n');
   await new Promise((r) => process.stdin.once('data', r));
-  const result = await writeLoad(clients, spec.window, PATHS[spec.paths]!, spec.firstConn);
+  const result = await writeLoad(
+    clients,
+    spec.window,
+    PATHS[spec.paths]!,
+    spec.firstConn,
+    PHASE_MS,
+    VALUES[spec.paths],
+  );
   process.stdout.write(`${JSON.stringify(result)}\n`);
   await Promise.all(clients.map((c) => c.close()));
 }

@@ -2,6 +2,7 @@ import { runCrowdBench } from './crowd/bench';
 import { runRealtimeBench } from './realtime';
 import { runRealtimeHostileBench } from './realtimeHostile';
 import { runRealtimePostgresBench } from './realtimePostgres';
+import { runScaleBench } from './scale';
 import { runWebLoadBench } from './webLoad';
 import { runWorkerBench } from './worker';
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   if (!only || only === 'hostile') await runRealtimeHostileBench();
   if (!only || only === 'worker') await runWorkerBench();
   if (!only || only === 'web') await runWebLoadBench();
+  if (only === 'scale') await runScaleBench();
   // Minutes long and with faults: only when asked for by name.
   if (only === 'crowd') await runCrowdBench(process.argv.slice(3));
 }

@@ -92,6 +92,24 @@ const REALTIME_LIMIT_SETTINGS: ReadonlyArray<[keyof RealtimeLimits, string]> = [
 ];
 
 /** What one client may ask of the realtime database (see RealtimeLimits). */
+/**
+ * Memory the realtime database's working set may take, from MUNGLE_REALTIME_MEMORY_MB;
+ * undefined leaves the built-in default (512 MB).
+ */
+export function readRealtimeMemoryBudget(
+  env: Record<string, string | undefined> = process.env,
+): number | undefined {
+  const raw = env.MUNGLE_REALTIME_MEMORY_MB;
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new Error(
+      `MUNGLE_REALTIME_MEMORY_MB must be a positive number of megabytes, not "${raw}"`,
+    );
+  }
+  return Math.max(1, Math.round(n * 1024 * 1024));
+}
+
 export function readRealtimeLimits(
   env: Record<string, string | undefined> = process.env,
 ): RealtimeLimits {

@@ -24,6 +24,7 @@ import { createRealtimeService, storageFromUrl, type RealtimeService } from './r
 import {
   prepareDataDir,
   readRealtimeLimits,
+  readRealtimeMemoryBudget,
   readSettings,
   serviceCredential,
   type Settings,
@@ -85,6 +86,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       // PostgreSQL when MUNGLE_DATABASE_URL names one; the SQLite file otherwise.
       storage: storageFromUrl(env.MUNGLE_DATABASE_URL),
       limits: readRealtimeLimits(env),
+      memoryBudgetBytes: readRealtimeMemoryBudget(env),
       rules: createMungleRules({
         imageHosts: photoHosts(publicUrl, withStandIn),
       }),

@@ -5,13 +5,11 @@ import type { Storage, StorageOp } from './storage';
 function heldStorage() {
   const commits: Array<{ ops: readonly StorageOp[]; seq: number; finish: (err?: Error) => void }> =
     [];
-  const storage: Storage = {
-    load: () => Promise.resolve({ root: undefined, seq: 0 }),
+  const storage: Pick<Storage, 'commit'> = {
     commit: (ops, seq) =>
       new Promise<void>((resolve, reject) => {
         commits.push({ ops, seq, finish: (err) => (err ? reject(err) : resolve()) });
       }),
-    close: () => Promise.resolve(),
   };
   return { storage, commits };
 }

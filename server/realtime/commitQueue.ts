@@ -32,6 +32,8 @@ export interface CommitQueueOptions {
   onFailure: (err: Error) => void;
   /** Called whenever the last pending commit is done and its entries ran. */
   onIdle?: () => void;
+  /** Called with the sequence number of each group once durable, before its entries run. */
+  onDurable?: (seq: number) => void;
 }
 
 /**
@@ -57,7 +59,7 @@ export class CommitQueue {
   private readonly maxInFlight: number;
 
   constructor(
-    private readonly storage: Storage,
+    private readonly storage: Pick<Storage, 'commit'>,
     public seq: number,
     private readonly options: CommitQueueOptions,
   ) {
@@ -148,6 +150,7 @@ export class CommitQueue {
     while (this.batches[0]?.committed) {
       const head = this.batches.shift()!;
       this.dispatched--;
+      this.options.onDurable?.(head.seq);
       runAll(head.entries, false);
     }
     this.settleIdle();

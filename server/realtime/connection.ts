@@ -7,7 +7,7 @@ import type {
 } from '../../shared/realtime/protocol';
 import type { AccessRules, Auth, QuerySpec } from './rules/types';
 import type { Json } from '../../shared/json';
-import { jsonView } from './rules/views';
+import { jsonView, NotResidentError, type Need } from './rules/views';
 import { readBack } from '../../shared/json';
 import type { RealtimeDatabase } from './database';
 import type { ConnectionCounts } from './connectionCounts';
@@ -57,6 +57,8 @@ const PAUSE_BACKLOG = 1000;
 const SLICE_MS = 5;
 /** A subscriber this far behind is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** A frame that still finds data missing after this many reads from storage is refused. */
+const MAX_DATA_WAITS = 20;
 /** Longest timer Node allows. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -81,6 +83,14 @@ export class Connection implements Subscriber {
   private drainScheduled = false;
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Reads from storage the current frame waited for. */
+  private dataWaits = 0;
+  /**
+   * Outgoing frames held, in order, while the rules need data from storage to
+   * judge an event; `ch` is set for events, whose rule is asked again then.
+   */
+  private held: Array<{ ch: Channel | null; frame: Buffer }> | null = null;
+  private holdWaits = 0;
   /** Cleared at every heartbeat ping, set by the pong. */
   alive = true;
 
@@ -165,12 +175,58 @@ export class Connection implements Subscriber {
    * read: such a subscription ends with `cancel` instead of getting the event.
    */
   deliver(ch: Channel, frame: Buffer): void {
+    if (this.held) this.held.push({ ch, frame });
+    else this.deliverNow(ch, frame);
+  }
+
+  private deliverNow(ch: Channel, frame: Buffer): void {
     const sub = this.subs.get(ch.id);
-    if (sub && !this.mayRead(sub.path, sub.query)) this.endSubscription(ch.id, sub);
+    let allowed = true;
+    if (sub) {
+      try {
+        allowed = this.mayRead(sub.path, sub.query);
+      } catch (err) {
+        if (!(err instanceof NotResidentError)) throw err;
+        this.holdOutput(err.needs, { ch, frame });
+        return;
+      }
+    }
+    if (!allowed && sub) this.endSubscription(ch.id, sub);
     else this.send(frame);
   }
 
+  /** Holds this event and every frame after it until the data its rule reads is in memory. */
+  private holdOutput(needs: Need[], first: { ch: Channel; frame: Buffer }): void {
+    this.held = [first];
+    if (++this.holdWaits > MAX_DATA_WAITS) {
+      this.ws.terminate();
+      return;
+    }
+    this.ctx.db.ws
+      .ensure(needs)
+      .catch(() => undefined)
+      .finally(() => this.releaseOutput());
+  }
+
+  private releaseOutput(): void {
+    const items = this.held ?? [];
+    this.held = null;
+    if (this.closed) return;
+    for (const it of items) {
+      // Set again when a later event's rule needs other data.
+      const again = this.held as typeof items | null;
+      if (again) again.push(it);
+      else if (it.ch) this.deliverNow(it.ch, it.frame);
+      else this.send(it.frame);
+    }
+    if (!this.held) this.holdWaits = 0;
+  }
+
   private send(frame: Buffer): void {
+    if (this.held) {
+      this.held.push({ ch: null, frame });
+      return;
+    }
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
@@ -226,8 +282,10 @@ export class Connection implements Subscriber {
         return;
       }
       this.dispatch(frame);
+      this.dataWaits = 0;
     } catch (err) {
-      if (err instanceof FrameError) this.refuse(frame.id, err);
+      if (err instanceof NotResidentError) this.waitForData(data, frame.id, err.needs);
+      else if (err instanceof FrameError) this.refuse(frame.id, err);
       else {
         console.error(`realtime: ${frame.op} failed:`, (err as Error).message);
         this.refuse(frame.id, new FrameError('internal', 'internal error'));
@@ -259,6 +317,7 @@ export class Connection implements Subscriber {
       case 'get': {
         const path = framePath(frame.path, this.ctx.limits.maxDepth);
         const query = channelQuery(frame.query);
+        this.ctx.db.ws.checkRead(path, query);
         this.checkRead(path, query);
         this.reply({ id: frame.id, ok: true, value: this.ctx.db.read(path, query) });
         return;
@@ -332,6 +391,33 @@ export class Connection implements Subscriber {
       });
   }
 
+  /**
+   * Holds this frame and the ones after it until the data it needs is read
+   * from storage; it then runs again from the start.
+   */
+  private waitForData(data: Buffer, id: number, needs: Need[]): void {
+    if (++this.dataWaits > MAX_DATA_WAITS) {
+      this.dataWaits = 0;
+      this.refuse(id, new FrameError('internal', 'database unavailable, try again'));
+      return;
+    }
+    this.verifying = true;
+    this.backlog.unshift(data);
+    this.ctx.db.ws
+      .ensure(needs)
+      .catch((err: Error) => {
+        console.error('realtime: reading from storage failed:', err.message);
+        if (this.closed) return;
+        this.backlog.shift();
+        this.dataWaits = 0;
+        this.refuse(id, new FrameError('internal', 'database unavailable, try again'));
+      })
+      .finally(() => {
+        this.verifying = false;
+        this.drainBacklog();
+      });
+  }
+
   private drainBacklog(): void {
     while (!this.closed && !this.verifying && this.backlog.length > 0) {
       if (this.sliceSpent()) {
@@ -379,9 +465,21 @@ export class Connection implements Subscriber {
 
   /** After the identity changed: subscriptions it may no longer read end with `cancel`. */
   private recheckSubscriptions(): void {
+    const needs: Need[] = [];
     for (const [chId, sub] of [...this.subs]) {
-      if (!this.mayRead(sub.path, sub.query)) this.endSubscription(chId, sub);
+      try {
+        if (!this.mayRead(sub.path, sub.query)) this.endSubscription(chId, sub);
+      } catch (err) {
+        if (!(err instanceof NotResidentError)) throw err;
+        needs.push(...err.needs);
+      }
     }
+    if (needs.length === 0 || this.closed) return;
+    // Asked again once the data its rules read is in memory.
+    this.ctx.db.ws
+      .ensure(needs)
+      .catch(() => undefined)
+      .finally(() => this.ctx.db.inOrder(() => !this.closed && this.recheckSubscriptions()));
   }
 
   private endSubscription(chId: number, sub: Sub): void {
@@ -402,11 +500,12 @@ export class Connection implements Subscriber {
         auth: this.auth,
         path,
         ...(query ? { query } : {}),
-        root: jsonView(this.ctx.db.tree.root),
+        root: jsonView(this.ctx.db.tree.root, [], this.ctx.db.ws.guard),
         now: Date.now(),
       });
       return verdict.allowed;
     } catch (err) {
+      if (err instanceof NotResidentError) throw err;
       console.error('realtime: read rule failed:', (err as Error).message);
       return false;
     }
@@ -419,11 +518,14 @@ export class Connection implements Subscriber {
   }
 
   private write(id: number, writes: ReturnType<typeof writesOf>, ok: ServerReply): void {
+    const { ws } = this.ctx.db;
+    for (const w of writes) ws.check(w.path);
     if (!this.service) {
       let verdict;
       try {
-        verdict = judgeWrite(this.ctx.rules, this.auth, this.ctx.db.tree, writes);
+        verdict = judgeWrite(this.ctx.rules, this.auth, this.ctx.db.tree, writes, ws.guard);
       } catch (err) {
+        if (err instanceof NotResidentError) throw err;
         console.error('realtime: write rule failed:', (err as Error).message);
         throw new FrameError('permission-denied', 'permission denied');
       }
@@ -463,6 +565,7 @@ export class Connection implements Subscriber {
     const writes = writesOf(frame, maxDepth);
     const expected = expectedOf(frame, maxDepth);
     const path = writes[0]!.path;
+    this.ctx.db.ws.check(path);
     this.checkRead(path, null);
     const stored = this.ctx.db.tree.get(path);
     if (deepEqual(stored, expected)) {
@@ -475,6 +578,8 @@ export class Connection implements Subscriber {
   private subscribe(frame: Extract<ClientFrame, { op: 'sub' }>): void {
     const path = framePath(frame.path, this.ctx.limits.maxDepth);
     const query = channelQuery(frame.query);
+    // Before anything changes: a missing record runs the frame again from the start.
+    this.ctx.db.ws.checkRead(path, query);
     this.checkRead(path, query);
     const max = this.ctx.limits.maxSubscriptions;
     if (!this.service && this.subscriptionCount >= max) {

@@ -8,6 +8,7 @@ import type { ChannelQuery } from './indexes';
 import type { RejectedRow, SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
 import { Subscriptions, type Channel } from './subscriptions';
 import { deepEqual, Tree } from './tree';
+import { WorkingSet } from './workingSet';
 
 export interface DatabaseOptions {
   /** Group commit tuning; see CommitQueue. */
@@ -18,7 +19,14 @@ export interface DatabaseOptions {
    * refused); they are then removed from storage, and the database starts without them.
    */
   setAside?: (rows: readonly RejectedRow[]) => void;
+  /** Memory the tree in memory may take; see WorkingSet. */
+  memoryBudgetBytes?: number;
+  /** Depth of the records kept or dropped as one. */
+  recordDepth?: number;
 }
+
+/** Memory the tree may take when no budget is set. */
+export const DEFAULT_MEMORY_BUDGET_BYTES = 512 * 1024 * 1024;
 
 /** With shared storage: how long an idle instance keeps the write turn for its next write. */
 const TURN_LINGER_MS = 2;
@@ -34,6 +42,8 @@ type TurnState = 'none' | 'acquiring' | 'held';
 export class RealtimeDatabase {
   readonly tree: Tree;
   readonly subs: Subscriptions;
+  /** Which parts of the tree are in memory. */
+  readonly ws: WorkingSet;
   private readonly queue: CommitQueue;
   /** Set while the tree is reloaded after a failed commit. */
   private recovering: Promise<void> | null = null;
@@ -55,20 +65,35 @@ export class RealtimeDatabase {
 
   private constructor(
     private readonly storage: Storage,
-    root: Json | undefined,
     seq: number,
     options: DatabaseOptions,
   ) {
-    this.tree = new Tree(root);
+    this.tree = new Tree();
     this.subs = new Subscriptions(this.tree);
     const queueOptions: CommitQueueOptions = {
       maxWrites: options.maxGroupWrites,
       delayMs: options.groupDelayMs,
       onFailure: (err) => this.recover(err),
       onIdle: () => this.queueIdle(),
+      onDurable: (s) => (this.ws.durableSeq = s),
     };
     this.queue = new CommitQueue(storage, seq, queueOptions);
     this.shared = storage.shared;
+    this.ws = new WorkingSet(
+      this.tree,
+      this.subs,
+      storage,
+      {
+        consistentAt: (s) =>
+          !this.shared || this.turn === 'held' || (s === this.queue.seq && !this.queue.busy),
+        catchUp: () => this.catchUp().catch(() => undefined),
+      },
+      {
+        budgetBytes: options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES,
+        unitDepth: options.recordDepth,
+      },
+    );
+    this.ws.durableSeq = seq;
     this.shared?.watch({
       changed: () => this.followOthers(),
       turnLost: () => {
@@ -79,13 +104,43 @@ export class RealtimeDatabase {
     });
   }
 
+  /**
+   * Opens the database without reading the tree: records are read when first
+   * needed. Stored rows the tree refuses are looked for meanwhile and set aside.
+   */
   static async open(storage: Storage, options: DatabaseOptions = {}): Promise<RealtimeDatabase> {
-    const { root, seq, rejected = [] } = await storage.load();
-    if (rejected.length > 0) {
+    const seq = await storage.head();
+    const db = new RealtimeDatabase(storage, seq, options);
+    db.scanned = db.setAsideRefused(options);
+    return db;
+  }
+
+  /** Resolves once the look for refused rows started at opening is done. */
+  scanned: Promise<void> = Promise.resolve();
+
+  private async setAsideRefused(options: DatabaseOptions): Promise<void> {
+    try {
+      const rejected = await this.storage.scanRejected();
+      if (rejected.length === 0 || this.closing) return;
       options.setAside?.(rejected);
-      await removeRows(storage, rejected, seq);
+      // On shared storage this takes the write turn, as any write does.
+      await this.whenWritable();
+      if (!this.available) throw new Error('the database is unavailable');
+      await new Promise<void>((resolve, reject) => {
+        this.queue.write(
+          rejected.map((r) => ({ op: 'delete', path: r.path })),
+          resolve,
+          () => reject(new Error('could not remove them')),
+          '[]',
+        );
+      });
+    } catch (err) {
+      // They stay in storage for now; every read leaves them out again.
+      console.error(
+        'realtime: the rows set aside stay in storage for now:',
+        (err as Error).message,
+      );
     }
-    return new RealtimeDatabase(storage, root, seq, options);
   }
 
   /** Sequence number of the last accepted write. */
@@ -129,7 +184,9 @@ export class RealtimeDatabase {
     this.queue.then(action);
   }
 
+  /** Throws NotResidentError when the data is not in memory (see WorkingSet.ensure). */
   read(path: readonly string[], query: ChannelQuery | null): Json {
+    this.ws.checkRead(path, query);
     return this.subs.valueOf(path, query);
   }
 
@@ -143,6 +200,7 @@ export class RealtimeDatabase {
       failed();
       return;
     }
+    for (const w of writes) this.ws.check(w.path);
     const changed = writes.filter((w) => !deepEqual(this.tree.get(w.path), w.value));
     if (changed.length === 0) {
       this.queue.then(done);
@@ -168,6 +226,7 @@ export class RealtimeDatabase {
       failed,
       record,
     );
+    for (const w of changed) this.ws.noteWrite(w.path, this.queue.seq, w.value);
     if (this.shared && Date.now() - this.turnSince > TURN_SLICE_MS) this.yielding = true;
   }
 
@@ -179,6 +238,7 @@ export class RealtimeDatabase {
 
   async close(): Promise<void> {
     this.closing = true;
+    await this.scanned;
     await this.flush();
     await this.catching;
     clearTimeout(this.releaseTimer);
@@ -203,10 +263,12 @@ export class RealtimeDatabase {
     // A failed commit may mean the turn was lost; the next write takes it afresh.
     if (this.turn === 'held') this.giveUpTurn();
     this.recovering = this.storage
-      .load()
-      .then(({ root, seq }) => {
-        this.tree.root = root;
+      .head()
+      .then((seq) => {
+        // Memory is ahead of storage: forget it all, records are read again when needed.
+        this.ws.reset();
         this.queue.seq = seq;
+        this.ws.durableSeq = seq;
         this.subs.dropIndexes(this.subs.root);
       })
       .catch((e: Error) => {
@@ -290,8 +352,10 @@ export class RealtimeDatabase {
           this.reload();
           return;
         }
-        for (const w of g.writes) this.replay(w);
+        let s = g.seq - g.writes.length;
+        for (const w of g.writes) this.replay(w, ++s);
         this.queue.seq = g.seq;
+        this.ws.durableSeq = g.seq;
       }
     };
     const next = this.catching.then(run);
@@ -309,7 +373,14 @@ export class RealtimeDatabase {
     this.catchUp(() => (this.followQueued = false)).catch(() => undefined);
   }
 
-  private replay(writes: WriteRecord): void {
+  /** Applies what memory holds of another instance's write; the rest is read from storage when needed. */
+  private replay(all: WriteRecord, seq: number): void {
+    const writes = all.filter(
+      (w) =>
+        (this.ws.covers(w.path) && !this.ws.readAfter(w.path, seq)) ||
+        w.path.length < this.ws.depth,
+    );
+    if (writes.length === 0) return;
     const ops: StorageOp[] = [];
     const events = applyWithEvents(
       this.subs,
@@ -319,25 +390,8 @@ export class RealtimeDatabase {
         for (const w of writes) this.tree.set(w.path, w.value, ops);
       },
     );
+    for (const w of writes) this.ws.noteWrite(w.path, 0, w.value);
     for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
-  }
-}
-
-/**
- * Removes rows set aside at start-up, in a commit that changes no sequence
- * number. Should that fail (another instance committed first), they stay in
- * storage, and every load leaves them out again.
- */
-async function removeRows(storage: Storage, rows: readonly RejectedRow[], seq: number) {
-  const ops: StorageOp[] = rows.map((r) => ({ op: 'delete', path: r.path }));
-  const shared = storage.shared;
-  try {
-    await shared?.acquireTurn();
-    await storage.commit(ops, seq);
-  } catch (err) {
-    console.error('realtime: the rows set aside stay in storage for now:', (err as Error).message);
-  } finally {
-    await shared?.releaseTurn().catch(() => undefined);
   }
 }
 

@@ -312,6 +312,8 @@ describe.each(TEST_DRIVERS)('stored rows from before the keys were refused, on %
     ];
     const spy = holdConsole('error');
     await server.restart(() => plant(bad));
+    // The look for such rows runs beside serving, so that start-up does not read every row.
+    await server.running.service.db.scanned;
     const line = spy.mock.calls.map((c) => String(c[0])).find((l) => /started without/.test(l));
     spy.mockRestore();
     expect(line).toContain('started without 4 stored row(s)');

@@ -1,5 +1,11 @@
 import { closeOnSignals, runMain } from '../processLifetime';
-import { prepareDataDir, readRealtimeLimits, readSettings, serviceCredential } from '../settings';
+import {
+  prepareDataDir,
+  readRealtimeLimits,
+  readRealtimeMemoryBudget,
+  readSettings,
+  serviceCredential,
+} from '../settings';
 import { loadOrCreateTokenKeys, loadPublicKey } from '../tokens';
 import { photoHosts } from '../photoHosts';
 import { REALTIME_PATH } from '../../shared/realtime/protocol';
@@ -41,6 +47,7 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
     synchronous: settings.sqliteSynchronous,
     storage: storageFromUrl(process.env.MUNGLE_DATABASE_URL),
     limits: readRealtimeLimits(),
+    memoryBudgetBytes: readRealtimeMemoryBudget(),
     port: settings.port,
     host: settings.host,
     revocation: treeRevocations,

@@ -62,6 +62,8 @@ export interface RealtimeOptions {
    * their connections close as soon as a write revokes them.
    */
   revocation?: (read: (path: readonly string[]) => unknown) => TreeRevocations;
+  /** Memory the tree in memory may take (DEFAULT_MEMORY_BUDGET_BYTES when unset). */
+  memoryBudgetBytes?: number;
 }
 
 export interface RealtimeService extends Service {
@@ -94,6 +96,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   try {
     db = await RealtimeDatabase.open(storage, {
       groupDelayMs: options.groupDelayMs,
+      memoryBudgetBytes: options.memoryBudgetBytes,
       setAside: (rows) => keepRowsAside(options.dataDir, rows),
     });
   } catch (err) {

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { treeFromRows, type LoadedTree, type Storage, type StorageOp } from './storage';
+import { FORBIDDEN_KEY_CHARS, MAX_KEY_BYTES, RESERVED_KEYS } from '../../shared/realtime/protocol';
+import {
+  rowRefusal,
+  treeFromRows,
+  type LoadedTree,
+  type RejectedRow,
+  type Storage,
+  type StorageOp,
+} from './storage';
 
 export interface SqliteStorageOptions {
   /** File of the database; its folder is created when missing. */
@@ -14,6 +22,10 @@ type Request =
   | { type: 'load' }
   | { type: 'commit'; ops: readonly StorageOp[]; seq: number }
   | { type: 'checkpoint' }
+  | { type: 'loadPaths'; paths: readonly string[] }
+  | { type: 'where'; parent: string; order: string; value: string }
+  | { type: 'head' }
+  | { type: 'scan' }
   | { type: 'close' };
 
 interface Response {
@@ -22,6 +34,9 @@ interface Response {
   /** The database could not be opened; nothing will work. */
   fatal?: string;
   rows?: Array<[string, string]>;
+  /** A page of a scan; the last page comes as `rows`. */
+  more?: Array<[string, string]>;
+  keys?: string[];
   seq?: number;
 }
 
@@ -32,9 +47,25 @@ interface Response {
 export function openSqliteStorage(options: SqliteStorageOptions): Storage {
   mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
   const worker = new Worker(join(__dirname, 'sqliteWorker.mjs'), {
-    workerData: { file: options.file, synchronous: options.synchronous ?? 'FULL' },
+    workerData: {
+      file: options.file,
+      synchronous: options.synchronous ?? 'FULL',
+      // The worker checks stored rows against the same key rules as the tree.
+      keys: {
+        forbidden: FORBIDDEN_KEY_CHARS.source,
+        reserved: [...RESERVED_KEYS],
+        maxBytes: MAX_KEY_BYTES,
+      },
+    },
   });
-  const pending = new Map<number, { resolve: (r: Response) => void; reject: (e: Error) => void }>();
+  const pending = new Map<
+    number,
+    {
+      resolve: (r: Response) => void;
+      reject: (e: Error) => void;
+      page?: (rows: Array<[string, string]>) => void;
+    }
+  >();
   let nextId = 1;
   let broken: Error | null = null;
 
@@ -50,6 +81,10 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     }
     const p = pending.get(r.id);
     if (!p) return;
+    if (r.more) {
+      p.page?.(r.more);
+      return;
+    }
     pending.delete(r.id);
     if (pending.size === 0) worker.unref();
     if (r.error !== undefined) p.reject(new Error(r.error));
@@ -64,12 +99,15 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
   // Idle, the worker does not keep the process alive; a pending commit does.
   worker.unref();
 
-  const request = (req: Request): Promise<Response> => {
+  const request = (
+    req: Request,
+    page?: (rows: Array<[string, string]>) => void,
+  ): Promise<Response> => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
     worker.ref();
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, page });
       worker.postMessage({ id, ...req });
     });
   };
@@ -80,6 +118,29 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
       const r = await request({ type: 'load' });
       // Rows come in key order, so a parent always precedes its descendants.
       return { ...treeFromRows(r.rows ?? []), seq: r.seq ?? 0 };
+    },
+    async loadPaths(paths) {
+      const r = await request({ type: 'loadPaths', paths });
+      return { rows: r.rows ?? [], seq: r.seq ?? 0 };
+    },
+    async childKeysWhere(parent, order, value) {
+      return (await request({ type: 'where', parent, order, value })).keys ?? [];
+    },
+    async head() {
+      return (await request({ type: 'head' })).seq ?? 0;
+    },
+    async scanRejected() {
+      // The worker picks out candidates off the event loop; the tree's own check decides.
+      const rejected: RejectedRow[] = [];
+      const check = (rows: Array<[string, string]>) => {
+        for (const r of rows) {
+          const reason = rowRefusal(r[0], r[1]);
+          if (reason !== undefined) rejected.push({ path: r[0], value: r[1], reason });
+        }
+      };
+      const last = await request({ type: 'scan' }, check);
+      check(last.rows ?? []);
+      return rejected;
     },
     async commit(ops, seq) {
       await request({ type: 'commit', ops, seq });

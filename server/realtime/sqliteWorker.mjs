@@ -7,6 +7,7 @@
  * A subtree is the node's row plus the range "<path>/" .. "<path>0".
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 
 /** Opens the database and prepares the statements; fails on a file that is not a database. */
@@ -31,6 +32,80 @@ function open() {
   );
   const getSeq = db.prepare("SELECT value FROM meta WHERE key = 'seq'");
   const all = db.prepare('SELECT path, value FROM nodes').raw();
+  const exact = db.prepare('SELECT path, value FROM nodes WHERE path = ?').raw();
+  const range = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
+  const paths = db.prepare('SELECT path, value FROM nodes').raw();
+  /** Rows of each path's subtree and of its ancestors, in one read transaction. */
+  const loadPaths = db.transaction((list) => {
+    const rows = [];
+    const seen = new Set();
+    for (const p of list) {
+      if (p === '') {
+        for (const r of all.all()) rows.push(r);
+        continue;
+      }
+      const segs = p.split('/');
+      for (let i = 1; i <= segs.length; i++) {
+        const at = segs.slice(0, i).join('/');
+        if (seen.has(at)) continue;
+        seen.add(at);
+        for (const r of exact.all(at)) rows.push(r);
+      }
+      for (const r of range.all(`${p}/`, `${p}0`)) rows.push(r);
+    }
+    const seq = getSeq.get();
+    return { rows, seq: seq ? seq.value : 0 };
+  });
+  // A node's path without its record's key: "chats/c1/participants/u1" is
+  // "chats/participants/u1". An index over it answers every equality query on the
+  // records of a top-level node. Each queried node gets its own partial index on its
+  // first query (one pass over that node), so writes to nodes nobody queries (most
+  // rows: user records, messages) pay for no index at all.
+  const FIELD =
+    "substr(path, 1, instr(path, '/')) || substr(substr(path, instr(path, '/') + 1), instr(substr(path, instr(path, '/') + 1), '/') + 1)";
+  // An index over every row, from an earlier version: it made every write dearer.
+  db.exec('DROP INDEX IF EXISTS nodes_by_field');
+  const byNode = new Map();
+  const fieldQuery = (node) => {
+    let stmt = byNode.get(node);
+    if (!stmt) {
+      // The bounds are literals (a key may hold a quote: doubled), so the planner can use the index.
+      const lit = (s) => `'${s.replaceAll("'", "''")}'`;
+      const within = `path >= ${lit(`${node}/`)} AND path < ${lit(`${node}0`)}`;
+      const name = `nodes_by_field_${createHash('sha1').update(node).digest('hex').slice(0, 20)}`;
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON nodes (${FIELD}, value) WHERE ${within}`);
+      stmt = db.prepare(`SELECT path FROM nodes WHERE ${FIELD} = ? AND value = ? AND ${within}`);
+      stmt.pluck();
+      byNode.set(node, stmt);
+    }
+    return stmt;
+  };
+  const inRange = db
+    .prepare('SELECT path FROM nodes WHERE path >= ? AND path < ? AND value = ?')
+    .pluck();
+  /** Children of a node whose descendant at `order` holds `value`. */
+  const childKeysWhere = (parent, order, value) => {
+    let paths;
+    if (parent !== '' && !parent.includes('/')) {
+      paths = fieldQuery(parent).all(`${parent}/${order}`, value);
+    } else {
+      paths = inRange.all(
+        parent === '' ? '' : `${parent}/`,
+        parent === '' ? '\uffff' : `${parent}0`,
+        value,
+      );
+    }
+    const head = `${parent}/`;
+    const tail = `/${order}`;
+    const keys = [];
+    for (const path of paths) {
+      // The index also holds deeper and shallower rows: keep only direct children.
+      const key = path.slice(head.length, path.length - tail.length);
+      if (path.startsWith(head) && path.endsWith(tail) && key !== '' && !key.includes('/'))
+        keys.push(key);
+    }
+    return keys;
+  };
   const commit = db.transaction((ops, seq) => {
     for (const o of ops) {
       if (o.op === 'put') put.run(o.path, o.value);
@@ -43,7 +118,44 @@ function open() {
     }
     setSeq.run(seq);
   });
-  return { db, commit, all, getSeq };
+  return { db, commit, all, getSeq, loadPaths, childKeysWhere, paths };
+}
+
+const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
+const forbidden = new RegExp(keyRules.forbidden);
+const reserved = new Set(keyRules.reserved);
+
+/**
+ * Whether a stored row may be one the tree refuses: a key it would refuse or a
+ * value that is no JSON leaf. Errs on the side of yes; the server decides.
+ */
+function suspect(path, value) {
+  if (path !== '') {
+    for (const key of path.split('/')) {
+      if (
+        key === '' ||
+        forbidden.test(key) ||
+        reserved.has(key) ||
+        key.length * 3 > keyRules.maxBytes
+      )
+        return true;
+      // Surrogates: the server checks that they are paired.
+      if (/[\ud800-\udfff]/.test(key)) return true;
+    }
+  }
+  const c = value.charCodeAt(0);
+  // A string, true, false or a number; anything else (objects, arrays, null, garbage) is suspect.
+  if (c === 34) {
+    // Escapes and raw control characters are checked by the server.
+    return (
+      value.length < 2 ||
+      value.charCodeAt(value.length - 1) !== 34 ||
+      // eslint-disable-next-line no-control-regex -- raw control characters are what it looks for
+      /[\\\u0000-\u001f]/.test(value)
+    );
+  }
+  if (value === 'true' || value === 'false') return false;
+  return !/^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(value);
 }
 
 let store;
@@ -80,6 +192,25 @@ parentPort.on('message', (m) => {
       // Folds the log into the file and empties it: old page images go with it.
       store.db.pragma('wal_checkpoint(TRUNCATE)');
       parentPort.postMessage({ id: m.id });
+    } else if (m.type === 'loadPaths') {
+      const r = store.loadPaths(m.paths);
+      parentPort.postMessage({ id: m.id, rows: r.rows, seq: r.seq });
+    } else if (m.type === 'where') {
+      parentPort.postMessage({ id: m.id, keys: store.childKeysWhere(m.parent, m.order, m.value) });
+    } else if (m.type === 'head') {
+      // Asked when the server starts over from storage after a failed commit.
+      failed = false;
+      const seq = store.getSeq.get();
+      parentPort.postMessage({ id: m.id, seq: seq ? seq.value : 0 });
+    } else if (m.type === 'scan') {
+      // Every row, in pages, so a large file does not cross the thread boundary at once.
+      const rows = [];
+      for (const r of store.paths.iterate()) {
+        if (!suspect(r[0], r[1])) continue;
+        rows.push(r);
+        if (rows.length === 10000) parentPort.postMessage({ id: m.id, more: rows.splice(0) });
+      }
+      parentPort.postMessage({ id: m.id, rows });
     } else if (m.type === 'close') {
       store.db.close();
       parentPort.postMessage({ id: m.id });

@@ -34,9 +34,29 @@ export type WriteRecord = readonly PendingWrite[];
 /** A write record as JSON text, taken when the write was applied (the tree changes later). */
 export type WriteRecordText = string;
 
+/** Stored rows of some subtrees, as of one committed sequence number. */
+export interface LoadedRows {
+  rows: Array<[string, string]>;
+  seq: number;
+}
+
 export interface Storage {
-  /** Reads the whole tree; the server keeps it in memory as its working copy. */
+  /** Reads the whole tree at once (tools and tests; the server reads what it needs). */
   load(): Promise<LoadedTree>;
+  /**
+   * The rows at and below each path, and the rows at its ancestors (a leaf there
+   * stands in for the whole subtree), read in one snapshot.
+   */
+  loadPaths(paths: readonly string[]): Promise<LoadedRows>;
+  /**
+   * Keys of the children of `parent` whose descendant at `order` is the leaf
+   * whose JSON text is `value`, from an index of storage.
+   */
+  childKeysWhere(parent: string, order: string, value: string): Promise<string[]>;
+  /** Sequence number of the last committed write. */
+  head(): Promise<number>;
+  /** Every stored row the tree would refuse. */
+  scanRejected(): Promise<RejectedRow[]>;
   /**
    * Commits one group of writes atomically: every op or none. `seq` is the
    * sequence number of the group's last write; `writes` are the group's writes
@@ -128,7 +148,15 @@ export function treeFromRows(rows: Iterable<readonly [string, string]>): RowsTre
   return { root, rejected };
 }
 
-function parseLeaf(text: string): Json | undefined {
+/** Why the tree cannot hold a stored row; undefined when it can. */
+export function rowRefusal(path: string, value: string): string | undefined {
+  for (const s of decodePath(path)) {
+    if (!isValidKey(s)) return `refused key ${JSON.stringify(s.slice(0, 80))}`;
+  }
+  return parseLeaf(value) === undefined ? 'value is not a JSON leaf' : undefined;
+}
+
+export function parseLeaf(text: string): Json | undefined {
   try {
     const v = JSON.parse(text) as unknown;
     if (typeof v === 'string' || typeof v === 'boolean') return v;
@@ -139,7 +167,7 @@ function parseLeaf(text: string): Json | undefined {
   return undefined;
 }
 
-function placeLeaf(root: Json | undefined, segments: string[], leaf: Json): Json {
+export function placeLeaf(root: Json | undefined, segments: string[], leaf: Json): Json {
   if (segments.length === 0) return leaf;
   const top: JsonObject = isObject(root) ? root : emptyNode();
   let node = top;

@@ -68,7 +68,9 @@ export function normalizeValue(value: Json, depthLeft: number): Json {
 /** Structural equality of tree values; absent and null are the same. */
 export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
   if (a === b) return true;
-  if (a === undefined || a === null) return b === undefined || b === null;
+  // An empty node (a parent whose records left memory) is as absent.
+  if (a === undefined || a === null) return b === undefined || b === null || isEmptyNode(b);
+  if (b === undefined || b === null) return isEmptyNode(a);
   if (!isObject(a) || !isObject(b)) return false;
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
@@ -76,6 +78,10 @@ export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
     if (!Object.prototype.hasOwnProperty.call(b, k) || !deepEqual(a[k], b[k])) return false;
   }
   return true;
+}
+
+function isEmptyNode(v: Json): boolean {
+  return isObject(v) && isEmptyObject(v);
 }
 
 export function isEmptyObject(o: JsonObject): boolean {

@@ -1,7 +1,7 @@
 import { MAX_DEPTH, parsePath, type ClientFrame } from '../../shared/realtime/protocol';
 import type { AccessRules, Auth, Verdict } from './rules/types';
 import type { Json } from '../../shared/json';
-import { jsonView, overlayView, type PendingWrite } from './rules/views';
+import { jsonView, overlayView, type PendingWrite, type ReadGuard } from './rules/views';
 import { FrameError } from './frames';
 import { InvalidValueError, normalizeValue, type Tree } from './tree';
 import { encodePath } from './storage';
@@ -86,12 +86,13 @@ export function judgeWrite(
   auth: Auth,
   tree: Tree,
   writes: readonly PendingWrite[],
+  guard?: ReadGuard,
 ): Verdict {
   return rules.canWrite({
     auth,
     paths: writes.map((w) => w.path),
-    root: jsonView(tree.root),
-    newRoot: overlayView(tree.root, writes),
+    root: jsonView(tree.root, [], guard),
+    newRoot: overlayView(tree.root, writes, guard),
     now: Date.now(),
   });
 }

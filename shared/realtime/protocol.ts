@@ -163,7 +163,7 @@ export type ServerFrame = ServerReply | ServerEvent;
 
 // Control characters are exactly what this pattern is for.
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+export const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 const encoder = new TextEncoder();
 const utf8Length = (s: string) =>

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { Pool } from 'pg';
 import {
+  rowRefusal,
   treeFromRows,
+  type RejectedRow,
   type CommittedGroup,
   type LoadedTree,
   type SharedStorage,
@@ -10,6 +13,7 @@ import {
   type WriteRecordText,
 } from '../storage';
 import { ChangeFeed } from './changeFeed';
+import { MAX_KEY_BYTES, RESERVED_KEYS } from '../../../shared/realtime/protocol';
 import { ReconnectingClient } from './reconnectingClient';
 import { ensureSchema, LOCK_CLASS, TURN_LOCK } from './schema';
 
@@ -89,6 +93,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
   };
 
+  /** Top-level nodes whose partial field index is known to exist. */
+  const indexedNodes = new Set<string>();
   let closed: Promise<void> | null = null;
   return {
     shared,
@@ -110,6 +116,100 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       } finally {
         c.release();
       }
+    },
+    async loadPaths(paths) {
+      // One statement is one snapshot: the head's number and the rows agree.
+      if (paths.includes('')) {
+        const all = await pool.query<[string, string]>({
+          text: `SELECT '', seq::text FROM rt_head WHERE id = 1
+                 UNION ALL SELECT path, value FROM rt_nodes`,
+          rowMode: 'array',
+        });
+        return { seq: Number(all.rows[0]?.[1] ?? 0), rows: all.rows.slice(1) };
+      }
+      const exact = new Set<string>();
+      for (const p of paths) {
+        const segs = p.split('/');
+        for (let i = 1; i <= segs.length; i++) exact.add(segs.slice(0, i).join('/'));
+      }
+      const r = await pool.query<[number, string, string]>({
+        text: `SELECT 0, '', seq::text FROM rt_head WHERE id = 1
+               UNION ALL
+               SELECT 1, n.path, n.value FROM unnest($1::text[]) AS p(path)
+                 JOIN rt_nodes n ON n.path >= (p.path || '/') COLLATE "C"
+                                AND n.path < (p.path || '0') COLLATE "C"
+               UNION ALL
+               SELECT 1, path, value FROM rt_nodes WHERE path = ANY($2::text[])`,
+        values: [paths, [...exact]],
+        rowMode: 'array',
+      });
+      let seq = 0;
+      const rows: Array<[string, string]> = [];
+      for (const [kind, path, value] of r.rows) {
+        if (Number(kind) === 0) seq = Number(value);
+        else rows.push([path, value]);
+      }
+      return { rows, seq };
+    },
+    async childKeysWhere(parent, order, value) {
+      let r;
+      if (parent !== '' && !parent.includes('/')) {
+        const within = nodeBounds(parent);
+        if (!indexedNodes.has(parent)) {
+          const name = `rt_nodes_by_field_${createHash('sha1').update(parent).digest('hex').slice(0, 20)}`;
+          await pool
+            .query(
+              `CREATE INDEX IF NOT EXISTS ${name} ON rt_nodes ((${FIELD}), value) WHERE ${within}`,
+            )
+            .catch((err: { code?: string }) => {
+              // Another instance made it at the same moment.
+              if (err.code !== '23505' && err.code !== '42P07') throw err;
+            });
+          indexedNodes.add(parent);
+        }
+        r = await pool.query<[string]>({
+          text: `SELECT path FROM rt_nodes WHERE ${FIELD} = $1 AND value = $2 AND ${within}`,
+          values: [`${parent}/${order}`, value],
+          rowMode: 'array',
+        });
+      } else {
+        r = await pool.query<[string]>({
+          text: `SELECT path FROM rt_nodes WHERE path >= $1 AND path < $2 AND value = $3`,
+          values: [
+            parent === '' ? '' : `${parent}/`,
+            parent === '' ? '\uffff' : `${parent}0`,
+            value,
+          ],
+          rowMode: 'array',
+        });
+      }
+      const head = `${parent}/`;
+      const tail = `/${order}`;
+      const keys: string[] = [];
+      for (const [path] of r.rows) {
+        const k = path.slice(head.length, path.length - tail.length);
+        if (path.startsWith(head) && path.endsWith(tail) && k !== '' && !k.includes('/')) {
+          keys.push(k);
+        }
+      }
+      return keys;
+    },
+    async head() {
+      const r = await pool.query<{ seq: string }>('SELECT seq FROM rt_head WHERE id = 1');
+      return Number(r.rows[0]?.seq ?? 0);
+    },
+    async scanRejected() {
+      // PostgreSQL picks out candidates (a generous filter); the tree's own check decides.
+      const r = await pool.query<[string, string]>({
+        text: `SELECT path, value FROM rt_nodes WHERE ${SUSPECT_ROW}`,
+        rowMode: 'array',
+      });
+      const rejected: RejectedRow[] = [];
+      for (const [path, value] of r.rows) {
+        const reason = rowRefusal(path, value);
+        if (reason !== undefined) rejected.push({ path, value, reason });
+      }
+      return rejected;
     },
     async commit(ops, seq, writes) {
       const records = writes ?? [];
@@ -144,6 +244,33 @@ function opColumns(ops: readonly StorageOp[]): [string[], string[], Array<string
   }
   return [kinds, paths, values];
 }
+
+/**
+ * A node's path without its record's key ("chats/c1/participants/u1" is
+ * "chats/participants/u1"): an index over it answers every equality query on the
+ * records of a top-level node. Each queried node gets its own partial index on its
+ * first query, so writes to nodes nobody queries pay for none.
+ */
+const FIELD = `regexp_replace(path, '^([^/]*/)[^/]*/', '\\1')`;
+
+/** The rows of one top-level node, as literals (a quote doubled) so a partial index applies. */
+function nodeBounds(node: string): string {
+  const lit = (v: string) => `'${v.replaceAll("'", "''")}'`;
+  return `path >= ${lit(`${node}/`)} AND path < ${lit(`${node}0`)}`;
+}
+
+const reservedKeys = [...RESERVED_KEYS].map((k) => k.replace(/[^A-Za-z0-9_]/g, '\\$&')).join('|');
+
+/**
+ * Rows the tree may refuse: a forbidden character, a reserved, empty or long
+ * key, or a value that is not plainly a JSON leaf (strings with escapes included).
+ */
+const SUSPECT_ROW = `
+  path ~ '[.#$\\[\\]\\x01-\\x1f\\x7f]'
+  OR path ~ '(^|/)(${reservedKeys})(/|$)'
+  OR path ~ '(^/|//|/$)'
+  OR path ~ '[^/]{${Math.floor(MAX_KEY_BYTES / 4)}}'
+  OR value !~ '^(true|false|-?[0-9]+(\\.[0-9]+)?([eE][+-]?[0-9]+)?|"[^"\\\\\\x01-\\x1f]*")$'`;
 
 function recordsText(records: readonly WriteRecordText[]): string {
   return `[${records.join(',')}]`;

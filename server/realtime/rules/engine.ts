@@ -1,3 +1,4 @@
+import { NotResidentError } from './views';
 import { RateCounter } from './rates';
 import type {
   AccessRules,
@@ -155,7 +156,9 @@ function at(view: DataView, segments: readonly string[]): DataView {
 function holds(p: Predicate, ctx: RuleContext): boolean {
   try {
     return p(ctx) === true;
-  } catch {
+  } catch (err) {
+    // Data not in memory yet: the request is judged again once it is.
+    if (err instanceof NotResidentError) throw err;
     return false;
   }
 }

@@ -21,6 +21,24 @@ function keysOf(node: Json | undefined): string[] {
   return [];
 }
 
+/** What must be in memory before a request can be answered. */
+export type Need =
+  | { path: readonly string[] }
+  | { path: readonly string[]; order: readonly string[]; equalTo: string | number | boolean };
+
+/**
+ * Thrown where a request reaches data the server does not hold in memory; the
+ * request is retried once it does. Rules must let it through, never read it as false.
+ */
+export class NotResidentError extends Error {
+  constructor(readonly needs: Need[]) {
+    super('data not in memory');
+  }
+}
+
+/** Called with every path a view reads; throws NotResidentError where memory is not the whole truth. */
+export type ReadGuard = (path: readonly string[]) => void;
+
 /** Finds the node at a path, or undefined. */
 type Resolver = (path: readonly string[]) => Json | undefined;
 
@@ -31,8 +49,20 @@ function walk(tree: Json | undefined, path: readonly string[], from = 0): Json |
 }
 
 /** A view over a plain JSON tree held in memory. */
-export function jsonView(tree: Json | undefined, path: readonly string[] = []): DataView {
-  return new ResolvedView((p) => walk(tree, p), path);
+export function jsonView(
+  tree: Json | undefined,
+  path: readonly string[] = [],
+  guard?: ReadGuard,
+): DataView {
+  return new ResolvedView(
+    guard
+      ? (p) => {
+          guard(p);
+          return walk(tree, p);
+        }
+      : (p) => walk(tree, p),
+    path,
+  );
 }
 
 export interface PendingWrite {
@@ -48,14 +78,24 @@ export interface PendingWrite {
  * depth (plus, above written paths, one merge of that node): an update of many
  * paths costs time linear in its size.
  */
-export function overlayView(base: Json | undefined, writes: readonly PendingWrite[]): DataView {
+export function overlayView(
+  base: Json | undefined,
+  writes: readonly PendingWrite[],
+  guard?: ReadGuard,
+): DataView {
   const top = writeTrie(writes);
+  const read = guard
+    ? (path: readonly string[]) => {
+        guard(path);
+        return walk(base, path);
+      }
+    : (path: readonly string[]) => walk(base, path);
   const resolve: Resolver = top
     ? (path) => {
-        const node = resolveIn(base, top, path);
+        const node = resolveIn(read, top, path);
         return node === null ? undefined : node;
       }
-    : orderedResolver(base, writes);
+    : orderedResolver(read, writes);
   return new ResolvedView(resolve, []);
 }
 
@@ -85,15 +125,15 @@ function writeTrie(writes: readonly PendingWrite[]): WriteNode | null {
   return top;
 }
 
-function resolveIn(base: Json | undefined, top: WriteNode, path: readonly string[]): Json | null {
+function resolveIn(base: Resolver, top: WriteNode, path: readonly string[]): Json | null {
   let n: WriteNode | undefined = top;
   for (let i = 0; i < path.length; i++) {
     if (n.write) return walk(n.write.value, path, i) ?? null;
     n = n.children?.get(path[i]!);
-    if (!n) return walk(base, path) ?? null;
+    if (!n) return base(path) ?? null;
   }
   if (n.write) return n.write.value;
-  if (n.merged === undefined) n.merged = merged(walk(base, path), n);
+  if (n.merged === undefined) n.merged = merged(base(path), n);
   return n.merged;
 }
 
@@ -111,9 +151,9 @@ function merged(node: Json | undefined, n: WriteNode): Json | null {
 }
 
 /** Writes that contain one another: applied one after the other, as given. */
-function orderedResolver(base: Json | undefined, writes: readonly PendingWrite[]): Resolver {
+function orderedResolver(base: Resolver, writes: readonly PendingWrite[]): Resolver {
   return (path) => {
-    let node = walk(base, path);
+    let node = base(path);
     for (const w of writes) {
       if (isPrefix(w.path, path)) node = walk(w.value, path, w.path.length);
       else if (isPrefix(path, w.path)) node = setIn(node ?? null, w.path, path.length, w.value);

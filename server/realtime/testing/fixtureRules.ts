@@ -9,13 +9,17 @@ import type { AccessRules, Auth, DataView, Verdict } from '../rules/types';
  * - `pairs/<id>/a` may be written only if `pairs/<id>/b` exists after the write;
  * - `chats` may be read only as the query ordered by `participants/<uid>` equal to true;
  * - `feed/…` signed-in users read (whole node or any query) and write;
- * - `rooms/<id>` its members (`rooms/<id>/members/<uid>` true) read; nobody writes.
+ * - `rooms/<id>` its members (`rooms/<id>/members/<uid>` true) read; nobody writes;
+ * - `vaults/<id>` read by whoever `grants/<id>/<uid>` (another record) names; nobody writes.
  */
 export const fixtureRules: AccessRules = {
   canRead({ auth, path, query, root }) {
     const [top, id] = path;
     if (top === 'rooms' && id !== undefined && auth) {
       if (root.child(`rooms/${id}/members/${auth.uid}`).val() === true) return allow;
+    }
+    if (top === 'vaults' && id !== undefined && auth) {
+      if (root.child(`grants/${id}/${auth.uid}`).val() === true) return allow;
     }
     if (top === 'open' || top === 'locked') return allow;
     if (top === 'users' && id !== undefined && auth?.uid === id) return allow;

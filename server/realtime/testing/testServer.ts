@@ -23,6 +23,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * MUNGLE_TEST_MEMORY_BUDGET (bytes) runs the suite with a working set that small,
+ * so that most of the tree is read from storage again and again.
+ */
+export function testMemoryBudget(): number | undefined {
+  const v = Number(process.env.MUNGLE_TEST_MEMORY_BUDGET);
+  if (!Number.isFinite(v) || v <= 0) return undefined;
+  // Servers started as their own process take it as a setting.
+  process.env.MUNGLE_REALTIME_MEMORY_MB ??= String(v / (1024 * 1024));
+  return v;
+}
+
 type Extra = Partial<Omit<RealtimeOptions, 'dataDir' | 'publicKey' | 'serviceCredential'>>;
 
 /** A real server on a free loopback port with a fresh data folder. */
@@ -33,6 +45,7 @@ export async function startTestServer(extra: Extra = {}): Promise<TestServer> {
   const start = () =>
     startRealtime({
       synchronous: 'NORMAL',
+      memoryBudgetBytes: testMemoryBudget(),
       ...extra,
       rules,
       dataDir,
