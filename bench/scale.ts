@@ -7,6 +7,7 @@ import { DATABASE_FILE } from '../server/realtime/server';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { RawClient } from '../server/realtime/testing/rawClient';
 import { serviceCredential } from '../server/settings';
+import { spawnService } from '../server/backend/testing/processes';
 import { fanOutLatency, writeRate } from './realtimeLoad';
 
 /**
@@ -14,8 +15,9 @@ import { fanOutLatency, writeRate } from './realtimeLoad';
  * full records, broadcasts, chats and their messages) at several sizes, with a
  * memory budget far smaller than the data: cold start, memory, point reads from
  * memory and from storage, first delivery of equality queries, durable write
- * rate and fan-out. Sizes: BENCH_SCALE_USERS (comma separated), 10,000 and
- * 100,000 by default; budget: BENCH_SCALE_BUDGET_MB (64 by default).
+ * rate and fan-out, and the worker's memory on it. Sizes: BENCH_SCALE_USERS
+ * (comma separated), 10,000 and 100,000 by default; budget: BENCH_SCALE_BUDGET_MB
+ * (64 by default).
  */
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -146,6 +148,41 @@ async function queryFirstDelivery(c: RawClient, users: number, count: number) {
   return { first, p50: pct(rest, 50), p99: pct(rest, 99) };
 }
 
+const WORKER_WATCH_MS = 10_000;
+
+/**
+ * The backend worker started on the data set: its memory when it says it reacts (it
+ * then holds every user it subscribes to), and the most it takes in the seconds after.
+ */
+async function workerMemory(dataDir: string, wsUrl: string) {
+  const t0 = performance.now();
+  const child = spawnService('server/backend/main.ts', {
+    MUNGLE_DATA: dataDir,
+    MUNGLE_DATABASE_WS_URL: wsUrl,
+    MUNGLE_PUSH_URL: '',
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        seen += String(d);
+        if (seen.includes('worker: reacting')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`the worker exited with ${code}`)));
+    });
+    const ms = performance.now() - t0;
+    const ready = rssMiB(child.pid!);
+    let peak = ready;
+    for (let t = 0; t < WORKER_WATCH_MS; t += 500) {
+      await new Promise((r) => setTimeout(r, 500));
+      peak = Math.max(peak, rssMiB(child.pid!));
+    }
+    return { ms, ready, peak };
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
 export async function runScaleBench(): Promise<void> {
   const sizes = (process.env.BENCH_SCALE_USERS ?? '10000,100000').split(',').map(Number);
   const budgetMb = Number(process.env.BENCH_SCALE_BUDGET_MB ?? 64);
@@ -226,6 +263,10 @@ export async function runScaleBench(): Promise<void> {
       out(`  event latency to 1,000 subscribers, p50 / p99: ${ms2(fan.p50)} / ${ms2(fan.p99)} ms`);
       out(`  realtime process memory at the end: ${rssMiB(server.proc.pid!).toFixed(0)} MB`);
       await Promise.all([...subscribers, reader!].map((c) => c.close()));
+      const worker = await workerMemory(dataDir, server.wsUrl);
+      out(
+        `  worker memory once it holds every user: ${worker.ready.toFixed(0)} MB after ${fmt(worker.ms)} ms, peak ${worker.peak.toFixed(0)} MB in the ${WORKER_WATCH_MS / 1000} s after`,
+      );
     } finally {
       if (server) {
         server.proc.kill('SIGTERM');
