@@ -70,15 +70,20 @@ describe('a crowd on the whole stack', () => {
   it('finds an action charged twice', async () => {
     const wallets = (await run.serviceDb.ref('backendState/wallets').get()).val() as Record<
       string,
-      { coins: number; v: number }
+      { coins: number }
     >;
-    const [uid, wallet] = Object.entries(wallets).find(([, w]) => w.coins >= 130)!;
-    // What a second charge of one broadcast does: the wallet and the copy the user record shows.
-    await run.serviceDb.ref().update({
-      [`backendState/wallets/${uid}/coins`]: wallet.coins - 130,
-      [`backendState/wallets/${uid}/v`]: wallet.v + 1,
-      [`users/${uid}/coins`]: wallet.coins - 130,
-    });
+    const [uid] = Object.entries(wallets).find(([, w]) => w.coins >= 130)!;
+    // What a second charge of one broadcast does: the wallet and the copy the user record
+    // shows, in one compare-and-set, so a charge the worker makes meanwhile is not undone.
+    let coins = 0;
+    await run.serviceDb.ref(`backendState/wallets/${uid}`).transaction(
+      (w) => {
+        const wallet = w as { coins: number; v: number };
+        coins = wallet.coins - 130;
+        return { ...wallet, coins, v: wallet.v + 1 };
+      },
+      { also: () => ({ [`users/${uid}/coins`]: coins }) },
+    );
     const books = await run.rekeep();
     expect(books.wrongBalances).toBe(1);
     expect(books.wrong[0]).toContain(uid);
