@@ -67,10 +67,6 @@ export class WalletGuesses {
     this.last.set(uid, value);
     if (this.last.size > this.max) this.last.delete(this.last.keys().next().value!);
   }
-
-  get size(): number {
-    return this.last.size;
-  }
 }
 
 /**

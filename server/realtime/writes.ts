@@ -55,7 +55,8 @@ export function writesOf(frame: WriteFrame, maxDepth = MAX_DEPTH): PendingWrite[
   for (const [from, rel, value] of entries) {
     const path = [...from, ...framePath(rel, maxDepth)];
     const key = encodePath(path);
-    if (seen.has(key)) throw new FrameError('invalid-path', `path "${key}" given twice in update`);
+    if (seen.has(key))
+      throw new FrameError('invalid-path', `path "${key}" given twice in one write`);
     seen.add(key);
     writes.push({ path, value: treeValue(path, value, maxDepth) });
   }
@@ -65,7 +66,10 @@ export function writesOf(frame: WriteFrame, maxDepth = MAX_DEPTH): PendingWrite[
       const cut = above.lastIndexOf('/');
       above = cut < 0 ? '' : above.slice(0, cut);
       if (seen.has(above)) {
-        throw new FrameError('invalid-path', `update paths overlap: "${above}" contains "${key}"`);
+        throw new FrameError(
+          'invalid-path',
+          `paths of one write overlap: "${above}" contains "${key}"`,
+        );
       }
     }
   }
