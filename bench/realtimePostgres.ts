@@ -7,7 +7,7 @@ import { RawClient } from '../server/realtime/testing/rawClient';
 import { fanOutLatency, writeRate } from './realtimeLoad';
 
 /**
- * The realtime database on PostgreSQL, one and three instances, beside the
+ * The realtime database on PostgreSQL, one, two and three instances, beside the
  * embedded SQLite figures of the same run. Everything on loopback; each
  * instance is its own process; PostgreSQL syncs to disk (fsync on).
  */
@@ -87,7 +87,7 @@ export async function runRealtimePostgresBench(): Promise<void> {
     );
     await stopAll();
     cluster = await startTestCluster({ durable: true });
-    for (const n of [1, 3]) {
+    for (const n of [1, 2, 3]) {
       const url = await cluster.createDatabase();
       const servers = await Promise.all(
         Array.from({ length: n }, () => start({ MUNGLE_DATABASE_URL: url })),

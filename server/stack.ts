@@ -11,6 +11,7 @@ import { seedDemo, wantsDemo } from './dev/demo/seedDemo';
 import { createFacebookStandIn } from './dev/facebook/standIn';
 import { serveServices, type RunningServer } from './http/server';
 import type { Service } from './http/service';
+import { limitHeapGrowth } from './heapGrowth';
 import { closeOnSignals, runMain } from './processLifetime';
 import { createImageHost, imageUploadUrl } from './images/imageHost';
 import { readImageHostSettings } from './images/settings';
@@ -225,6 +226,7 @@ async function revokeDisabledAccounts(auth: AuthService, db: Database): Promise<
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  limitHeapGrowth();
   const stack = await startStack({
     settings,
     worker: !process.argv.includes('--no-worker'),

@@ -1,4 +1,5 @@
 import { realtimeUrl } from '../../shared/realtime/client/node';
+import { limitHeapGrowth } from '../heapGrowth';
 import { closeOnSignals, runMain } from '../processLifetime';
 import { readSettings, serviceCredential } from '../settings';
 import { httpErasureServices } from './erasureServices';
@@ -8,6 +9,7 @@ import { createWorker } from './worker';
 /** Runs the backend worker alone, against a database reached over the network. */
 async function main(): Promise<void> {
   const settings = readSettings();
+  limitHeapGrowth();
   const databaseUrl =
     process.env.MUNGLE_DATABASE_WS_URL || realtimeUrl(`http://127.0.0.1:${settings.port}`);
   const credential = serviceCredential(settings.dataDir);

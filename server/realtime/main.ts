@@ -1,3 +1,4 @@
+import { limitHeapGrowth } from '../heapGrowth';
 import { closeOnSignals, runMain } from '../processLifetime';
 import {
   prepareDataDir,
@@ -31,6 +32,7 @@ export interface RealtimeMainHooks {
 /** Runs the realtime database alone from the settings, until SIGINT or SIGTERM. */
 export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<RunningRealtime> {
   const settings = readSettings();
+  limitHeapGrowth();
   prepareDataDir(settings.dataDir);
   const credential = serviceCredential(settings.dataDir);
   // Creates the signing keys on a fresh data folder, so the public key exists.

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { SERVICE_NODE_FLAGS } from '../../heapGrowth';
 
 const ROOT = resolve(__dirname, '..', '..', '..');
 // Preloaded into each child: it ends when the test process goes away (its stdin
@@ -10,7 +11,8 @@ const EXIT_WITH_PARENT =
 
 /** Runs a service's entry file as its own process, as deployed; it ends with the test process. */
 export function spawnService(entry: string, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', '--import', EXIT_WITH_PARENT, entry], {
+  const args = [...SERVICE_NODE_FLAGS, '--import', 'tsx', '--import', EXIT_WITH_PARENT, entry];
+  return spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],

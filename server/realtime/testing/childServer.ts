@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { SERVICE_NODE_FLAGS } from '../../heapGrowth';
 
 const ROOT = resolve(__dirname, '../../..');
 
@@ -27,7 +28,7 @@ export function spawnRealtimeMain(
     MUNGLE_DATA: dataDir,
   };
   if (!('MUNGLE_SERVICE_CREDENTIAL' in env)) delete childEnv.MUNGLE_SERVICE_CREDENTIAL;
-  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
+  const proc = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', script], {
     cwd: ROOT,
     env: childEnv as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,15 @@
+import { limitHeapGrowth } from './heapGrowth';
+
+describe('the heap growth setting', () => {
+  it.each(['-5', '1.5', 'lots'])('refuses %p, naming the setting', (value) => {
+    expect(() => limitHeapGrowth({ MUNGLE_HEAP_GROWTH_PERCENT: value })).toThrow(
+      `MUNGLE_HEAP_GROWTH_PERCENT must be a whole number from 0, not "${value}"`,
+    );
+  });
+
+  it('takes the default, a value, and 0 for V8 to choose', () => {
+    for (const value of [undefined, '', '50', '0']) {
+      expect(() => limitHeapGrowth({ MUNGLE_HEAP_GROWTH_PERCENT: value })).not.toThrow();
+    }
+  });
+});

@@ -1,0 +1,28 @@
+import { setFlagsFromString } from 'node:v8';
+
+/**
+ * How far the JavaScript heap may grow past what survived the last full
+ * collection, in percent. Left to itself V8 picks up to 300% on a busy process,
+ * so an instance that reads through far more records than its working set keeps
+ * sits at several times the memory it holds; 30% costs a few more collections.
+ */
+export const DEFAULT_HEAP_GROWTH_PERCENT = 30;
+
+/** Applies MUNGLE_HEAP_GROWTH_PERCENT (0 leaves the choice to V8) to this process. */
+export function limitHeapGrowth(env: Record<string, string | undefined> = process.env): void {
+  const raw = env.MUNGLE_HEAP_GROWTH_PERCENT;
+  const percent = raw === undefined || raw === '' ? DEFAULT_HEAP_GROWTH_PERCENT : Number(raw);
+  if (!Number.isSafeInteger(percent) || percent < 0) {
+    throw new Error(`MUNGLE_HEAP_GROWTH_PERCENT must be a whole number from 0, not "${raw}"`);
+  }
+  // V8 reads it at every collection, so setting it after start-up takes effect.
+  setFlagsFromString(`--heap-growing-percent=${percent}`);
+}
+
+/**
+ * Node flags the services start with (`npm start` passes the same): a young
+ * generation of 8 MB a half instead of up to 16, which held the realtime process
+ * about 15 MB lower at no measured cost to its write rate. It can only be set
+ * when the process starts.
+ */
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8'];
