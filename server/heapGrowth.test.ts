@@ -7,7 +7,8 @@ describe('the heap growth setting', () => {
     );
   });
 
-  it('takes the default, a value, and 0 for V8 to choose', () => {
+  // Whether V8 then grows the heap less is measured by `npm run bench -- scale`, not here.
+  it('accepts the default, a whole number, and 0 for V8 to choose', () => {
     for (const value of [undefined, '', '50', '0']) {
       expect(() => limitHeapGrowth({ MUNGLE_HEAP_GROWTH_PERCENT: value })).not.toThrow();
     }
