@@ -17,6 +17,7 @@ import { setImmediate } from 'node:timers';
 import { unrefTimer } from './unrefTimer';
 import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
 import type { ChannelQuery } from './indexes';
+import { parsePicks, pickRefusal } from './picks';
 import type { Channel, Subscriber } from './subscriptions';
 import { deepEqual } from './tree';
 import { expectedOf, framePath, judgeWrite, writesOf } from './writes';
@@ -576,39 +577,81 @@ export class Connection implements Subscriber {
   }
 
   private subscribe(frame: Extract<ClientFrame, { op: 'sub' }>): void {
+    if (frame.query?.pick) {
+      this.subscribePicked(frame, frame.query.pick);
+      return;
+    }
     const path = framePath(frame.path, this.ctx.limits.maxDepth);
     const query = channelQuery(frame.query);
     // Before anything changes: a missing record runs the frame again from the start.
     this.ctx.db.ws.checkRead(path, query);
     this.checkRead(path, query);
+    this.countSubscription();
+    const { db } = this.ctx;
+    const ch = db.subs.channel(path, query, frame.children);
+    const init: Json = frame.children ? db.subs.childrenOf(path, query) : db.read(path, query);
+    ch.pendingJoins++;
+    db.inOrder(() => this.join(frame.id, ch, path, querySpec(query), () => init));
+  }
+
+  /**
+   * A subscription to some paths of every child. Nothing of the node needs to be
+   * in memory: the channel keeps what it sends. Allowed where the whole may be read.
+   */
+  private subscribePicked(frame: Extract<ClientFrame, { op: 'sub' }>, raw: string[]): void {
+    const path = framePath(frame.path, this.ctx.limits.maxDepth);
+    if (
+      !frame.children ||
+      frame.query?.orderByChild !== undefined ||
+      frame.query?.equalTo !== undefined
+    )
+      throw new FrameError('invalid-frame', 'pick is for children subscriptions without a query');
+    const refusal = pickRefusal(raw, this.ctx.limits.maxDepth - path.length - 1);
+    if (refusal !== undefined) throw new FrameError('invalid-path', refusal);
+    this.checkRead(path, null);
+    this.countSubscription();
+    const { db } = this.ctx;
+    const ch = db.subs.pickedChannel(path, parsePicks(raw));
+    ch.pendingJoins++;
+    db.picked.whenReady(ch, () =>
+      this.join(frame.id, ch, path, undefined, () => db.picked.initOf(ch)),
+    );
+  }
+
+  /** Counted at once: the subscription joins only after the pending commits. */
+  private countSubscription(): void {
     const max = this.ctx.limits.maxSubscriptions;
     if (!this.service && this.subscriptionCount >= max) {
       const message = `this connection already holds ${max} subscriptions, the most allowed`;
       throw new FrameError('too-many-subscriptions', message);
     }
-    // Counted at once: the subscription joins only after the pending commits.
     this.subscriptionCount++;
+  }
+
+  /** Adds this connection to a channel it asked for, with its reply and first delivery. */
+  private join(
+    id: number,
+    ch: Channel,
+    path: readonly string[],
+    query: QuerySpec | undefined,
+    init: () => Json,
+  ): void {
     const { db } = this.ctx;
-    const ch = db.subs.channel(path, query, frame.children);
-    const init: Json = frame.children ? db.subs.childrenOf(path, query) : db.read(path, query);
-    ch.pendingJoins++;
-    db.inOrder(() => {
-      ch.pendingJoins = Math.max(0, ch.pendingJoins - 1);
-      if (this.closed || !db.subs.isLive(ch)) {
-        db.subs.release(ch);
-        if (!this.closed) {
-          this.subscriptionCount--;
-          this.refuse(frame.id, new FrameError('internal', 'subscription ended, try again'));
-        }
-        return;
+    ch.pendingJoins = Math.max(0, ch.pendingJoins - 1);
+    if (this.closed || !db.subs.isLive(ch)) {
+      db.subs.release(ch);
+      if (!this.closed) {
+        this.subscriptionCount--;
+        this.refuse(id, new FrameError('internal', 'subscription ended, try again'));
       }
-      const sub = this.subs.get(ch.id);
-      if (sub) sub.count++;
-      else this.subs.set(ch.id, { channel: ch, count: 1, path, query: querySpec(query) });
-      ch.sockets.add(this);
-      this.sendFrame({ id: frame.id, ok: true, ch: ch.id });
-      this.sendFrame({ ev: 'init', ch: ch.id, value: init });
-    });
+      return;
+    }
+    const sub = this.subs.get(ch.id);
+    if (sub) sub.count++;
+    else this.subs.set(ch.id, { channel: ch, count: 1, path, query });
+    ch.sockets.add(this);
+    this.sendFrame({ id, ok: true, ch: ch.id });
+    this.sendFrame({ ev: 'init', ch: ch.id, value: init() });
   }
 
   private unsubscribe(id: number, chId: number): void {
@@ -627,6 +670,7 @@ export class Connection implements Subscriber {
 
 /** The query of a frame in server form; null for a plain read. */
 function channelQuery(q: QueryInput): ChannelQuery | null {
+  if (q?.pick) throw new FrameError('invalid-frame', 'pick is for children subscriptions');
   if (!q || (q.orderByChild === undefined && q.equalTo === undefined)) return null;
   if (q.orderByChild === undefined) {
     throw new FrameError('invalid-frame', 'equalTo needs orderByChild');

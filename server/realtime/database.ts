@@ -6,6 +6,7 @@ import { CommitQueue, type CommitQueueOptions } from './commitQueue';
 import { unrefTimer } from './unrefTimer';
 import type { ChannelQuery } from './indexes';
 import type { RejectedRow, SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
+import { PickedChildren } from './pickedChildren';
 import { Subscriptions, type Channel } from './subscriptions';
 import { deepEqual, Tree } from './tree';
 import { WorkingSet } from './workingSet';
@@ -23,6 +24,8 @@ export interface DatabaseOptions {
   memoryBudgetBytes?: number;
   /** Depth of the records kept or dropped as one. */
   recordDepth?: number;
+  /** Rows read per page when a picked channel starts. */
+  pickedPageRows?: number;
 }
 
 /** Memory the tree may take when no budget is set. */
@@ -44,6 +47,8 @@ export class RealtimeDatabase {
   readonly subs: Subscriptions;
   /** Which parts of the tree are in memory. */
   readonly ws: WorkingSet;
+  /** Channels that carry picked paths of every child. */
+  readonly picked: PickedChildren;
   private readonly queue: CommitQueue;
   /** Set while the tree is reloaded after a failed commit. */
   private recovering: Promise<void> | null = null;
@@ -94,6 +99,16 @@ export class RealtimeDatabase {
       },
     );
     this.ws.durableSeq = seq;
+    this.picked = new PickedChildren(
+      storage,
+      options.pickedPageRows,
+      (action) => this.inOrder(action),
+      (ch, err) => {
+        console.error('realtime: reading a picked subscription failed:', err.message);
+        cancelChannel(this.subs, ch, 'internal', 'could not read the data, try again');
+      },
+    );
+    this.subs.picked = this.picked;
     this.shared?.watch({
       changed: () => this.followOthers(),
       turnLost: () => {
@@ -209,6 +224,9 @@ export class RealtimeDatabase {
     const ops: StorageOp[] = [];
     // Taken before the tree shares the values: later writes change them in place.
     const record = this.shared ? JSON.stringify(changed) : undefined;
+    const picks = this.picked.patchesFor(changed);
+    // The sequence number this write gets in the queue.
+    const seq = this.queue.seq + 1;
     const events = applyWithEvents(
       this.subs,
       this.tree,
@@ -221,12 +239,14 @@ export class RealtimeDatabase {
       ops,
       () => {
         for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
+        for (const e of this.picked.apply(seq, picks))
+          for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
         done();
       },
       failed,
       record,
     );
-    for (const w of changed) this.ws.noteWrite(w.path, this.queue.seq, w.value);
+    for (const w of changed) this.ws.noteWrite(w.path, seq, w.value);
     if (this.shared && Date.now() - this.turnSince > TURN_SLICE_MS) this.yielding = true;
   }
 
@@ -375,23 +395,28 @@ export class RealtimeDatabase {
 
   /** Applies what memory holds of another instance's write; the rest is read from storage when needed. */
   private replay(all: WriteRecord, seq: number): void {
+    // Picked channels keep their own copy, so they take every write, in memory or not.
+    const picks = this.picked.patchesFor(all);
     const writes = all.filter(
       (w) =>
         (this.ws.covers(w.path) && !this.ws.readAfter(w.path, seq)) ||
         w.path.length < this.ws.depth,
     );
-    if (writes.length === 0) return;
     const ops: StorageOp[] = [];
-    const events = applyWithEvents(
-      this.subs,
-      this.tree,
-      writes.map((w) => w.path),
-      () => {
-        for (const w of writes) this.tree.set(w.path, w.value, ops);
-      },
-    );
+    const events =
+      writes.length === 0
+        ? []
+        : applyWithEvents(
+            this.subs,
+            this.tree,
+            writes.map((w) => w.path),
+            () => {
+              for (const w of writes) this.tree.set(w.path, w.value, ops);
+            },
+          );
     for (const w of writes) this.ws.noteWrite(w.path, 0, w.value);
-    for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
+    for (const e of [...events, ...this.picked.apply(seq, picks)])
+      for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
   }
 }
 

@@ -64,6 +64,8 @@ export interface RealtimeOptions {
   revocation?: (read: (path: readonly string[]) => unknown) => TreeRevocations;
   /** Memory the tree in memory may take (DEFAULT_MEMORY_BUDGET_BYTES when unset). */
   memoryBudgetBytes?: number;
+  /** Rows read per page when a picked subscription starts (10,000 when unset). */
+  pickedPageRows?: number;
 }
 
 export interface RealtimeService extends Service {
@@ -97,6 +99,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     db = await RealtimeDatabase.open(storage, {
       groupDelayMs: options.groupDelayMs,
       memoryBudgetBytes: options.memoryBudgetBytes,
+      pickedPageRows: options.pickedPageRows,
       setAside: (rows) => keepRowsAside(options.dataDir, rows),
     });
   } catch (err) {

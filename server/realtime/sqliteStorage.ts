@@ -24,6 +24,7 @@ type Request =
   | { type: 'checkpoint' }
   | { type: 'loadPaths'; paths: readonly string[] }
   | { type: 'where'; parent: string; order: string; value: string }
+  | { type: 'children'; parent: string; after: string | null; limit: number }
   | { type: 'head' }
   | { type: 'scan' }
   | { type: 'close' };
@@ -38,6 +39,7 @@ interface Response {
   more?: Array<[string, string]>;
   keys?: string[];
   seq?: number;
+  last?: string | null;
 }
 
 /**
@@ -125,6 +127,10 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     },
     async childKeysWhere(parent, order, value) {
       return (await request({ type: 'where', parent, order, value })).keys ?? [];
+    },
+    async childRows(parent, after, limit) {
+      const r = await request({ type: 'children', parent, after, limit });
+      return { rows: r.rows ?? [], seq: r.seq ?? 0, last: r.last ?? null };
     },
     async head() {
       return (await request({ type: 'head' })).seq ?? 0;

@@ -106,6 +106,37 @@ function open() {
     }
     return keys;
   };
+  const below = db.prepare('SELECT path, value FROM nodes WHERE path > ? AND path < ?').raw();
+  /** A page of the rows below a node that ends with a child's subtree; see Storage.childRows. */
+  const childRows = db.transaction((parent, after, limit) => {
+    const lo = parent === '' ? '' : `${parent}/`;
+    const hi = parent === '' ? '\uffff' : `${parent}0`;
+    const rows = [];
+    let end = null;
+    let done = true;
+    for (const r of below.iterate(after ?? lo, hi)) {
+      if (end !== null && r[0] >= end) {
+        done = false;
+        break;
+      }
+      rows.push(r);
+      if (end === null && rows.length >= limit) {
+        const slash = r[0].indexOf('/', lo.length);
+        // A leaf child ends here; otherwise its subtree ends before "<child>0".
+        if (slash < 0) {
+          done = false;
+          break;
+        }
+        end = `${r[0].slice(0, slash)}0`;
+      }
+    }
+    const seq = getSeq.get();
+    return {
+      rows,
+      seq: seq ? seq.value : 0,
+      last: done || rows.length === 0 ? null : rows[rows.length - 1][0],
+    };
+  });
   const commit = db.transaction((ops, seq) => {
     for (const o of ops) {
       if (o.op === 'put') put.run(o.path, o.value);
@@ -118,7 +149,7 @@ function open() {
     }
     setSeq.run(seq);
   });
-  return { db, commit, all, getSeq, loadPaths, childKeysWhere, paths };
+  return { db, commit, all, getSeq, loadPaths, childKeysWhere, childRows, paths };
 }
 
 const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
@@ -195,6 +226,9 @@ parentPort.on('message', (m) => {
     } else if (m.type === 'loadPaths') {
       const r = store.loadPaths(m.paths);
       parentPort.postMessage({ id: m.id, rows: r.rows, seq: r.seq });
+    } else if (m.type === 'children') {
+      const r = store.childRows(m.parent, m.after, m.limit);
+      parentPort.postMessage({ id: m.id, rows: r.rows, seq: r.seq, last: r.last });
     } else if (m.type === 'where') {
       parentPort.postMessage({ id: m.id, keys: store.childKeysWhere(m.parent, m.order, m.value) });
     } else if (m.type === 'head') {

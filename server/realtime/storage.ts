@@ -34,6 +34,10 @@ export type WriteRecord = readonly PendingWrite[];
 /** A write record as JSON text, taken when the write was applied (the tree changes later). */
 export type WriteRecordText = string;
 
+export interface ChildRowsPage extends LoadedRows {
+  last: string | null;
+}
+
 /** Stored rows of some subtrees, as of one committed sequence number. */
 export interface LoadedRows {
   rows: Array<[string, string]>;
@@ -53,6 +57,13 @@ export interface Storage {
    * whose JSON text is `value`, from an index of storage.
    */
   childKeysWhere(parent: string, order: string, value: string): Promise<string[]>;
+  /**
+   * A page of the rows below `parent` in path order, after the row `after`
+   * (from the first when null), read in one snapshot: at least `limit` rows,
+   * then on to the end of the last child's subtree, so no child is split
+   * between pages. `last` is the page's last row; null when the range is done.
+   */
+  childRows(parent: string, after: string | null, limit: number): Promise<ChildRowsPage>;
   /** Sequence number of the last committed write. */
   head(): Promise<number>;
   /** Every stored row the tree would refuse. */

@@ -2,6 +2,7 @@ import { sortForQuery } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from '../../shared/json';
 import { readBack } from '../../shared/json';
 import { ChildIndex, matchesChannelQuery, OrderNode, type ChannelQuery } from './indexes';
+import type { Pick } from './picks';
 import { isObject, type Tree } from './tree';
 
 /** Anything that receives event frames: a connection. */
@@ -23,6 +24,8 @@ export interface Channel {
   /** Children mode: `child` deltas instead of the whole value. */
   readonly children: boolean;
   readonly query: ChannelQuery | null;
+  /** A picked channel: each child carries only these paths (see PickedChildren). */
+  readonly picks?: readonly Pick[];
   readonly sockets: Set<Subscriber>;
   /** Subscribers accepted but not yet joined (their reply waits for a commit). */
   pendingJoins: number;
@@ -81,6 +84,9 @@ export class Subscriptions {
   private readonly byKey = new Map<string, Channel>();
   private nextId = 1;
 
+  /** Told when a picked channel is made and when it goes. */
+  picked: { add(ch: Channel, picks: readonly Pick[]): void; drop(ch: Channel): void } | null = null;
+
   constructor(private readonly tree: Tree) {}
 
   get channelCount(): number {
@@ -117,10 +123,37 @@ export class Subscriptions {
     return ch;
   }
 
+  /**
+   * The picked channel of a location's children. It is kept apart from the path
+   * nodes: the records it covers need not stay in memory.
+   */
+  pickedChannel(path: readonly string[], picks: readonly Pick[]): Channel {
+    const key = JSON.stringify([path, 'pick', picks]);
+    const found = this.byKey.get(key);
+    if (found) return found;
+    const ch: Channel = {
+      id: this.nextId++,
+      key,
+      path,
+      children: true,
+      query: null,
+      picks,
+      sockets: new Set(),
+      pendingJoins: 0,
+    };
+    this.byKey.set(key, ch);
+    this.picked?.add(ch, picks);
+    return ch;
+  }
+
   /** Drops a channel that nobody listens to any more. */
   release(ch: Channel): void {
     if (ch.sockets.size > 0 || ch.pendingJoins > 0 || this.byKey.get(ch.key) !== ch) return;
     this.byKey.delete(ch.key);
+    if (ch.picks) {
+      this.picked?.drop(ch);
+      return;
+    }
     const node = this.node(ch.path, false);
     if (!node) return;
     if (node.value === ch) node.value = undefined;

@@ -18,6 +18,10 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 export const DEFAULT_MAX_WRITE_BYTES = 10 * 1024 * 1024;
 export const PUSH_KEY_LENGTH = 20;
+/** Child paths one picked subscription may name. */
+export const MAX_PICKS = 32;
+/** In a picked child path, the segment that stands for every key. */
+export const ANY_KEY = '$';
 
 /**
  * What one client may ask of the server; each is a setting, these are the
@@ -85,6 +89,12 @@ export const querySchema = z
     orderByChild: z.string().min(1).optional(),
     /** Keep only children whose ordered child equals this value. */
     equalTo: z.union([z.string(), z.number(), z.boolean(), z.null()]).optional(),
+    /**
+     * Children subscriptions only: each child carries only these child paths
+     * ("/"-separated; a segment `ANY_KEY` stands for every key there), and a child
+     * with none of them is left out. Changes elsewhere in a child send nothing.
+     */
+    pick: z.array(z.string().min(1).max(4096)).min(1).max(MAX_PICKS).optional(),
   })
   .strict();
 export type Query = z.infer<typeof querySchema>;

@@ -194,6 +194,41 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       }
       return keys;
     },
+    async childRows(parent, after, limit) {
+      const lo = parent === '' ? '' : `${parent}/`;
+      // One statement, one snapshot: the head, the page, and the rest of its last child's subtree.
+      const r = await pool.query<[number, string, string]>({
+        text: `WITH page AS (
+                 SELECT path, value FROM rt_nodes WHERE path > $1 AND path < $2 ORDER BY path LIMIT $3
+               ), tail AS (
+                 SELECT max(path) AS p, count(*) AS n,
+                        position('/' in substr(max(path), length($4) + 1)) AS slash
+                 FROM page
+               )
+               SELECT k, p, v FROM (
+                 SELECT 0 AS k, '' AS p, seq::text AS v FROM rt_head WHERE id = 1
+                 UNION ALL SELECT 1, path, value FROM page
+                 UNION ALL
+                 SELECT 2, n.path, n.value FROM rt_nodes n, tail
+                   WHERE tail.n >= $3 AND tail.slash > 0 AND n.path > tail.p
+                     AND n.path < substr(tail.p, 1, length($4) + tail.slash - 1) || '0'
+               ) u ORDER BY k, p COLLATE "C"`,
+        values: [after ?? lo, parent === '' ? '\uffff' : `${parent}0`, limit, lo],
+        rowMode: 'array',
+      });
+      let seq = 0;
+      let inPage = 0;
+      const rows: Array<[string, string]> = [];
+      for (const [kind, path, value] of r.rows) {
+        if (Number(kind) === 0) seq = Number(value);
+        else {
+          if (Number(kind) === 1) inPage++;
+          rows.push([path, value]);
+        }
+      }
+      const done = inPage < limit || rows.length === 0;
+      return { rows, seq, last: done ? null : rows[rows.length - 1]![0] };
+    },
     async head() {
       const r = await pool.query<{ seq: string }>('SELECT seq FROM rt_head WHERE id = 1');
       return Number(r.rows[0]?.seq ?? 0);

@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from '../../json';
 import { compareKeys, readBack, splitPath } from '../../json';
-import type { Query as QueryParams } from '../protocol';
+import { ANY_KEY, type Query as QueryParams } from '../protocol';
 import { DatabaseError } from './errors';
 import { displayPath, isPrefixOf, toSegments, wirePath } from './paths';
 import type { Delivered } from './requestQueue';
@@ -191,6 +191,23 @@ export class Reference {
     if (segs.length === 0)
       throw new DatabaseError('invalid-path', 'orderByChild needs a child path');
     return new Query(this, { orderByChild: segs.join('/') });
+  }
+
+  /**
+   * The children, each with only these child paths (a segment "$" stands for
+   * every key), for child events: a child with none of them is left out, and
+   * changes elsewhere in a child send nothing. The server keeps what it sends,
+   * so a large node costs it the picked part, not the whole.
+   */
+  pick(paths: readonly string[]): Query {
+    if (paths.length === 0) throw new DatabaseError('invalid-path', 'pick needs a child path');
+    const picks = paths.map((p) => {
+      const segs = p.split('/').filter((s) => s !== '');
+      for (const s of segs) if (s !== ANY_KEY) toSegments(s);
+      if (segs.length === 0) throw new DatabaseError('invalid-path', 'pick needs a child path');
+      return segs.join('/');
+    });
+    return new Query(this, { pick: picks });
   }
 }
 

@@ -34,7 +34,7 @@ export function subscriptionKey(
   children: boolean,
 ): string {
   const eq = query?.equalTo === undefined ? [] : [query.equalTo];
-  return JSON.stringify([path, query?.orderByChild ?? null, eq, children]);
+  return JSON.stringify([path, query?.orderByChild ?? null, eq, children, query?.pick ?? null]);
 }
 
 /**
