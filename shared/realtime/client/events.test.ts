@@ -145,6 +145,29 @@ describe('queries', () => {
     expect(values.at(-1)).toEqual(['value', 'chats', { c1: chat(true, 31), c2: chat(true, 10) }]);
   });
 
+  it('a picked query delivers only the picked paths, and stays quiet about the rest', async () => {
+    await db.ref('people').set({
+      p1: { name: 'Ann', bio: 'long', photos: { a: { url: 'u1', size: 9 } } },
+      p2: { bio: 'nothing picked' },
+    });
+    const lean = db.ref('people').pick(['name', 'photos/$/url']);
+    const { log } = record(lean, ['child_added', 'child_changed', 'child_removed']);
+    await eventually(() => log.length === 1);
+    await db.ref('people/p1/bio').set('not picked');
+    await db.ref('people/p2/name').set('Bo');
+    await db.ref('people/p1/photos/a/url').set('u2');
+    await db.ref('people/p1').remove();
+    await eventually(() => log.length === 4);
+    expect(log).toEqual([
+      ['child_added', 'p1', { name: 'Ann', photos: { a: { url: 'u1' } } }, null],
+      ['child_added', 'p2', { name: 'Bo' }, 'p1'],
+      ['child_changed', 'p1', { name: 'Ann', photos: { a: { url: 'u2' } } }, null],
+      ['child_removed', 'p1', { name: 'Ann', photos: { a: { url: 'u2' } } }],
+    ]);
+    expect(() => db.ref('people').pick(['a.b'])).toThrow(/invalid/);
+    expect(() => db.ref('people').pick([])).toThrow(/pick needs/);
+  });
+
   it('order by a child value; snapshots iterate in that order', async () => {
     await db
       .ref('people')
