@@ -11,6 +11,9 @@ export interface AccountMarks {
   erasedAt?: number;
 }
 
+/** The fields of an account's marks, as the worker reads them. */
+export const ACCOUNT_MARKS = ['opened', 'pioneer', 'deactivatedAt', 'erasedAt'] as const;
+
 export function parseAccountMarks(v: unknown): AccountMarks {
   const o = asObject(v) ?? {};
   const marks: AccountMarks = {};

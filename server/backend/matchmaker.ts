@@ -17,6 +17,8 @@ export const queuedPath = (uid: string) => `backendState/queued/${uid}`;
 /** Users per combined write of a fill pass; keeps one write well under the size cap. */
 const BATCH = 100;
 const TX_PARALLEL = 32;
+/** Profiles read at once for backup maps. */
+const READ_PARALLEL = 64;
 
 function addTo(index: Map<string, Set<string>>, member: string, owner: string) {
   let s = index.get(member);
@@ -36,7 +38,6 @@ export class Matchmaker {
   private readonly queues = new Map<string, string[]>();
   private readonly history = new Map<string, Set<string>>();
   private readonly backupKeys = new Map<string, { female: string[]; male: string[] }>();
-  private readonly shown = new Map<string, Pick<ProfileRecord, 'details' | 'photos'>>();
   private readonly queuedIn = new Map<string, Set<string>>();
   private readonly backedIn = new Map<string, Set<string>>();
   private readonly hungry = new Set<string>();
@@ -49,7 +50,8 @@ export class Matchmaker {
   ) {}
 
   async loadHistory(): Promise<void> {
-    const all = asObject(await this.store.get('backendState/queued')) ?? {};
+    // Every key of every user's history, streamed rather than loaded whole into the database.
+    const all = await this.store.readPicked('backendState/queued', ['$']);
     for (const [uid, queued] of Object.entries(all)) {
       this.history.set(uid, new Set(Object.keys(asObject(queued) ?? {})));
     }
@@ -69,7 +71,6 @@ export class Matchmaker {
     if (!record) {
       this.queues.delete(uid);
       this.backupKeys.delete(uid);
-      this.shown.delete(uid);
       this.hungry.delete(uid);
       return;
     }
@@ -82,7 +83,6 @@ export class Matchmaker {
     this.backupKeys.set(uid, backups);
     for (const q of queue) addTo(this.queuedIn, q, uid);
     for (const b of [...backups.female, ...backups.male]) addTo(this.backedIn, b, uid);
-    if (record.details) this.shown.set(uid, { details: record.details, photos: record.photos });
     // Users queued before the worker kept a history count as queued.
     if (!this.history.has(uid)) {
       this.history.set(uid, new Set([...queue, ...uidList(record.currentlyLoadedUsers)]));
@@ -149,34 +149,65 @@ export class Matchmaker {
     return plans.length;
   }
 
-  private backupMap(user: MatchProfile, members: string[], stored: string[]) {
+  /** The members a backup map is written with; null removes it, undefined keeps the stored one. */
+  private backupChoice(user: MatchProfile, members: string[], stored: string[]) {
     const keep = stored.length >= members.length && stored.every((b) => this.stillSuits(user, b));
     if (keep) return undefined;
-    if (members.length === 0) return null;
-    const map: Record<string, ProfileRecord> = {};
-    for (const m of members) {
-      const s = this.shown.get(m);
-      if (!s?.details) continue;
-      map[m] = {
-        details: s.details,
-        ...(s.photos ? { photos: s.photos } : {}),
-        deactivated: false,
-        hidden: false,
-      };
+    return members.length === 0 ? null : members;
+  }
+
+  /**
+   * The profiles backup maps show, read when a map is written: the worker holds only
+   * what matching needs of each user. Most maps share the most active users.
+   */
+  private async shownProfiles(uids: Iterable<string>): Promise<Map<string, ProfileRecord>> {
+    const out = new Map<string, ProfileRecord>();
+    const list = [...new Set(uids)];
+    for (let i = 0; i < list.length; i += READ_PARALLEL) {
+      await Promise.all(
+        list.slice(i, i + READ_PARALLEL).map(async (uid) => {
+          const [details, photos] = await Promise.all([
+            this.store.get(`users/${uid}/details`),
+            this.store.get(`users/${uid}/photos`),
+          ]);
+          if (!asObject(details)) return;
+          out.set(uid, {
+            details: details as ProfileRecord['details'],
+            ...(photos != null ? { photos: photos as ProfileRecord['photos'] } : {}),
+            deactivated: false,
+            hidden: false,
+          });
+        }),
+      );
     }
-    return map;
+    return out;
   }
 
   private async write(plans: FillPlan[]): Promise<void> {
     const write: Record<string, unknown> = {};
+    const maps: Array<[path: string, members: string[]]> = [];
     for (const plan of plans) {
       const user = this.pool.get(plan.uid)!;
       for (const c of plan.add) write[`${queuedPath(plan.uid)}/${c}`] = true;
       const stored = this.backupKeys.get(plan.uid) ?? { female: [], male: [] };
-      const female = this.backupMap(user, plan.female, stored.female);
-      const male = this.backupMap(user, plan.male, stored.male);
-      if (female !== undefined) write[`users/${plan.uid}/femaleMatchedUsers`] = female;
-      if (male !== undefined) write[`users/${plan.uid}/maleMatchedUsers`] = male;
+      const female = this.backupChoice(user, plan.female, stored.female);
+      const male = this.backupChoice(user, plan.male, stored.male);
+      for (const [field, choice] of [
+        ['femaleMatchedUsers', female],
+        ['maleMatchedUsers', male],
+      ] as const) {
+        if (choice === null) write[`users/${plan.uid}/${field}`] = null;
+        else if (choice) maps.push([`users/${plan.uid}/${field}`, choice]);
+      }
+    }
+    const shown = await this.shownProfiles(maps.flatMap(([, members]) => members));
+    for (const [path, members] of maps) {
+      const map: Record<string, ProfileRecord> = {};
+      for (const m of members) {
+        const p = shown.get(m);
+        if (p) map[m] = p;
+      }
+      write[path] = map;
     }
     // The history first: a stop between the two writes loses candidates, never repeats one.
     if (Object.keys(write).length > 0) await this.store.update(write);

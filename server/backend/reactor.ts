@@ -1,5 +1,6 @@
 import type { UserRecord } from '../../shared/records';
 import {
+  ACCOUNT_MARKS,
   creditPioneer,
   hideBroadcastsOf,
   markDeactivated,
@@ -26,6 +27,7 @@ import { mungledOfPath, reactToMungle } from './reactions/mungles';
 import { reactToBroadcast, reactToInvite } from './reactions/posts';
 import { reactToReport } from './reactions/reports';
 import { reactToSpending } from './reactions/spending';
+import { WORKER_USER_FIELDS } from './userFields';
 import { changeWallet } from './walletStore';
 
 export interface ReactorOptions extends ReactionContext {
@@ -94,7 +96,7 @@ export class Reactor {
     const { store } = this.options;
     const [done, accounts] = await Promise.all([
       store.get('backendState/done'),
-      store.get('backendState/accounts'),
+      store.readPicked('backendState/accounts', ACCOUNT_MARKS),
       this.matchmaker.loadHistory(),
     ]);
     const d = asObject(done) ?? {};
@@ -110,17 +112,29 @@ export class Reactor {
         this.scheduleErasure(uid, m.deactivatedAt);
     }
     const on = (path: string, h: ChildHandlers) => this.offs.push(store.onChildren(path, h));
-    on('users', {
-      added: (uid, v) => this.onUser(uid, v as UserRecord),
-      changed: (uid, v) => this.onUser(uid, v as UserRecord),
-      removed: (uid) => {
-        this.users.delete(uid);
-        this.matchmaker.observe(uid, null);
-      },
+    // Only the fields the worker acts on: the realtime database keeps that part of
+    // every user for this subscription, and no user record stays in its memory for it.
+    await new Promise<void>((loaded) => {
+      this.offs.push(
+        store.onChildren(
+          'users',
+          {
+            added: (uid, v) => this.onUser(uid, v as UserRecord),
+            changed: (uid, v) => this.onUser(uid, v as UserRecord),
+            removed: (uid) => {
+              this.users.delete(uid);
+              this.matchmaker.observe(uid, null);
+            },
+            // The first fill pass (on the next sweep) then sees everyone.
+            loaded: (err) => {
+              if (err) this.options.log(`the users could not be read: ${err.message}`);
+              loaded();
+            },
+          },
+          WORKER_USER_FIELDS,
+        ),
+      );
     });
-    // Answered after the users' first delivery, so the first fill pass (on the next
-    // sweep) sees everyone; records are taken in meanwhile.
-    await store.get('backendState/lease');
     this.matchmaker.markShortQueues();
     this.lastShortQueueSweep = this.options.now();
 

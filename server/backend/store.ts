@@ -19,6 +19,11 @@ export interface ChildHandlers {
   added?: (key: string, value: Stored) => void;
   changed?: (key: string, value: Stored) => void;
   removed?: (key: string) => void;
+  /**
+   * With `pick` only: runs once the children there at subscribing were delivered,
+   * or with the error when the subscription failed.
+   */
+  loaded?: (error?: Error) => void;
 }
 
 export interface CommitOptions {
@@ -49,8 +54,17 @@ export interface Store {
     fn: (current: Stored) => Stored | undefined,
     options?: CommitOptions,
   ): Promise<{ committed: boolean; value: Stored }>;
-  /** Child-added (existing children first) and child-changed events; returns the unsubscribe. */
-  onChildren(path: string, handlers: ChildHandlers): () => void;
+  /**
+   * Child-added (existing children first) and child-changed events; returns the
+   * unsubscribe. With `pick`, each child carries only those paths (see the
+   * client's `pick`), and changes elsewhere send nothing.
+   */
+  onChildren(path: string, handlers: ChildHandlers, pick?: readonly string[]): () => void;
+  /**
+   * The picked part of every child of `path`, read once. Storage streams it to the
+   * database page by page, so a large node is read without loading it whole.
+   */
+  readPicked(path: string, pick: readonly string[]): Promise<Record<string, Stored>>;
   /** Value events; returns the unsubscribe. */
   onValue(path: string, cb: (value: Stored) => void): () => void;
 }
@@ -85,8 +99,8 @@ export function storeOver(db: Database): Store {
       });
       return { committed: r.committed, value: r.snapshot.val() };
     },
-    onChildren(path, handlers) {
-      const ref = db.ref(path);
+    onChildren(path, handlers, pick) {
+      const ref = pick ? db.ref(path).pick(pick) : db.ref(path);
       const subs: Array<[EventType, EventCallback]> = [];
       if (handlers.added) {
         const cb = (s: DataSnapshot) => handlers.added!(s.key!, s.val());
@@ -103,9 +117,36 @@ export function storeOver(db: Database): Store {
         ref.on('child_removed', cb);
         subs.push(['child_removed', cb]);
       }
+      if (handlers.loaded) {
+        // A plain reference would open a second, whole-value subscription.
+        if (!pick) throw new Error('loaded needs pick');
+        const loaded = handlers.loaded;
+        // Shares the children subscription, so it settles once its first delivery is in.
+        ref.once('value').then(
+          () => loaded(),
+          (err: Error) => loaded(err),
+        );
+      }
       return () => {
         for (const [ev, cb] of subs) ref.off(ev, cb);
       };
+    },
+    readPicked(path, pick) {
+      const out: Record<string, Stored> = {};
+      return new Promise((resolve, reject) => {
+        const off = this.onChildren(
+          path,
+          {
+            added: (key, v) => (out[key] = v),
+            loaded: (err) => {
+              off();
+              if (err) reject(err);
+              else resolve(out);
+            },
+          },
+          pick,
+        );
+      });
     },
     onValue(path, cb) {
       const ref = db.ref(path);
