@@ -145,7 +145,10 @@ export class Matchmaker {
       this.planned.set(uid, now);
       plans.push(plan);
     }
-    for (let i = 0; i < plans.length; i += BATCH) await this.write(plans.slice(i, i + BATCH));
+    // Backup maps of a pass share most of their members (the most active users).
+    const shown = new Map<string, ProfileRecord | null>();
+    for (let i = 0; i < plans.length; i += BATCH)
+      await this.write(plans.slice(i, i + BATCH), shown);
     return plans.length;
   }
 
@@ -157,12 +160,11 @@ export class Matchmaker {
   }
 
   /**
-   * The profiles backup maps show, read when a map is written: the worker holds only
-   * what matching needs of each user. Most maps share the most active users.
+   * The profiles backup maps show, read when a map is written (the worker holds only
+   * what matching needs of each user) into `shown`; null: the user has no profile.
    */
-  private async shownProfiles(uids: Iterable<string>): Promise<Map<string, ProfileRecord>> {
-    const out = new Map<string, ProfileRecord>();
-    const list = [...new Set(uids)];
+  private async readShown(uids: Iterable<string>, shown: Map<string, ProfileRecord | null>) {
+    const list = [...new Set(uids)].filter((uid) => !shown.has(uid));
     for (let i = 0; i < list.length; i += READ_PARALLEL) {
       await Promise.all(
         list.slice(i, i + READ_PARALLEL).map(async (uid) => {
@@ -170,20 +172,23 @@ export class Matchmaker {
             this.store.get(`users/${uid}/details`),
             this.store.get(`users/${uid}/photos`),
           ]);
-          if (!asObject(details)) return;
-          out.set(uid, {
-            details: details as ProfileRecord['details'],
-            ...(photos != null ? { photos: photos as ProfileRecord['photos'] } : {}),
-            deactivated: false,
-            hidden: false,
-          });
+          shown.set(
+            uid,
+            asObject(details)
+              ? {
+                  details: details as ProfileRecord['details'],
+                  ...(photos != null ? { photos: photos as ProfileRecord['photos'] } : {}),
+                  deactivated: false,
+                  hidden: false,
+                }
+              : null,
+          );
         }),
       );
     }
-    return out;
   }
 
-  private async write(plans: FillPlan[]): Promise<void> {
+  private async write(plans: FillPlan[], shown: Map<string, ProfileRecord | null>): Promise<void> {
     const write: Record<string, unknown> = {};
     const maps: Array<[path: string, members: string[]]> = [];
     for (const plan of plans) {
@@ -200,7 +205,10 @@ export class Matchmaker {
         else if (choice) maps.push([`users/${plan.uid}/${field}`, choice]);
       }
     }
-    const shown = await this.shownProfiles(maps.flatMap(([, members]) => members));
+    await this.readShown(
+      maps.flatMap(([, members]) => members),
+      shown,
+    );
     for (const [path, members] of maps) {
       const map: Record<string, ProfileRecord> = {};
       for (const m of members) {

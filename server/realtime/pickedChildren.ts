@@ -1,7 +1,15 @@
 import type { ServerEvent } from '../../shared/realtime/protocol';
 import { readBack, type Json, type JsonObject } from '../../shared/json';
 import type { ChannelEvent } from './changeEvents';
-import { patched, project, rowPicked, writeConcerns, type Pick } from './picks';
+import {
+  patched,
+  pickTree,
+  project,
+  rowPathPicked,
+  writeConcerns,
+  type Pick,
+  type PickTree,
+} from './picks';
 import { decodePath, encodePath, parseLeaf, placeLeaf, rowRefusal, type Storage } from './storage';
 import type { Channel } from './subscriptions';
 import { isObject, nodeAt } from './tree';
@@ -20,6 +28,8 @@ type PickPatch =
 interface PickedState {
   readonly ch: Channel;
   readonly picks: readonly Pick[];
+  /** The picks as a tree, to test stored rows. */
+  readonly tree: PickTree;
   /** Each child's picked part, as JSON of its tree form. */
   cache: Map<string, string>;
   ready: boolean;
@@ -65,6 +75,7 @@ export class PickedChildren {
     const st: PickedState = {
       ch,
       picks,
+      tree: pickTree(picks),
       cache: new Map(),
       ready: false,
       gone: false,
@@ -194,18 +205,23 @@ export class PickedChildren {
     const flush = () => {
       if (key !== null && isObject(node)) st.cache.set(key, canonical(node));
     };
+    let prefix = '';
     for (const [path, value] of rows) {
-      const slash = path.indexOf('/', lo.length);
-      // A child that is a leaf has no picked part.
-      if (slash < 0) continue;
-      const k = path.slice(lo.length, slash);
-      if (k !== key) {
+      let slash: number;
+      if (key !== null && path.startsWith(prefix)) slash = prefix.length - 1;
+      else {
+        slash = path.indexOf('/', lo.length);
+        // A child that is a leaf has no picked part.
+        if (slash < 0) continue;
         flush();
-        key = k;
+        key = path.slice(lo.length, slash);
+        prefix = path.slice(0, slash + 1);
         node = undefined;
       }
+      // Most rows lie outside the picks: tell without splitting their paths.
+      if (!rowPathPicked(st.tree, path, slash + 1) || rowRefusal(path, value) !== undefined)
+        continue;
       const rel = decodePath(path.slice(slash + 1));
-      if (!rowPicked(st.picks, rel) || rowRefusal(path, value) !== undefined) continue;
       node = placeLeaf(node, rel, parseLeaf(value)!);
     }
     flush();

@@ -37,9 +37,37 @@ function prefixMatch(a: Pick, b: readonly string[]): boolean {
   return true;
 }
 
-/** Whether a row at `rel` (below a child) belongs to a picked part. */
-export function rowPicked(picks: readonly Pick[], rel: readonly string[]): boolean {
-  return picks.some((p) => prefixMatch(p, rel));
+/** The picks as a tree of segments, to test stored rows without splitting their paths. */
+export interface PickTree {
+  end: boolean;
+  next: Map<string, PickTree>;
+}
+
+export function pickTree(picks: readonly Pick[]): PickTree {
+  const root: PickTree = { end: false, next: new Map() };
+  for (const p of picks) {
+    let n = root;
+    for (const seg of p) {
+      let c = n.next.get(seg);
+      if (!c) n.next.set(seg, (c = { end: false, next: new Map() }));
+      n = c;
+    }
+    n.end = true;
+  }
+  return root;
+}
+
+/** Whether the row path from `from` on (below a child) lies at or below a pick. */
+export function rowPathPicked(tree: PickTree, path: string, from: number): boolean {
+  if (tree.end) return true;
+  if (from > path.length) return false;
+  const slash = path.indexOf('/', from);
+  const end = slash < 0 ? path.length : slash;
+  const seg = path.slice(from, end);
+  const exact = tree.next.get(seg);
+  if (exact && rowPathPicked(exact, path, end + 1)) return true;
+  const any = tree.next.get(ANY_KEY);
+  return any !== undefined && rowPathPicked(any, path, end + 1);
 }
 
 /** Whether a write at `rel` (below a child) can change the child's picked part. */
