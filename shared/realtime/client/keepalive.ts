@@ -1,21 +1,26 @@
 /**
  * Finds a connection that died without a close (a phone changing networks): a ping
  * each interval, and the connection is declared dead when the previous one is still
- * unanswered.
+ * unanswered. A tick that comes far too late means this process was busy (a large
+ * delivery being taken in, a phone waking up): the answer may be waiting to be read,
+ * so the verdict waits for the next tick.
  */
 export class Keepalive {
   private timer: ReturnType<typeof setInterval> | null = null;
   private waiting = false;
+  private lastTick = 0;
 
   constructor(
     private readonly intervalMs: number,
     private readonly ping: (answered: () => void) => void,
     private readonly dead: () => void,
+    private readonly now: () => number = Date.now,
   ) {}
 
   start(): void {
     if (this.intervalMs <= 0 || this.timer) return;
     this.waiting = false;
+    this.lastTick = this.now();
     this.timer = setInterval(() => this.tick(), this.intervalMs);
   }
 
@@ -25,7 +30,12 @@ export class Keepalive {
     this.waiting = false;
   }
 
-  private tick(): void {
+  /** @internal One interval's end; the timer calls it. */
+  tick(): void {
+    const now = this.now();
+    const late = now - this.lastTick > 2 * this.intervalMs;
+    this.lastTick = now;
+    if (late) return;
     if (this.waiting) {
       this.stop();
       this.dead();
