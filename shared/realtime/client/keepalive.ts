@@ -33,7 +33,7 @@ export class Keepalive {
   /** @internal One interval's end; the timer calls it. */
   tick(): void {
     const now = this.now();
-    const late = now - this.lastTick > 2 * this.intervalMs;
+    const late = now - this.lastTick > 1.5 * this.intervalMs;
     this.lastTick = now;
     if (late) return;
     if (this.waiting) {

@@ -32,6 +32,16 @@ export class OrderedChildren {
     return this.keys.map((k) => [k, this.values.get(k)!]);
   }
 
+  /** Replaces every child at once: one sort, where setting them one by one would move the list each time. */
+  replaceAll(entries: ReadonlyArray<readonly [string, Json]>): void {
+    this.values.clear();
+    for (const [k, v] of entries) this.values.set(k, v);
+    const values = this.values;
+    this.keys = [...values.keys()].sort((a, b) =>
+      this.compare(a, values.get(a)!, b, values.get(b)!),
+    );
+  }
+
   /** Sets a child and returns the key now before it (null when first). */
   set(key: string, value: Json): string | null {
     if (this.values.has(key)) this.keys.splice(this.indexOf(key), 1);

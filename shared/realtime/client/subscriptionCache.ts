@@ -86,22 +86,22 @@ export class SubscriptionCache {
       this.emit(this.valueEvents());
       return;
     }
-    const fresh = childEntries(value);
-    const freshKeys = new Set(fresh.map(([k]) => k));
+    const known = this.kids.entries();
+    const before = new Map(known);
+    // All at once: a first delivery may hold a great many children.
+    this.kids.replaceAll(childEntries(value));
     const events: CacheEvent[] = [];
-    for (const [key, old] of this.kids.entries()) {
-      if (!freshKeys.has(key))
+    for (const [key, old] of known) {
+      if (!this.kids.has(key))
         events.push({ type: 'child_removed', key, value: old, prevKey: null });
     }
-    const known = new Map(this.kids.entries());
-    for (const [key] of known) this.kids.delete(key);
-    for (const [key, v] of fresh) this.kids.set(key, v);
-    for (const [key, v] of this.kids.entries()) {
-      const before = known.get(key);
-      if (before !== undefined && deepEqual(before, v)) continue;
-      const type = before === undefined ? 'child_added' : 'child_changed';
-      events.push({ type, key, value: v, prevKey: this.kids.previousKey(key) });
-    }
+    const now = this.kids.entries();
+    now.forEach(([key, v], i) => {
+      const had = before.get(key);
+      if (had !== undefined && deepEqual(had, v)) return;
+      const type = had === undefined ? 'child_added' : 'child_changed';
+      events.push({ type, key, value: v, prevKey: i > 0 ? now[i - 1]![0] : null });
+    });
     this.loaded = true;
     this.emit([...events, ...this.valueEvents()]);
   }
