@@ -9,6 +9,7 @@ import { RawClient } from '../server/realtime/testing/rawClient';
 import { serviceCredential } from '../server/settings';
 import { spawnService } from '../server/backend/testing/processes';
 import { fanOutLatency, writeRate } from './realtimeLoad';
+import { generateUser, rng } from './worker';
 
 /**
  * The realtime database over a generated tree shaped like Mungle's (users with
@@ -34,10 +35,8 @@ function prng(seed: number): () => number {
   };
 }
 
-const CITIES = ['Lyon', 'Paris', 'Lille', 'Nantes', 'Nice', 'Rennes', 'Dijon', 'Metz'];
-
 /** Writes the rows straight into a fresh SQLite file, as the server stores them. */
-function generate(file: string, users: number): { rows: number } {
+export function generate(file: string, users: number): { rows: number } {
   mkdirSync(join(file, '..'), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -54,24 +53,45 @@ function generate(file: string, users: number): { rows: number } {
     rows++;
   };
   const chats = Math.floor(users / 5);
+  const now = Date.now();
+  // Each user from its own seed, so a backup map can copy another user's profile.
+  const userAt = (u: number) => generateUser(u, now, rng(u * 7919 + 1));
+  const flat = (path: string, v: unknown) => {
+    if (v === undefined || v === null) return;
+    if (Array.isArray(v)) v.forEach((x, i) => flat(`${path}/${i}`, x));
+    else if (typeof v === 'object') for (const [k, x] of Object.entries(v)) flat(`${path}/${k}`, x);
+    else row(path, v);
+  };
   db.transaction(() => {
     for (let u = 0; u < users; u++) {
       const p = `users/u${u}`;
-      row(`${p}/details/name`, `User ${u}`);
-      row(`${p}/details/city`, CITIES[u % CITIES.length]);
-      row(`${p}/details/age`, 18 + Math.floor(rnd() * 50));
-      row(`${p}/details/gender`, u % 2 ? 'female' : 'male');
-      row(`${p}/details/bio`, 'I like long dinners and short queues. '.repeat(4));
-      for (let i = 0; i < 3; i++) row(`${p}/photos/${i}`, `https://img.example/u${u}/${i}.jpg`);
-      row(`${p}/lastActive`, 1_700_000_000_000 + u);
-      row(`${p}/queueLength`, Math.floor(rnd() * 20));
-      for (let i = 0; i < 4; i++) {
-        const other = Math.floor(rnd() * users);
-        row(`${p}/matches/u${other}`, true);
-        row(`${p}/backup/u${other}/name`, `User ${other}`);
-        row(`${p}/backup/u${other}/photo`, `https://img.example/u${other}/0.jpg`);
+      const rec = userAt(u);
+      const others = (n: number) =>
+        Array.from({ length: n }, () => `u${Math.floor(rnd() * users)}`);
+      const queued = others(3);
+      const shown = others(2);
+      const backups: Record<string, unknown> = {};
+      for (const o of others(3)) {
+        const other = userAt(Number(o.slice(1)));
+        backups[o] = {
+          details: other.details,
+          photos: other.photos,
+          deactivated: false,
+          hidden: false,
+        };
       }
-      row(`${p}/chats/c${Math.floor(u / 2) % Math.max(1, chats)}`, true);
+      flat(p, {
+        ...rec,
+        platform: 'android',
+        coins: Math.floor(rnd() * 50),
+        hearts: Math.floor(rnd() * 10),
+        matchedUsers: queued,
+        currentlyLoadedUsers: shown,
+        [rec.details?.interestedIn === 'Male' ? 'maleMatchedUsers' : 'femaleMatchedUsers']: backups,
+        chats: { [`c${Math.floor(u / 2) % Math.max(1, chats)}`]: true },
+      });
+      row(`backendState/accounts/u${u}/opened`, now - 86_400_000);
+      for (const q of [...queued, ...shown]) row(`backendState/queued/u${u}/${q}`, true);
       if (u % 10 === 0) {
         const b = `broadcasts/b${u / 10}`;
         row(`${b}/owner`, `u${u}`);
@@ -86,6 +106,9 @@ function generate(file: string, users: number): { rows: number } {
       row(`chats/c${c}/participants/${a}`, true);
       row(`chats/c${c}/participants/${b}`, true);
       row(`chats/c${c}/lastMessage`, 'see you at 8');
+      // Two-week chats, long closed, and handled by the worker before.
+      row(`chats/c${c}/expiration`, now - 30 * 86_400_000);
+      row(`backendState/done/chats/c${c}`, true);
       for (let m = 0; m < 10; m++) {
         row(`messages/c${c}/m${m}/from`, m % 2 ? a : b);
         row(`messages/c${c}/m${m}/text`, `message number ${m} of this chat`);
@@ -148,13 +171,29 @@ async function queryFirstDelivery(c: RawClient, users: number, count: number) {
   return { first, p50: pct(rest, 50), p99: pct(rest, 99) };
 }
 
-const WORKER_WATCH_MS = 10_000;
+/** The longest the bench waits for the worker's first queue fill. */
+const WORKER_WATCH_MAX_MS = 600_000;
+/**
+ * The worker's pass counts as done once it and the realtime process each used under
+ * 5% of a core for this long (the worker's sweeps go on; it waits on the database).
+ */
+const WORKER_QUIET_MS = 2_000;
+const QUIET_TICKS = 10;
+
+/** CPU time (user and system) a process has used, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
 
 /**
  * The backend worker started on the data set: its memory when it says it reacts (it
- * then holds every user it subscribes to), and the most it takes in the seconds after.
+ * then has the picked fields of every user), and until its first pass is done (every
+ * short queue filled, its CPU time then stays the same), with the time that took and
+ * the realtime process's memory meanwhile. Its CPU time says when it is done: the
+ * quiet window starts with the last busy moment, within a quarter second.
  */
-async function workerMemory(dataDir: string, wsUrl: string) {
+async function workerRun(dataDir: string, wsUrl: string, realtimePid: number) {
   const t0 = performance.now();
   const child = spawnService('server/backend/main.ts', {
     MUNGLE_DATA: dataDir,
@@ -172,12 +211,25 @@ async function workerMemory(dataDir: string, wsUrl: string) {
     });
     const ms = performance.now() - t0;
     const ready = rssMiB(child.pid!);
+    const t1 = performance.now();
     let peak = ready;
-    for (let t = 0; t < WORKER_WATCH_MS; t += 500) {
-      await new Promise((r) => setTimeout(r, 500));
+    let realtimePeak = rssMiB(realtimePid);
+    const both = () => [cpuTicks(child.pid!), cpuTicks(realtimePid)];
+    let ticks = both();
+    let quietSince = performance.now();
+    while (performance.now() - t1 < WORKER_WATCH_MAX_MS) {
+      await new Promise((r) => setTimeout(r, 250));
       peak = Math.max(peak, rssMiB(child.pid!));
+      realtimePeak = Math.max(realtimePeak, rssMiB(realtimePid));
+      const now = both();
+      if (now.some((t, i) => t - ticks[i]! > QUIET_TICKS)) {
+        ticks = now;
+        quietSince = performance.now();
+      } else if (performance.now() - quietSince >= WORKER_QUIET_MS) break;
     }
-    return { ms, ready, peak };
+    const settled = performance.now() - quietSince >= WORKER_QUIET_MS;
+    // The pass ended where the quiet window began.
+    return { ms, ready, peak, realtimePeak, passMs: quietSince - t1, settled };
   } finally {
     child.kill('SIGKILL');
   }
@@ -263,9 +315,9 @@ export async function runScaleBench(): Promise<void> {
       out(`  event latency to 1,000 subscribers, p50 / p99: ${ms2(fan.p50)} / ${ms2(fan.p99)} ms`);
       out(`  realtime process memory at the end: ${rssMiB(server.proc.pid!).toFixed(0)} MB`);
       await Promise.all([...subscribers, reader!].map((c) => c.close()));
-      const worker = await workerMemory(dataDir, server.wsUrl);
+      const worker = await workerRun(dataDir, server.wsUrl, server.proc.pid!);
       out(
-        `  worker memory once it holds every user: ${worker.ready.toFixed(0)} MB after ${fmt(worker.ms)} ms, peak ${worker.peak.toFixed(0)} MB in the ${WORKER_WATCH_MS / 1000} s after`,
+        `  worker: reacting after ${fmt(worker.ms)} ms at ${worker.ready.toFixed(0)} MB; first pass (short queues filled) ${worker.settled ? `done in ${fmt(worker.passMs)} ms` : `not done in ${fmt(WORKER_WATCH_MAX_MS)} ms`}, worker peak ${worker.peak.toFixed(0)} MB, realtime peak ${worker.realtimePeak.toFixed(0)} MB`,
       );
     } finally {
       if (server) {

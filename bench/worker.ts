@@ -46,7 +46,7 @@ const AREAS = ['North', 'South', 'East', 'West', 'Central', 'Orchard', 'Bugis', 
 const DAY = 86_400_000;
 
 /** A small deterministic generator, so every run measures the same users. */
-function rng(seed: number) {
+export function rng(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -65,36 +65,40 @@ function pickSome(r: () => number, from: readonly string[], min: number, max: nu
   return [...out];
 }
 
+/** One generated user; `r` decides everything, so the same seed gives the same user. */
+export function generateUser(i: number, now: number, r: () => number): UserRecord {
+  const gender = r() < 0.5 ? 'Male' : 'Female';
+  const p = r();
+  const interestedIn =
+    p < 0.08 ? 'Both' : p < 0.14 ? gender : gender === 'Male' ? 'Female' : 'Male';
+  const photos = r() < 0.95 ? [{ ref: `p${i}`, uri: `https://images.example/p${i}.jpg` }] : [];
+  return {
+    fresh: r() < 0.03,
+    hidden: r() < 0.005 ? true : undefined,
+    deactivated: r() < 0.01,
+    lastActive: now - Math.floor(r() * r() * 60 * DAY),
+    photos,
+    details: {
+      name: `User ${i}`,
+      gender,
+      interestedIn,
+      birthDay: String(1 + Math.floor(r() * 28)),
+      birthMonth: 'May',
+      birthYear: String(1970 + Math.floor(r() * 35)),
+      bio: 'Here for the food.',
+      interests: pickSome(r, INTERESTS, 2, 6),
+      diet: 'Everything',
+      cuisineGenre: pickSome(r, FOOD_KEYS, 1, 6),
+      preferredMeetupLocation: AREAS[Math.floor(r() * AREAS.length)]!,
+    },
+  };
+}
+
 export function generateUsers(n: number, now: number, seed = 7): Record<string, UserRecord> {
   const r = rng(seed);
   const users: Record<string, UserRecord> = {};
-  for (let i = 0; i < n; i++) {
-    const gender = r() < 0.5 ? 'Male' : 'Female';
-    const p = r();
-    const interestedIn =
-      p < 0.08 ? 'Both' : p < 0.14 ? gender : gender === 'Male' ? 'Female' : 'Male';
-    const photos = r() < 0.95 ? [{ ref: `p${i}`, uri: `https://images.example/p${i}.jpg` }] : [];
-    users[`user${i.toString(36).padStart(5, '0')}`] = {
-      fresh: r() < 0.03,
-      hidden: r() < 0.005 ? true : undefined,
-      deactivated: r() < 0.01,
-      lastActive: now - Math.floor(r() * r() * 60 * DAY),
-      photos,
-      details: {
-        name: `User ${i}`,
-        gender,
-        interestedIn,
-        birthDay: String(1 + Math.floor(r() * 28)),
-        birthMonth: 'May',
-        birthYear: String(1970 + Math.floor(r() * 35)),
-        bio: 'Here for the food.',
-        interests: pickSome(r, INTERESTS, 2, 6),
-        diet: 'Everything',
-        cuisineGenre: pickSome(r, FOOD_KEYS, 1, 6),
-        preferredMeetupLocation: AREAS[Math.floor(r() * AREAS.length)]!,
-      },
-    };
-  }
+  for (let i = 0; i < n; i++)
+    users[`user${i.toString(36).padStart(5, '0')}`] = generateUser(i, now, r);
   return users;
 }
 
@@ -161,7 +165,12 @@ export async function chargeLag(perSecond: number, seconds: number, warmSeconds 
     const uids = Array.from({ length: 200 }, (_, i) => `spender${i}`);
     const seed: Record<string, unknown> = {};
     for (const uid of uids)
-      seed[uid] = { coins: 1e9, hearts: 5, tokens: { freeBroadcasts: 0, freeInvites: 0 } };
+      seed[uid] = {
+        platform: 'web',
+        coins: 1e9,
+        hearts: 5,
+        tokens: { freeBroadcasts: 0, freeInvites: 0 },
+      };
     await app.ref('users').set(seed);
     worker = startWorkerChild(dir, server.wsUrl);
     const start = Date.now();

@@ -98,8 +98,17 @@ export function usersMentioning(users: Iterable<[string, unknown]>, uid: string)
   return out;
 }
 
+/** Where a user can be named in another's record. */
+const MENTION_FIELDS = [
+  'currentlyLoadedUsers',
+  'matchedUsers',
+  'femaleMatchedUsers/$/hidden',
+  'maleMatchedUsers/$/hidden',
+];
+
 async function allUsersMentioning(ctx: ReactionContext, uid: string): Promise<string[]> {
-  return usersMentioning(Object.entries(asObject(await ctx.store.get('users')) ?? {}), uid);
+  // Only those fields of every user, streamed: not the whole node through the database's memory.
+  return usersMentioning(Object.entries(await ctx.store.readPicked('users', MENTION_FIELDS)), uid);
 }
 
 /**
