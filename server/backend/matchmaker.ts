@@ -39,6 +39,9 @@ export class Matchmaker {
   private readonly history = new Map<string, Set<string>>();
   private readonly backupKeys = new Map<string, { female: string[]; male: string[] }>();
   private readonly queuedIn = new Map<string, Set<string>>();
+  /** Whose shown list (`currentlyLoadedUsers`) holds whom. */
+  private readonly shownIn = new Map<string, Set<string>>();
+  private readonly shownLists = new Map<string, string[]>();
   private readonly backedIn = new Map<string, Set<string>>();
   private readonly hungry = new Set<string>();
   private readonly planned = new Map<string, number>();
@@ -68,9 +71,11 @@ export class Matchmaker {
     for (const q of this.queues.get(uid) ?? []) this.queuedIn.get(q)?.delete(uid);
     for (const b of Object.values(this.backupKeys.get(uid) ?? {}).flat())
       this.backedIn.get(b)?.delete(uid);
+    for (const s of this.shownLists.get(uid) ?? []) this.shownIn.get(s)?.delete(uid);
     if (!record) {
       this.queues.delete(uid);
       this.backupKeys.delete(uid);
+      this.shownLists.delete(uid);
       this.hungry.delete(uid);
       return;
     }
@@ -82,10 +87,14 @@ export class Matchmaker {
     this.queues.set(uid, queue);
     this.backupKeys.set(uid, backups);
     for (const q of queue) addTo(this.queuedIn, q, uid);
+    const shown = uidList(record.currentlyLoadedUsers);
+    if (shown.length > 0) this.shownLists.set(uid, shown);
+    else this.shownLists.delete(uid);
+    for (const s of shown) addTo(this.shownIn, s, uid);
     for (const b of [...backups.female, ...backups.male]) addTo(this.backedIn, b, uid);
     // Users queued before the worker kept a history count as queued.
     if (!this.history.has(uid)) {
-      this.history.set(uid, new Set([...queue, ...uidList(record.currentlyLoadedUsers)]));
+      this.history.set(uid, new Set([...queue, ...shown]));
     }
     if (profile?.active && this.needsFill(profile)) this.hungry.add(uid);
   }
@@ -232,6 +241,17 @@ export class Matchmaker {
       const fresh = add.filter((c) => !list.includes(c));
       return fresh.length === 0 ? undefined : [...list, ...fresh];
     });
+  }
+
+  /** The users whose queue, shown list or backup maps name `uid`, from the indexes. */
+  mentioning(uid: string): string[] {
+    return [
+      ...new Set([
+        ...(this.queuedIn.get(uid) ?? []),
+        ...(this.shownIn.get(uid) ?? []),
+        ...(this.backedIn.get(uid) ?? []),
+      ]),
+    ];
   }
 
   /** Takes a user out of every queue and backup map that holds them. */

@@ -9,12 +9,7 @@ import {
   type AccountMarks,
 } from './accounts';
 import { asObject, donePath, isKey, type ReactionContext, type RecordKind } from './context';
-import {
-  eraseDeletedAccount,
-  usersMentioning,
-  withdrawDeletedAccount,
-  type ErasureOptions,
-} from './erasure';
+import { eraseDeletedAccount, withdrawDeletedAccount, type ErasureOptions } from './erasure';
 import type { ErasureServices } from './erasureServices';
 import { JobQueue } from './jobQueue';
 import { KeyedQueue } from './keyedQueue';
@@ -45,6 +40,29 @@ type Job =
   | { type: 'drop'; key: string }
   | { type: 'erase'; uid: string };
 
+/** What the worker remembers of a user record between its changes. */
+interface UserState {
+  /** Deactivated or hidden: out of others' queues. */
+  gone: boolean;
+  deactivated: boolean;
+  pioneer: boolean;
+  hasProvider: boolean;
+  blocking: ReadonlySet<string>;
+}
+
+function userState(rec: UserRecord): UserState {
+  const blocking = new Set<string>();
+  for (const [other, on] of Object.entries(rec.blocking ?? {}))
+    if (on && isKey(other)) blocking.add(other);
+  return {
+    gone: rec.deactivated === true || rec.hidden === true,
+    deactivated: rec.deactivated === true,
+    pioneer: rec.flags?.pioneerPackage === true,
+    hasProvider: rec.provider !== undefined,
+    blocking,
+  };
+}
+
 const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
 const SHORT_QUEUE_SWEEP_MS = 60_000;
 const ERASURE_RETRY_MS = 5_000;
@@ -73,7 +91,8 @@ export class Reactor {
   private readonly done = new Map<string, Set<string>>();
   private readonly inProgress = new Set<string>();
   private readonly accounts = new Map<string, AccountMarks>();
-  private readonly users = new Map<string, UserRecord>();
+  /** What the worker needs to remember of each user between changes; matching keeps the rest. */
+  private readonly users = new Map<string, UserState>();
   private readonly chats = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private offs: Array<() => void> = [];
@@ -387,7 +406,7 @@ export class Reactor {
   private erasureOptions(): ErasureOptions {
     return {
       services: this.options.erasure,
-      mentionsOf: (uid) => usersMentioning(this.users.entries(), uid),
+      mentionsOf: (uid) => this.matchmaker.mentioning(uid),
     };
   }
 
@@ -398,16 +417,14 @@ export class Reactor {
 
   private onUser(uid: string, rec: UserRecord) {
     const before = this.users.get(uid);
-    this.users.set(uid, rec);
+    const now = userState(rec);
+    this.users.set(uid, now);
     this.matchmaker.observe(uid, rec);
-    const gone = (r: UserRecord | undefined) => r?.deactivated === true || r?.hidden === true;
-    if (gone(rec) && (!before || !gone(before))) {
+    if (now.gone && !before?.gone) {
       this.run(`u:${uid}`, `withdrawal of ${uid}`, () => this.withdraw(uid));
     }
-    const blocked = Object.keys(rec.blocking ?? {}).filter(
-      (other) => rec.blocking?.[other] && !before?.blocking?.[other] && isKey(other),
-    );
-    for (const other of blocked) {
+    for (const other of now.blocking) {
+      if (before?.blocking.has(other)) continue;
       this.run(`u:${uid}`, `block by ${uid}`, () => this.matchmaker.separate(uid, other));
     }
     this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid));
@@ -419,10 +436,10 @@ export class Reactor {
     if (!rec || this.stopped) return;
     const marks = { ...this.accounts.get(uid) };
     if (marks.opened === undefined) marks.opened = await openAccount(this.options, uid);
-    if (rec.flags?.pioneerPackage === true && marks.pioneer === undefined) {
+    if (rec.pioneer && marks.pioneer === undefined) {
       marks.pioneer = await creditPioneer(this.options, uid);
     }
-    if (rec.deactivated === true && marks.deactivatedAt === undefined) {
+    if (rec.deactivated && marks.deactivatedAt === undefined) {
       await this.withdraw(uid);
       await withdrawDeletedAccount(this.options, uid, this.erasureOptions()).catch((err: Error) => {
         // Not marked: tried again until the services answer.
@@ -435,7 +452,7 @@ export class Reactor {
       this.scheduleErasure(uid, marks.deactivatedAt);
     }
     this.accounts.set(uid, marks);
-    if (rec.provider === undefined && this.options.providerOf) {
+    if (!rec.hasProvider && this.options.providerOf) {
       const provider = await this.options.providerOf(uid);
       if (provider !== null)
         await this.options.store.update({ [`users/${uid}/provider`]: provider });
