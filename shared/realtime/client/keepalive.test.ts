@@ -5,7 +5,12 @@ describe('the keepalive', () => {
     let now = 0;
     const pings: Array<() => void> = [];
     let dead = 0;
-    const k = new Keepalive(100, (answered) => pings.push(answered), () => dead++, () => now);
+    const k = new Keepalive(
+      100,
+      (answered) => pings.push(answered),
+      () => dead++,
+      () => now,
+    );
     k.start();
     const at = (t: number) => {
       now = t;

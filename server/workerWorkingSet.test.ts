@@ -1,9 +1,9 @@
-import { connect, type Database } from '../../shared/realtime/client/node';
-import { eventually } from '../../shared/testing/eventually';
-import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../realtime/testing/testServer';
-import { DEFAULT_WORKER_SETTINGS } from './settings';
-import { finishedUser } from './testing/fixtures';
-import { createWorker, type Worker } from './worker';
+import { connect, type Database } from '../shared/realtime/client/node';
+import { eventually } from '../shared/testing/eventually';
+import { startTestServer, TEST_CREDENTIAL, type TestServer } from './realtime/testing/testServer';
+import { DEFAULT_WORKER_SETTINGS } from './backend/settings';
+import { finishedUser } from './backend/testing/fixtures';
+import { createWorker, type Worker } from './backend/worker';
 
 jest.setTimeout(60_000);
 
