@@ -614,7 +614,7 @@ export class Connection implements Subscriber {
     const ch = db.subs.pickedChannel(path, parsePicks(raw));
     ch.pendingJoins++;
     db.picked.whenReady(ch, () =>
-      this.join(frame.id, ch, path, undefined, () => db.picked.initOf(ch)),
+      this.join(frame.id, ch, path, undefined, () => db.picked.initFrame(ch)),
     );
   }
 
@@ -634,7 +634,8 @@ export class Connection implements Subscriber {
     ch: Channel,
     path: readonly string[],
     query: QuerySpec | undefined,
-    init: () => Json,
+    /** The first delivery's value, or a picked channel's whole `init` frame. */
+    init: () => Json | Buffer,
   ): void {
     const { db } = this.ctx;
     ch.pendingJoins = Math.max(0, ch.pendingJoins - 1);
@@ -651,7 +652,9 @@ export class Connection implements Subscriber {
     else this.subs.set(ch.id, { channel: ch, count: 1, path, query });
     ch.sockets.add(this);
     this.sendFrame({ id, ok: true, ch: ch.id });
-    this.sendFrame({ ev: 'init', ch: ch.id, value: init() });
+    const first = init();
+    if (Buffer.isBuffer(first)) this.send(first);
+    else this.sendFrame({ ev: 'init', ch: ch.id, value: first });
   }
 
   private unsubscribe(id: number, chId: number): void {

@@ -1,4 +1,3 @@
-import type { ServerEvent } from '../../shared/realtime/protocol';
 import { readBack, type Json, type JsonObject } from '../../shared/json';
 import type { ChannelEvent } from './changeEvents';
 import {
@@ -30,7 +29,7 @@ interface PickedState {
   readonly picks: readonly Pick[];
   /** The picks as a tree, to test stored rows. */
   readonly tree: PickTree;
-  /** Each child's picked part, as JSON of its tree form. */
+  /** Each child's picked part, as canonical JSON of what subscribers get (lists as arrays). */
   cache: Map<string, string>;
   ready: boolean;
   gone: boolean;
@@ -101,11 +100,12 @@ export class PickedChildren {
     else st.waiting.push(join);
   }
 
-  /** What a joining subscriber starts with. */
-  initOf(ch: Channel): JsonObject {
-    const out: JsonObject = {};
-    for (const [k, text] of this.states.get(ch)?.cache ?? []) out[k] = readBack(parseTree(text));
-    return out;
+  /** The `init` frame a joining subscriber starts with, built from the kept texts as they are. */
+  initFrame(ch: Channel): Buffer {
+    const parts: string[] = [];
+    for (const [k, text] of this.states.get(ch)?.cache ?? [])
+      parts.push(`${JSON.stringify(k)}:${text}`);
+    return Buffer.from(`{"ev":"init","ch":${ch.id},"value":{${parts.join(',')}}}`);
   }
 
   /** What the writes (tree form, about to be applied) do to each picked channel; null: nothing. */
@@ -145,13 +145,8 @@ export class PickedChildren {
       for (const [key, before] of touched) {
         const text = st.cache.get(key);
         if (text === before) continue;
-        const ev: ServerEvent = {
-          ev: 'child',
-          ch: st.ch.id,
-          key,
-          value: text === undefined ? null : readBack(parseTree(text)),
-        };
-        events.push({ channel: st.ch, frame: Buffer.from(JSON.stringify(ev)) });
+        const frame = `{"ev":"child","ch":${st.ch.id},"key":${JSON.stringify(key)},"value":${text ?? 'null'}}`;
+        events.push({ channel: st.ch, frame: Buffer.from(frame) });
       }
     }
     return events;
@@ -203,7 +198,7 @@ export class PickedChildren {
     let key: string | null = null;
     let node: Json | undefined;
     const flush = () => {
-      if (key !== null && isObject(node)) st.cache.set(key, canonical(node));
+      if (key !== null && isObject(node)) st.cache.set(key, canonical(readBack(node)));
     };
     let prefix = '';
     for (const [path, value] of rows) {
@@ -244,7 +239,7 @@ export class PickedChildren {
       const next = p.reset === null ? {} : (JSON.parse(p.reset) as JsonObject);
       for (const key of new Set([...st.cache.keys(), ...Object.keys(next)])) {
         const v = next[key];
-        set(key, isObject(v) ? canonical(v) : undefined);
+        set(key, isObject(v) ? canonical(readBack(v)) : undefined);
       }
       return;
     }
@@ -252,7 +247,7 @@ export class PickedChildren {
     const current = before === undefined ? null : (parseTree(before) as JsonObject);
     const value = p.text === null ? null : parseTree(p.text);
     const after = patched(current, p.rel, value, st.picks);
-    set(p.key, after ? canonical(after) : undefined);
+    set(p.key, after ? canonical(readBack(after)) : undefined);
   }
 }
 
@@ -293,6 +288,7 @@ function childrenText(node: Json | undefined, picks: readonly Pick[]): string | 
 
 /** JSON with keys in sorted order, so that equal parts have equal texts however they were built. */
 function canonical(v: Json): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
   if (!isObject(v)) return JSON.stringify(v);
   const keys = Object.keys(v).sort();
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(v[k]!)}`).join(',')}}`;
@@ -304,6 +300,14 @@ function parseTree(text: string): Json {
 }
 
 function toTree(v: Json): Json {
+  if (Array.isArray(v)) {
+    // The tree keeps lists as nodes keyed by position.
+    const out = emptyNode();
+    v.forEach((x, i) => {
+      if (x !== null) out[String(i)] = toTree(x);
+    });
+    return out;
+  }
   if (!isObject(v)) return v;
   const out = emptyNode();
   for (const k of Object.keys(v)) out[k] = toTree(v[k]!);
