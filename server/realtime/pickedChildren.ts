@@ -86,11 +86,13 @@ export class PickedChildren {
     this.inOrder(() => void this.load(st));
   }
 
+  /** The channel ended; subscribers still waiting for it are refused (their joins find it gone). */
   drop(ch: Channel): void {
     const st = this.states.get(ch);
     if (!st) return;
     st.gone = true;
     this.states.delete(ch);
+    for (const join of st.waiting.splice(0)) join();
   }
 
   /** Runs `join` once the channel's children are known, in commit order. */
