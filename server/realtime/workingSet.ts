@@ -113,16 +113,6 @@ export class WorkingSet {
     this.touch(path);
   }
 
-  /**
-   * `check` for every path at once: the error names all that are missing, so a
-   * write across many records waits for storage once, not once per record.
-   */
-  checkAll(paths: ReadonlyArray<readonly string[]>): void {
-    const missing = paths.filter((p) => !this.covers(p));
-    if (missing.length > 0) throw new NotResidentError(missing.map((path) => ({ path })));
-    for (const p of paths) this.touch(p);
-  }
-
   /** `check` for the rules' views. */
   readonly guard = (path: readonly string[]): void => this.check(path);
 
