@@ -14,12 +14,8 @@ import { uidList } from './unlockRevert';
 
 export const queuedPath = (uid: string) => `backendState/queued/${uid}`;
 
-/**
- * Users per combined write of a fill pass. Each user's record must be in the
- * database's memory for the write, and a write waits for storage once per missing
- * record, at most twenty times: fifteen users and the history stay below that.
- */
-const BATCH = 15;
+/** Users per combined write of a fill pass; keeps one write well under the size cap. */
+const BATCH = 100;
 const TX_PARALLEL = 32;
 /** Profiles read at once for backup maps. */
 const READ_PARALLEL = 64;

@@ -520,7 +520,7 @@ export class Connection implements Subscriber {
 
   private write(id: number, writes: ReturnType<typeof writesOf>, ok: ServerReply): void {
     const { ws } = this.ctx.db;
-    for (const w of writes) ws.check(w.path);
+    ws.checkAll(writes.map((w) => w.path));
     if (!this.service) {
       let verdict;
       try {

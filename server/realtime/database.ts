@@ -215,7 +215,7 @@ export class RealtimeDatabase {
       failed();
       return;
     }
-    for (const w of writes) this.ws.check(w.path);
+    this.ws.checkAll(writes.map((w) => w.path));
     const changed = writes.filter((w) => !deepEqual(this.tree.get(w.path), w.value));
     if (changed.length === 0) {
       this.queue.then(done);

@@ -33,6 +33,17 @@ describe.each(TEST_DRIVERS)('a working set far smaller than the tree, on %s', (d
     return service;
   };
 
+  it('takes one update across more records than memory holds, reading them all at once', async () => {
+    const service = await fill();
+    const values: Record<string, number> = {};
+    for (let n = 0; n < USERS; n++) values[`u${n}/seen`] = n;
+    await service.ok({ op: 'update', path: 'users', values });
+    expect((await service.ok({ op: 'get', path: `users/u${USERS - 1}` })).value).toEqual({
+      ...record(USERS - 1),
+      seen: USERS - 1,
+    });
+  });
+
   it('drops records, reads them back on demand, and answers equality queries from storage', async () => {
     const service = await fill();
     const ws = server.running.service.db.ws;

@@ -44,6 +44,8 @@ interface Whole {
 /** Rough memory of one stored leaf once in the tree (key, value and the slot holding them). */
 const ROW_OVERHEAD = 120;
 const LOAD_ATTEMPTS = 8;
+/** Rounds of reading a request's records again when some were dropped meanwhile. */
+const ENSURE_ATTEMPTS = 4;
 
 /**
  * Which parts of the tree are in memory. The tree is complete at a record (the
@@ -113,6 +115,16 @@ export class WorkingSet {
     this.touch(path);
   }
 
+  /**
+   * `check` for every path at once: the error names all that are missing, so a
+   * write across many records waits for storage once, not once per record.
+   */
+  checkAll(paths: ReadonlyArray<readonly string[]>): void {
+    const missing = paths.filter((p) => !this.covers(p));
+    if (missing.length > 0) throw new NotResidentError(missing.map((path) => ({ path })));
+    for (const p of paths) this.touch(p);
+  }
+
   /** `check` for the rules' views. */
   readonly guard = (path: readonly string[]): void => this.check(path);
 
@@ -148,7 +160,17 @@ export class WorkingSet {
         );
       }
     }
-    await Promise.all([this.loadKeys([...keys]), ...queries]);
+    let missing = [...keys];
+    await Promise.all([this.loadKeys(missing), ...queries]);
+    // A record read early in a long wait may have been dropped by the time the last
+    // one came in: read those again, so that the request finds all of them at once.
+    for (let attempt = 1; attempt < ENSURE_ATTEMPTS; attempt++) {
+      missing = missing.filter((k) => !this.covers(decodePath(k)));
+      if (missing.length === 0) break;
+      await this.loadKeys(missing);
+    }
+    // Used now: the sweep before the request runs again keeps them.
+    for (const k of keys) this.touch(decodePath(k));
   }
 
   private async ensureQuery(
