@@ -591,14 +591,21 @@ export class Connection implements Subscriber {
     const ch = db.subs.channel(path, query, frame.children);
     const init: Json = frame.children ? db.subs.childrenOf(path, query) : db.read(path, query);
     ch.pendingJoins++;
-    db.inOrder(() => this.join(frame.id, ch, path, querySpec(query), () => init));
+    db.inOrder(() =>
+      this.join(frame.id, ch, path, querySpec(query), () =>
+        Buffer.from(JSON.stringify({ ev: 'init', ch: ch.id, value: init })),
+      ),
+    );
   }
 
   /**
    * A subscription to some paths of every child. Nothing of the node needs to be
-   * in memory: the channel keeps what it sends. Allowed where the whole may be read.
+   * in memory: the channel keeps what it sends. Each set of paths is a channel of
+   * its own holding a copy of its part of the node, so only the backend (the
+   * service credential) may open one: a client could otherwise multiply that copy.
    */
   private subscribePicked(frame: Extract<ClientFrame, { op: 'sub' }>, raw: string[]): void {
+    if (!this.service) throw new FrameError('permission-denied', 'permission denied');
     const path = framePath(frame.path, this.ctx.limits.maxDepth);
     if (
       !frame.children ||
@@ -608,7 +615,6 @@ export class Connection implements Subscriber {
       throw new FrameError('invalid-frame', 'pick is for children subscriptions without a query');
     const refusal = pickRefusal(raw, this.ctx.limits.maxDepth - path.length - 1);
     if (refusal !== undefined) throw new FrameError('invalid-path', refusal);
-    this.checkRead(path, null);
     this.countSubscription();
     const { db } = this.ctx;
     const ch = db.subs.pickedChannel(path, parsePicks(raw));
@@ -634,8 +640,8 @@ export class Connection implements Subscriber {
     ch: Channel,
     path: readonly string[],
     query: QuerySpec | undefined,
-    /** The first delivery's value, or a picked channel's whole `init` frame. */
-    init: () => Json | Buffer,
+    /** The `init` frame, built when the subscriber joins. */
+    init: () => Buffer,
   ): void {
     const { db } = this.ctx;
     ch.pendingJoins = Math.max(0, ch.pendingJoins - 1);
@@ -652,9 +658,7 @@ export class Connection implements Subscriber {
     else this.subs.set(ch.id, { channel: ch, count: 1, path, query });
     ch.sockets.add(this);
     this.sendFrame({ id, ok: true, ch: ch.id });
-    const first = init();
-    if (Buffer.isBuffer(first)) this.send(first);
-    else this.sendFrame({ ev: 'init', ch: ch.id, value: first });
+    this.send(init());
   }
 
   private unsubscribe(id: number, chId: number): void {

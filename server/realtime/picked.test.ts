@@ -219,12 +219,14 @@ describe.each(TEST_DRIVERS)('picked subscriptions on %s', (driver) => {
     }
   });
 
-  it('are refused where the whole may not be read', async () => {
+  it('are for the backend only, even where a user may read the whole node', async () => {
     server = await startTestServer({ storage: await storage() });
     const c = await server.client('u1');
+    // `feed` is readable whole by signed-in users; a picked copy of it is not theirs to make.
+    await c.sub('feed', { children: true });
     const reply = await c.request({
       op: 'sub',
-      path: 'secret',
+      path: 'feed',
       children: true,
       query: { pick: ['a'] },
     });

@@ -6,7 +6,7 @@ import {
   project,
   rowPathPicked,
   writeConcerns,
-  type Pick,
+  type PickPath,
   type PickTree,
 } from './picks';
 import { decodePath, encodePath, parseLeaf, placeLeaf, rowRefusal, type Storage } from './storage';
@@ -26,7 +26,7 @@ type PickPatch =
 
 interface PickedState {
   readonly ch: Channel;
-  readonly picks: readonly Pick[];
+  readonly picks: readonly PickPath[];
   /** The picks as a tree, to test stored rows. */
   readonly tree: PickTree;
   /** Each child's picked part, as canonical JSON of what subscribers get (lists as arrays). */
@@ -70,7 +70,7 @@ export class PickedChildren {
   }
 
   /** Starts a new channel: reads its children once what was accepted before is durable. */
-  add(ch: Channel, picks: readonly Pick[]): void {
+  add(ch: Channel, picks: readonly PickPath[]): void {
     const st: PickedState = {
       ch,
       picks,
@@ -260,7 +260,7 @@ function startsWith(path: readonly string[], prefix: readonly string[]): boolean
 }
 
 /** JSON of the picked part of `value` written at `rel` below a child; null when it has none. */
-function fragment(value: Json, rel: readonly string[], picks: readonly Pick[]): string | null {
+function fragment(value: Json, rel: readonly string[], picks: readonly PickPath[]): string | null {
   if (value === null) return null;
   if (rel.length === 0) {
     const p = project(value, picks);
@@ -274,7 +274,7 @@ function fragment(value: Json, rel: readonly string[], picks: readonly Pick[]): 
   return v === undefined || v === null ? null : JSON.stringify(v);
 }
 
-function childrenText(node: Json | undefined, picks: readonly Pick[]): string | null {
+function childrenText(node: Json | undefined, picks: readonly PickPath[]): string | null {
   if (!isObject(node)) return null;
   const out: JsonObject = {};
   let any = false;

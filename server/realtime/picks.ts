@@ -4,7 +4,7 @@ import { isObject } from './tree';
 import { emptyNode } from './treeNodes';
 
 /** A child path of a picked subscription, as segments; `ANY_KEY` stands for every key. */
-export type Pick = readonly string[];
+export type PickPath = readonly string[];
 
 /** Why a list of picks is refused; undefined when it is sound. */
 export function pickRefusal(raw: readonly string[], maxDepth: number): string | undefined {
@@ -24,12 +24,12 @@ export function pickRefusal(raw: readonly string[], maxDepth: number): string | 
   return undefined;
 }
 
-export function parsePicks(raw: readonly string[]): Pick[] {
+export function parsePicks(raw: readonly string[]): PickPath[] {
   return raw.map((p) => p.split('/'));
 }
 
 /** Whether `a` is a prefix of (or equal to) `b`, a wildcard on either side matching any key. */
-function prefixMatch(a: Pick, b: readonly string[]): boolean {
+function prefixMatch(a: PickPath, b: readonly string[]): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) {
     if (a[i] !== b[i] && a[i] !== ANY_KEY && b[i] !== ANY_KEY) return false;
@@ -43,7 +43,7 @@ export interface PickTree {
   next: Map<string, PickTree>;
 }
 
-export function pickTree(picks: readonly Pick[]): PickTree {
+export function pickTree(picks: readonly PickPath[]): PickTree {
   const root: PickTree = { end: false, next: new Map() };
   for (const p of picks) {
     let n = root;
@@ -71,19 +71,19 @@ export function rowPathPicked(tree: PickTree, path: string, from: number): boole
 }
 
 /** Whether a write at `rel` (below a child) can change the child's picked part. */
-export function writeConcerns(picks: readonly Pick[], rel: readonly string[]): boolean {
+export function writeConcerns(picks: readonly PickPath[], rel: readonly string[]): boolean {
   return picks.some((p) => prefixMatch(p, rel) || prefixMatch(rel, p));
 }
 
 /** The picked part of a child (tree form), or null when it has none. */
-export function project(child: Json | undefined, picks: readonly Pick[]): JsonObject | null {
+export function project(child: Json | undefined, picks: readonly PickPath[]): JsonObject | null {
   if (!isObject(child)) return null;
   const out = emptyNode();
   for (const p of picks) copyPicked(child, p, 0, out);
   return Object.keys(out).length > 0 ? out : null;
 }
 
-function copyPicked(src: JsonObject, pick: Pick, i: number, dst: JsonObject): void {
+function copyPicked(src: JsonObject, pick: PickPath, i: number, dst: JsonObject): void {
   const seg = pick[i]!;
   const keys = seg === ANY_KEY ? Object.keys(src) : Object.hasOwn(src, seg) ? [seg] : [];
   for (const k of keys) {
@@ -109,7 +109,7 @@ export function patched(
   before: JsonObject | null,
   rel: readonly string[],
   value: Json | null,
-  picks: readonly Pick[],
+  picks: readonly PickPath[],
 ): JsonObject | null {
   if (rel.length === 0) return project(value ?? undefined, picks);
   const root: JsonObject = before ?? emptyNode();

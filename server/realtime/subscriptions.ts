@@ -2,7 +2,7 @@ import { sortForQuery } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from '../../shared/json';
 import { readBack } from '../../shared/json';
 import { ChildIndex, matchesChannelQuery, OrderNode, type ChannelQuery } from './indexes';
-import type { Pick } from './picks';
+import type { PickPath } from './picks';
 import { isObject, type Tree } from './tree';
 
 /** Anything that receives event frames: a connection. */
@@ -25,7 +25,7 @@ export interface Channel {
   readonly children: boolean;
   readonly query: ChannelQuery | null;
   /** A picked channel: each child carries only these paths (see PickedChildren). */
-  readonly picks?: readonly Pick[];
+  readonly picks?: readonly PickPath[];
   readonly sockets: Set<Subscriber>;
   /** Subscribers accepted but not yet joined (their reply waits for a commit). */
   pendingJoins: number;
@@ -85,7 +85,8 @@ export class Subscriptions {
   private nextId = 1;
 
   /** Told when a picked channel is made and when it goes. */
-  picked: { add(ch: Channel, picks: readonly Pick[]): void; drop(ch: Channel): void } | null = null;
+  picked: { add(ch: Channel, picks: readonly PickPath[]): void; drop(ch: Channel): void } | null =
+    null;
 
   constructor(private readonly tree: Tree) {}
 
@@ -98,16 +99,7 @@ export class Subscriptions {
     const key = channelKey(path, query, children);
     const found = this.byKey.get(key);
     if (found) return found;
-    const ch: Channel = {
-      id: this.nextId++,
-      key,
-      path,
-      children,
-      query,
-      sockets: new Set(),
-      pendingJoins: 0,
-    };
-    this.byKey.set(key, ch);
+    const ch = this.register({ key, path, children, query });
     const node = this.node(path, true);
     if (!query) {
       if (children) node.kids = ch;
@@ -127,22 +119,18 @@ export class Subscriptions {
    * The picked channel of a location's children. It is kept apart from the path
    * nodes: the records it covers need not stay in memory.
    */
-  pickedChannel(path: readonly string[], picks: readonly Pick[]): Channel {
+  pickedChannel(path: readonly string[], picks: readonly PickPath[]): Channel {
     const key = JSON.stringify([path, 'pick', picks]);
     const found = this.byKey.get(key);
     if (found) return found;
-    const ch: Channel = {
-      id: this.nextId++,
-      key,
-      path,
-      children: true,
-      query: null,
-      picks,
-      sockets: new Set(),
-      pendingJoins: 0,
-    };
-    this.byKey.set(key, ch);
+    const ch = this.register({ key, path, children: true, query: null, picks });
     this.picked?.add(ch, picks);
+    return ch;
+  }
+
+  private register(spec: Pick<Channel, 'key' | 'path' | 'children' | 'query' | 'picks'>): Channel {
+    const ch: Channel = { ...spec, id: this.nextId++, sockets: new Set(), pendingJoins: 0 };
+    this.byKey.set(ch.key, ch);
     return ch;
   }
 
