@@ -16,6 +16,8 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers';
 import { unrefTimer } from './unrefTimer';
 import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
+import { childPart, initPages } from './initPages';
+import { PacedOutput } from './pacedOutput';
 import type { ChannelQuery } from './indexes';
 import { parsePicks, pickRefusal } from './picks';
 import type { Channel, Subscriber } from './subscriptions';
@@ -37,6 +39,8 @@ export interface ConnectionContext {
   isServiceCredential(credential: string): boolean;
   /** Told of every committed write of this connection (a revocation may follow from it). */
   written?(paths: ReadonlyArray<readonly string[]>): void;
+  /** Text of children one `init` frame carries; a larger first delivery comes in several. */
+  initPageBytes: number;
 }
 
 interface Sub {
@@ -56,8 +60,6 @@ const PAUSE_BACKLOG = 1000;
  * rest wait for the next turn, so other sockets (and their pings) come between.
  */
 const SLICE_MS = 5;
-/** A subscriber this far behind is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** A frame that still finds data missing after this many reads from storage is refused. */
 const MAX_DATA_WAITS = 20;
 /** Longest timer Node allows. */
@@ -90,15 +92,17 @@ export class Connection implements Subscriber {
    * Outgoing frames held, in order, while the rules need data from storage to
    * judge an event; `ch` is set for events, whose rule is asked again then.
    */
-  private held: Array<{ ch: Channel | null; frame: Buffer }> | null = null;
+  private held: Held[] | null = null;
   private holdWaits = 0;
   /** Cleared at every heartbeat ping, set by the pong. */
   alive = true;
+  private readonly out: PacedOutput;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
   ) {
+    this.out = new PacedOutput(ws);
     // Frames wait until this instance has what other instances committed before.
     const current = ctx.db.whenCurrent();
     if (!current) return;
@@ -161,6 +165,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiry);
+    this.out.stop();
     this.backlog = [];
     for (const sub of this.subs.values()) {
       sub.channel.sockets.delete(this);
@@ -215,25 +220,23 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     for (const it of items) {
       // Set again when a later event's rule needs other data.
-      const again = this.held as typeof items | null;
+      const again = this.held as Held[] | null;
       if (again) again.push(it);
+      else if ('pages' in it) this.out.sendPages(it.pages);
       else if (it.ch) this.deliverNow(it.ch, it.frame);
-      else this.send(it.frame);
+      else this.out.send(it.frame);
     }
     if (!this.held) this.holdWaits = 0;
   }
 
   private send(frame: Buffer): void {
-    if (this.held) {
-      this.held.push({ ch: null, frame });
-      return;
-    }
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      return;
-    }
-    this.ws.send(frame, { binary: false });
+    if (this.held) this.held.push({ ch: null, frame });
+    else this.out.send(frame);
+  }
+
+  private sendPages(pages: Iterator<Buffer>): void {
+    if (this.held) this.held.push({ pages });
+    else this.out.sendPages(pages);
   }
 
   cancelled(ch: Channel, frame: Buffer): void {
@@ -593,7 +596,9 @@ export class Connection implements Subscriber {
     ch.pendingJoins++;
     db.inOrder(() =>
       this.join(frame.id, ch, path, querySpec(query), () =>
-        Buffer.from(JSON.stringify({ ev: 'init', ch: ch.id, value: init })),
+        frame.children
+          ? initPages(ch.id, childParts(init), this.ctx.initPageBytes)
+          : [Buffer.from(JSON.stringify({ ev: 'init', ch: ch.id, value: init }))].values(),
       ),
     );
   }
@@ -620,7 +625,9 @@ export class Connection implements Subscriber {
     const ch = db.subs.pickedChannel(path, parsePicks(raw));
     ch.pendingJoins++;
     db.picked.whenReady(ch, () =>
-      this.join(frame.id, ch, path, undefined, () => db.picked.initFrame(ch)),
+      this.join(frame.id, ch, path, undefined, () =>
+        db.picked.initPages(ch, this.ctx.initPageBytes),
+      ),
     );
   }
 
@@ -640,8 +647,8 @@ export class Connection implements Subscriber {
     ch: Channel,
     path: readonly string[],
     query: QuerySpec | undefined,
-    /** The `init` frame, built when the subscriber joins. */
-    init: () => Buffer,
+    /** The `init` frames, taken when the subscriber joins. */
+    init: () => Iterator<Buffer>,
   ): void {
     const { db } = this.ctx;
     ch.pendingJoins = Math.max(0, ch.pendingJoins - 1);
@@ -658,7 +665,7 @@ export class Connection implements Subscriber {
     else this.subs.set(ch.id, { channel: ch, count: 1, path, query });
     ch.sockets.add(this);
     this.sendFrame({ id, ok: true, ch: ch.id });
-    this.send(init());
+    this.sendPages(init());
   }
 
   private unsubscribe(id: number, chId: number): void {
@@ -673,6 +680,18 @@ export class Connection implements Subscriber {
       this.sendFrame({ id, ok: true });
     });
   }
+}
+
+/** An outgoing frame held back, or the pages of a first delivery. */
+type Held = { ch: Channel | null; frame: Buffer } | { pages: Iterator<Buffer> };
+
+/**
+ * The children of a first delivery as texts, serialised at the join: later
+ * writes change the tree the values come from.
+ */
+function childParts(init: Json): string[] {
+  if (init === null || typeof init !== 'object' || Array.isArray(init)) return [];
+  return Object.entries(init).map(([k, v]) => childPart(k, JSON.stringify(v)));
 }
 
 /** The query of a frame in server form; null for a plain read. */

@@ -1,5 +1,6 @@
 import { readBack, type Json, type JsonObject } from '../../shared/json';
 import type { ChannelEvent } from './changeEvents';
+import { childPart, initPages } from './initPages';
 import {
   patched,
   pickTree,
@@ -102,12 +103,21 @@ export class PickedChildren {
     else st.waiting.push(join);
   }
 
-  /** The `init` frame a joining subscriber starts with, built from the kept texts as they are. */
-  initFrame(ch: Channel): Buffer {
-    const parts: string[] = [];
-    for (const [k, text] of this.states.get(ch)?.cache ?? [])
-      parts.push(`${JSON.stringify(k)}:${text}`);
-    return Buffer.from(`{"ev":"init","ch":${ch.id},"value":{${parts.join(',')}}}`);
+  /**
+   * The `init` frames a joining subscriber starts with, from the kept texts as
+   * they are now: later patches replace texts, so the page iterator reads a copy.
+   */
+  initPages(ch: Channel, pageBytes: number): Iterator<Buffer> {
+    const keys: string[] = [];
+    const texts: string[] = [];
+    for (const [k, text] of this.states.get(ch)?.cache ?? []) {
+      keys.push(k);
+      texts.push(text);
+    }
+    const parts = function* () {
+      for (let i = 0; i < keys.length; i++) yield childPart(keys[i]!, texts[i]!);
+    };
+    return initPages(ch.id, parts(), pageBytes);
   }
 
   /** What the writes (tree form, about to be applied) do to each picked channel; null: nothing. */

@@ -13,6 +13,7 @@ import { Connection, type ConnectionContext } from './connection';
 import { unrefTimer } from './unrefTimer';
 import { RealtimeDatabase } from './database';
 import { ConnectionCounts } from './connectionCounts';
+import { DEFAULT_INIT_PAGE_BYTES } from './initPages';
 import {
   DEFAULT_LIMITS,
   DEFAULT_MAX_WRITE_BYTES,
@@ -66,6 +67,8 @@ export interface RealtimeOptions {
   memoryBudgetBytes?: number;
   /** Rows read per page when a picked subscription starts (10,000 when unset). */
   pickedPageRows?: number;
+  /** Text of children one `init` frame carries (1 MiB when unset); see `initPages`. */
+  initPageBytes?: number;
 }
 
 export interface RealtimeService extends Service {
@@ -130,6 +133,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     db,
     rules: options.rules,
     maxWriteBytes,
+    initPageBytes: options.initPageBytes ?? DEFAULT_INIT_PAGE_BYTES,
     limits,
     counts,
     async verifyToken(token) {

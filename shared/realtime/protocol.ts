@@ -158,8 +158,12 @@ export type ServerReply =
   | { id: number; ok: false; error: { code: ErrorCode; message: string } };
 
 export type ServerEvent =
-  /** First delivery to one subscriber: for `children` subscriptions, an object of the matching children. */
-  | { ev: 'init'; ch: number; value: Json }
+  /**
+   * First delivery to one subscriber: for `children` subscriptions, an object of the
+   * matching children. A large one comes in several `init` frames, each with some of
+   * the children; all but the last carry `more`, and nothing else comes between them.
+   */
+  | { ev: 'init'; ch: number; value: Json; more?: true }
   /** A value subscription's location changed: its whole new value. */
   | { ev: 'put'; ch: number; value: Json }
   /** A children subscription: a child entered or changed (`value`) or left the subscription (`null`). */

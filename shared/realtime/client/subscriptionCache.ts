@@ -37,6 +37,8 @@ export class SubscriptionCache {
   private loaded = false;
   private value: Json = null;
   private readonly kids: OrderedChildren;
+  /** The pages of a first delivery received so far. */
+  private pages: Array<[string, Json]> = [];
 
   constructor(
     /** Children mode: the server sends `child` deltas instead of whole values. */
@@ -78,7 +80,17 @@ export class SubscriptionCache {
     return this.listeners.delete(listener);
   }
 
-  /** The subscription's first delivery, on every (re)subscribe. */
+  /** A page of a first delivery that comes in several; the last one comes to `init`. */
+  initPage(value: Json): void {
+    for (const entry of childEntries(value)) this.pages.push(entry);
+  }
+
+  /** The connection dropped in the middle of a first delivery: it starts again. */
+  dropPages(): void {
+    this.pages = [];
+  }
+
+  /** The subscription's first delivery (its last page), on every (re)subscribe. */
   init(value: Json): void {
     if (!this.children) {
       this.loaded = true;
@@ -88,8 +100,11 @@ export class SubscriptionCache {
     }
     const known = this.kids.entries();
     const before = new Map(known);
+    const entries = childEntries(value);
+    const all = this.pages.length > 0 ? [...this.pages, ...entries] : entries;
+    this.pages = [];
     // All at once: a first delivery may hold a great many children.
-    this.kids.replaceAll(childEntries(value));
+    this.kids.replaceAll(all);
     const events: CacheEvent[] = [];
     for (const [key, old] of known) {
       if (!this.kids.has(key))

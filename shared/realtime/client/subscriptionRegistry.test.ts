@@ -104,4 +104,39 @@ describe('SubscriptionRegistry', () => {
       ['child_added', 'c'],
     ]);
   });
+
+  it('takes a first delivery in pages, also before the reply and after a drop midway', () => {
+    const { registry, listener, log, answer } = setup();
+    registry.listen(['list'], undefined, true, listener('child_added'));
+    registry.listen(['list'], undefined, true, listener('child_removed'));
+    registry.listen(['list'], undefined, true, listener('value'));
+    // An earlier subscription's pages on the same channel, then this one's, all before the reply.
+    registry.handle({ ev: 'init', ch: 4, value: { old: 0 }, more: true });
+    registry.handle({ ev: 'init', ch: 4, value: { older: 0 } });
+    registry.handle({ ev: 'init', ch: 4, value: { a: 1 }, more: true });
+    registry.handle({ ev: 'init', ch: 4, value: { b: 2 }, more: true });
+    answer(0, 4);
+    expect(log).toEqual([]);
+    registry.handle({ ev: 'init', ch: 4, value: { c: 3 } });
+    expect(log).toEqual([
+      ['child_added', 'a'],
+      ['child_added', 'b'],
+      ['child_added', 'c'],
+      ['value', { a: 1, b: 2, c: 3 }],
+    ]);
+    log.length = 0;
+    // Dropped between two pages: the pages seen count for nothing, the next delivery is whole.
+    registry.handle({ ev: 'init', ch: 4, value: { a: 1, x: 9 }, more: true });
+    registry.dropped();
+    registry.resubscribe();
+    answer(1, 5);
+    registry.handle({ ev: 'init', ch: 5, value: { b: 2 }, more: true });
+    registry.handle({ ev: 'init', ch: 5, value: { d: 4 } });
+    expect(log).toEqual([
+      ['child_removed', 'a'],
+      ['child_removed', 'c'],
+      ['child_added', 'd'],
+      ['value', { b: 2, d: 4 }],
+    ]);
+  });
 });

@@ -108,6 +108,7 @@ export class SubscriptionRegistry {
     for (const sub of this.byKey.values()) {
       sub.state = 'idle';
       sub.ch = null;
+      sub.cache.dropPages();
     }
     this.byCh.clear();
     this.early.clear();
@@ -131,7 +132,8 @@ export class SubscriptionRegistry {
   private apply(sub: Subscription, event: Event): void {
     switch (event.ev) {
       case 'init':
-        sub.cache.init(event.value);
+        if (event.more) sub.cache.initPage(event.value);
+        else sub.cache.init(event.value);
         break;
       case 'put':
         sub.cache.put(event.value);
@@ -180,9 +182,15 @@ export class SubscriptionRegistry {
     const early = this.early.get(ch);
     this.early.delete(ch);
     if (!early) return;
-    // Anything before this subscription's own `init` belonged to an earlier one on the channel.
+    // Anything before this subscription's own `init` belonged to an earlier one on the
+    // channel; its pages come one after another, the earlier ones marked `more`.
     let from = -1;
     early.forEach((e, i) => e.ev === 'init' && (from = i));
+    while (from > 0) {
+      const before = early[from - 1]!;
+      if (before.ev !== 'init' || !before.more) break;
+      from--;
+    }
     if (from >= 0)
       for (const e of early.slice(from)) if (this.byCh.get(ch) === sub) this.apply(sub, e);
   }

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../../../server/tokens';
 import type { AccessRules } from '../../../../server/realtime/rules/types';
-import { startRealtime, type RunningRealtime } from '../../../../server/realtime/server';
+import {
+  startRealtime,
+  type RealtimeOptions,
+  type RunningRealtime,
+} from '../../../../server/realtime/server';
 import WebSocket from 'ws';
 import { connect, type ConnectOptions, type Database } from '../index';
 import { allowAllRules } from './rules';
@@ -24,7 +28,10 @@ export interface TestRealtime {
 }
 
 /** A real realtime server on a free loopback port with a fresh data folder. */
-export async function startTestRealtime(rules: AccessRules = allowAllRules): Promise<TestRealtime> {
+export async function startTestRealtime(
+  rules: AccessRules = allowAllRules,
+  extra: Pick<RealtimeOptions, 'initPageBytes'> = {},
+): Promise<TestRealtime> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mungle-rtclient-'));
   const keys = await loadOrCreateTokenKeys(dataDir);
   let port = 0;
@@ -37,6 +44,7 @@ export async function startTestRealtime(rules: AccessRules = allowAllRules): Pro
       serviceCredential: TEST_CREDENTIAL,
       publicKey: keys.publicKey,
       synchronous: 'NORMAL',
+      ...extra,
     });
     port = running.port;
   };

@@ -1,0 +1,95 @@
+import { unrefTimer } from './unrefTimer';
+
+/** What the output needs of a WebSocket. */
+export interface OutputSocket {
+  readonly bufferedAmount: number;
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(frame: Buffer, options: { binary: false }): void;
+  terminate(): void;
+}
+
+/** A subscriber this far behind is dropped rather than buffered without end. */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** The next page of a long delivery waits while the socket holds this much unsent. */
+const PAGE_HIGH_WATER = 4 * 1024 * 1024;
+/** How often a waiting page looks at the socket again. */
+const PAGE_RETRY_MS = 5;
+
+type Item = Buffer | Iterator<Buffer>;
+
+/**
+ * One connection's outgoing frames, in order. A delivery of many pages (a large
+ * first delivery) is taken from its iterator a page at a time, each once the
+ * socket has sent most of the last, so it never sits whole in memory; frames
+ * sent meanwhile wait behind it.
+ */
+export class PacedOutput {
+  private readonly queue: Item[] = [];
+  /** Bytes of the whole frames waiting in the queue. */
+  private queuedBytes = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(private readonly ws: OutputSocket) {}
+
+  send(frame: Buffer): void {
+    if (this.stopped) return;
+    if (this.queue.length === 0) {
+      this.write(frame);
+      return;
+    }
+    this.queue.push(frame);
+    this.queuedBytes += frame.length;
+    this.dropIfBehind();
+  }
+
+  /** Sends the frames of one delivery, in order, as the socket drains. */
+  sendPages(pages: Iterator<Buffer>): void {
+    if (this.stopped) return;
+    this.queue.push(pages);
+    if (this.queue.length === 1) this.pump();
+  }
+
+  /** The socket is gone: nothing more is sent. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.queue.length = 0;
+    this.queuedBytes = 0;
+  }
+
+  private pump(): void {
+    this.timer = undefined;
+    while (!this.stopped && this.queue.length > 0) {
+      const head = this.queue[0]!;
+      if (Buffer.isBuffer(head)) {
+        this.queue.shift();
+        this.queuedBytes -= head.length;
+        this.write(head);
+        continue;
+      }
+      if (this.ws.bufferedAmount > PAGE_HIGH_WATER) {
+        this.timer = unrefTimer(setTimeout(() => this.pump(), PAGE_RETRY_MS));
+        return;
+      }
+      const next = head.next();
+      if (next.done) this.queue.shift();
+      else this.write(next.value);
+    }
+  }
+
+  private write(frame: Buffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.dropIfBehind()) return;
+    this.ws.send(frame, { binary: false });
+  }
+
+  private dropIfBehind(): boolean {
+    if (this.ws.bufferedAmount + this.queuedBytes <= MAX_BUFFERED_BYTES) return false;
+    this.stop();
+    this.ws.terminate();
+    return true;
+  }
+}
