@@ -8,6 +8,8 @@ import {
   type MatchProfile,
 } from './matching/profile';
 import { planFill, type FillPlan } from './matching/queueFill';
+import { PerUser } from './matching/perUser';
+import { ReverseIndex } from './matching/reverseIndex';
 import type { WorkerSettings } from './settings';
 import type { Store } from './store';
 import { uidList } from './unlockRevert';
@@ -20,11 +22,7 @@ const TX_PARALLEL = 32;
 /** Profiles read at once for backup maps. */
 const READ_PARALLEL = 64;
 
-function addTo(index: Map<string, Set<string>>, member: string, owner: string) {
-  let s = index.get(member);
-  if (!s) index.set(member, (s = new Set()));
-  s.add(owner);
-}
+const NONE: readonly string[] = [];
 
 /**
  * Keeps every user's queue (`matchedUsers`) filled and the backup maps current, from
@@ -35,16 +33,20 @@ function addTo(index: Map<string, Set<string>>, member: string, owner: string) {
  */
 export class Matchmaker {
   readonly pool = new MatchPool();
-  private readonly queues = new Map<string, string[]>();
-  private readonly history = new Map<string, Set<string>>();
-  private readonly backupKeys = new Map<string, { female: string[]; male: string[] }>();
-  private readonly queuedIn = new Map<string, Set<string>>();
+  // Kept for every user, so by the pool's user number; uids in them are the pool's
+  // own strings (`pool.uidString`), so each uid is held once.
+  private readonly queues = new PerUser<readonly string[]>(this.pool);
+  /** Everyone ever queued for each user; a plain list, made a set only while planning. */
+  private readonly history = new PerUser<readonly string[]>(this.pool);
+  private readonly femaleKeys = new PerUser<readonly string[]>(this.pool);
+  private readonly maleKeys = new PerUser<readonly string[]>(this.pool);
+  private readonly queuedIn = new ReverseIndex(this.pool);
   /** Whose shown list (`currentlyLoadedUsers`) holds whom. */
-  private readonly shownIn = new Map<string, Set<string>>();
-  private readonly shownLists = new Map<string, string[]>();
-  private readonly backedIn = new Map<string, Set<string>>();
+  private readonly shownIn = new ReverseIndex(this.pool);
+  private readonly shownLists = new PerUser<readonly string[]>(this.pool);
+  private readonly backedIn = new ReverseIndex(this.pool);
   private readonly hungry = new Set<string>();
-  private readonly planned = new Map<string, number>();
+  private readonly planned = new PerUser<number>(this.pool);
 
   constructor(
     private readonly store: Store,
@@ -56,7 +58,10 @@ export class Matchmaker {
     // Every key of every user's history, streamed rather than loaded whole into the database.
     const all = await this.store.readPicked('backendState/queued', ['$']);
     for (const [uid, queued] of Object.entries(all)) {
-      this.history.set(uid, new Set(Object.keys(asObject(queued) ?? {})));
+      this.history.set(
+        this.pool.uidString(uid),
+        Object.keys(asObject(queued) ?? {}).map((c) => this.pool.uidString(c)),
+      );
     }
   }
 
@@ -64,46 +69,57 @@ export class Matchmaker {
     return this.pool.get(uid);
   }
 
+  /** The pool's own strings for these uids. */
+  private uids(list: readonly string[]): readonly string[] {
+    return list.length === 0 ? NONE : list.map((u) => this.pool.uidString(u));
+  }
+
   /** Takes in a user record as it now stands (null when it was removed). */
-  observe(uid: string, record: UserRecord | null): void {
+  observe(rawUid: string, record: UserRecord | null): void {
+    const uid = this.pool.uidString(rawUid);
     const profile = matchProfileOf(uid, record);
     this.pool.upsert(uid, profile);
-    for (const q of this.queues.get(uid) ?? []) this.queuedIn.get(q)?.delete(uid);
-    for (const b of Object.values(this.backupKeys.get(uid) ?? {}).flat())
-      this.backedIn.get(b)?.delete(uid);
-    for (const s of this.shownLists.get(uid) ?? []) this.shownIn.get(s)?.delete(uid);
+    for (const q of this.queues.get(uid) ?? NONE) this.queuedIn.remove(q, uid);
+    for (const b of this.femaleKeys.get(uid) ?? NONE) this.backedIn.remove(b, uid);
+    for (const b of this.maleKeys.get(uid) ?? NONE) this.backedIn.remove(b, uid);
+    for (const s of this.shownLists.get(uid) ?? NONE) this.shownIn.remove(s, uid);
     if (!record) {
       this.queues.delete(uid);
-      this.backupKeys.delete(uid);
+      this.femaleKeys.delete(uid);
+      this.maleKeys.delete(uid);
       this.shownLists.delete(uid);
       this.hungry.delete(uid);
       return;
     }
-    const queue = uidList(record.matchedUsers);
-    const backups = {
-      female: Object.keys(asObject(record.femaleMatchedUsers) ?? {}),
-      male: Object.keys(asObject(record.maleMatchedUsers) ?? {}),
-    };
+    const queue = this.uids(uidList(record.matchedUsers));
+    const female = this.uids(Object.keys(asObject(record.femaleMatchedUsers) ?? {}));
+    const male = this.uids(Object.keys(asObject(record.maleMatchedUsers) ?? {}));
     this.queues.set(uid, queue);
-    this.backupKeys.set(uid, backups);
-    for (const q of queue) addTo(this.queuedIn, q, uid);
-    const shown = uidList(record.currentlyLoadedUsers);
+    this.femaleKeys.set(uid, female);
+    this.maleKeys.set(uid, male);
+    for (const q of queue) this.queuedIn.add(q, uid);
+    const shown = this.uids(uidList(record.currentlyLoadedUsers));
     if (shown.length > 0) this.shownLists.set(uid, shown);
     else this.shownLists.delete(uid);
-    for (const s of shown) addTo(this.shownIn, s, uid);
-    for (const b of [...backups.female, ...backups.male]) addTo(this.backedIn, b, uid);
+    for (const s of shown) this.shownIn.add(s, uid);
+    for (const b of female) this.backedIn.add(b, uid);
+    for (const b of male) this.backedIn.add(b, uid);
     // Users queued before the worker kept a history count as queued.
     if (!this.history.has(uid)) {
-      this.history.set(uid, new Set([...queue, ...shown]));
+      // Copied to its exact length: the worker holds one of these for every user.
+      this.history.set(uid, [...new Set([...queue, ...shown])].slice());
     }
     if (profile?.active && this.needsFill(profile)) this.hungry.add(uid);
   }
 
   private needsFill(user: MatchProfile): boolean {
-    const queue = this.queues.get(user.uid) ?? [];
+    const queue = this.queues.get(user.uid) ?? NONE;
     if (queue.length < this.settings.matching.queueTarget) return true;
-    const keys = this.backupKeys.get(user.uid);
-    return !keys || ![...keys.female, ...keys.male].every((b) => this.stillSuits(user, b));
+    const female = this.femaleKeys.get(user.uid);
+    const male = this.maleKeys.get(user.uid);
+    if (!female || !male) return true;
+    const suits = (b: string) => this.stillSuits(user, b);
+    return !female.every(suits) || !male.every(suits);
   }
 
   private stillSuits(user: MatchProfile, uid: string): boolean {
@@ -140,17 +156,17 @@ export class Matchmaker {
     for (const uid of uids) {
       const user = this.pool.get(uid);
       if (!user) continue;
-      const history = this.history.get(uid) ?? new Set<string>();
-      this.history.set(uid, history);
+      const history = this.history.get(uid) ?? NONE;
       const plan = planFill(
         this.pool,
         user,
-        this.queues.get(uid) ?? [],
-        history,
+        this.queues.get(uid) ?? NONE,
+        new Set(history),
         this.settings.matching,
         now,
       );
-      for (const c of plan.add) history.add(c);
+      // Never one already in the history: planning leaves those out.
+      this.history.set(uid, plan.add.length === 0 ? history : history.concat(this.uids(plan.add)));
       this.planned.set(uid, now);
       plans.push(plan);
     }
@@ -162,7 +178,7 @@ export class Matchmaker {
   }
 
   /** The members a backup map is written with; null removes it, undefined keeps the stored one. */
-  private backupChoice(user: MatchProfile, members: string[], stored: string[]) {
+  private backupChoice(user: MatchProfile, members: string[], stored: readonly string[]) {
     const keep = stored.length >= members.length && stored.every((b) => this.stillSuits(user, b));
     if (keep) return undefined;
     return members.length === 0 ? null : members;
@@ -203,9 +219,8 @@ export class Matchmaker {
     for (const plan of plans) {
       const user = this.pool.get(plan.uid)!;
       for (const c of plan.add) write[`${queuedPath(plan.uid)}/${c}`] = true;
-      const stored = this.backupKeys.get(plan.uid) ?? { female: [], male: [] };
-      const female = this.backupChoice(user, plan.female, stored.female);
-      const male = this.backupChoice(user, plan.male, stored.male);
+      const female = this.backupChoice(user, plan.female, this.femaleKeys.get(plan.uid) ?? NONE);
+      const male = this.backupChoice(user, plan.male, this.maleKeys.get(plan.uid) ?? NONE);
       for (const [field, choice] of [
         ['femaleMatchedUsers', female],
         ['maleMatchedUsers', male],
@@ -246,17 +261,13 @@ export class Matchmaker {
   /** The users whose queue, shown list or backup maps name `uid`, from the indexes. */
   mentioning(uid: string): string[] {
     return [
-      ...new Set([
-        ...(this.queuedIn.get(uid) ?? []),
-        ...(this.shownIn.get(uid) ?? []),
-        ...(this.backedIn.get(uid) ?? []),
-      ]),
+      ...new Set([...this.queuedIn.of(uid), ...this.shownIn.of(uid), ...this.backedIn.of(uid)]),
     ];
   }
 
   /** Takes a user out of every queue and backup map that holds them. */
   async withdraw(uid: string): Promise<void> {
-    const owners = [...(this.queuedIn.get(uid) ?? [])];
+    const owners = this.queuedIn.of(uid);
     await Promise.all(
       owners.map((owner) =>
         this.store.transaction(`users/${owner}/matchedUsers`, (cur) => {
@@ -266,7 +277,7 @@ export class Matchmaker {
       ),
     );
     const write: Record<string, unknown> = {};
-    for (const owner of this.backedIn.get(uid) ?? []) {
+    for (const owner of this.backedIn.of(uid)) {
       write[`users/${owner}/femaleMatchedUsers/${uid}`] = null;
       write[`users/${owner}/maleMatchedUsers/${uid}`] = null;
       this.hungry.add(owner);
@@ -281,7 +292,7 @@ export class Matchmaker {
       [a, b],
       [b, a],
     ] as const) {
-      if (!(this.queues.get(owner) ?? []).includes(other)) continue;
+      if (!(this.queues.get(owner) ?? NONE).includes(other)) continue;
       await this.store.transaction(`users/${owner}/matchedUsers`, (cur) => {
         const list = uidList(cur);
         return list.includes(other) ? list.filter((q) => q !== other) : undefined;

@@ -14,6 +14,7 @@ import type { ErasureServices } from './erasureServices';
 import { JobQueue } from './jobQueue';
 import { KeyedQueue } from './keyedQueue';
 import { Matchmaker } from './matchmaker';
+import { PerUser } from './matching/perUser';
 import { Notifier } from './notifier';
 import type { ChildHandlers } from './store';
 import { participantsOf, reactToChat, reactToMessage } from './reactions/chats';
@@ -50,10 +51,16 @@ interface UserState {
   blocking: ReadonlySet<string>;
 }
 
+/** Shared by every user who blocks nobody (nearly all). */
+const NO_BLOCKS: ReadonlySet<string> = new Set();
+
 function userState(rec: UserRecord): UserState {
-  const blocking = new Set<string>();
-  for (const [other, on] of Object.entries(rec.blocking ?? {}))
-    if (on && isKey(other)) blocking.add(other);
+  let blocking = NO_BLOCKS;
+  for (const [other, on] of Object.entries(rec.blocking ?? {})) {
+    if (!on || !isKey(other)) continue;
+    if (blocking === NO_BLOCKS) blocking = new Set();
+    (blocking as Set<string>).add(other);
+  }
   return {
     gone: rec.deactivated === true || rec.hidden === true,
     deactivated: rec.deactivated === true,
@@ -90,9 +97,10 @@ export class Reactor {
   private readonly jobs = new JobQueue<Job>();
   private readonly done = new Map<string, Set<string>>();
   private readonly inProgress = new Set<string>();
-  private readonly accounts = new Map<string, AccountMarks>();
+  // Kept for every user, so by matching's user numbers rather than in maps.
+  private readonly accounts: PerUser<AccountMarks>;
   /** What the worker needs to remember of each user between changes; matching keeps the rest. */
-  private readonly users = new Map<string, UserState>();
+  private readonly users: PerUser<UserState>;
   private readonly chats = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private offs: Array<() => void> = [];
@@ -101,6 +109,8 @@ export class Reactor {
 
   constructor(private readonly options: ReactorOptions) {
     this.matchmaker = new Matchmaker(options.store, options.settings, options.now);
+    this.accounts = new PerUser(this.matchmaker.pool);
+    this.users = new PerUser(this.matchmaker.pool);
     this.notifier = new Notifier({
       store: options.store,
       pushUrl: options.pushUrl,

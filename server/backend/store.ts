@@ -57,7 +57,8 @@ export interface Store {
   /**
    * Child-added (existing children first) and child-changed events; returns the
    * unsubscribe. With `pick`, each child carries only those paths (see the
-   * client's `pick`), and changes elsewhere send nothing.
+   * client's `pick`), and changes elsewhere send nothing; the client then keeps
+   * no values, so after a reconnect every child comes again as changed.
    */
   onChildren(path: string, handlers: ChildHandlers, pick?: readonly string[]): () => void;
   /**
@@ -100,7 +101,8 @@ export function storeOver(db: Database): Store {
       return { committed: r.committed, value: r.snapshot.val() };
     },
     onChildren(path, handlers, pick) {
-      const ref = pick ? db.ref(path).pick(pick) : db.ref(path);
+      // The worker keeps what it needs of each child itself: the client keeps only the keys.
+      const ref = pick ? db.ref(path).pick(pick, { keep: 'keys' }) : db.ref(path);
       const subs: Array<[EventType, EventCallback]> = [];
       if (handlers.added) {
         const cb = (s: DataSnapshot) => handlers.added!(s.key!, s.val());

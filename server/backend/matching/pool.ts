@@ -1,5 +1,6 @@
 import { GENDERS, type Gender } from '../../../shared/records';
 import { accepts, type MatchProfile } from './profile';
+import type { UserNumbers } from './perUser';
 import { activity, WEIGHTS } from './score';
 
 /** How many new candidates one index list may contribute. */
@@ -39,8 +40,10 @@ const newGroup = (): Group => ({
  * Users are numbered internally so that lists and per-query scratch space are plain
  * arrays of numbers.
  */
-export class MatchPool {
+export class MatchPool implements UserNumbers {
   private readonly ids = new Map<string, number>();
+  /** Each user number's uid: the one string of it that the worker's indexes share. */
+  private readonly uids: string[] = [];
   private readonly byId: Array<MatchProfile | undefined> = [];
   private groups = new Map<string, Group>();
   private changes = 0;
@@ -69,14 +72,31 @@ export class MatchPool {
     for (const p of this.byId) if (p) yield p;
   }
 
+  numberOf(uid: string): number {
+    return this.idOf(uid);
+  }
+
+  knownNumber(uid: string): number | undefined {
+    return this.ids.get(uid);
+  }
+
   private idOf(uid: string): number {
     let id = this.ids.get(uid);
     if (id === undefined) {
       id = this.byId.length;
       this.ids.set(uid, id);
+      this.uids.push(uid);
       this.byId.push(undefined);
     }
     return id;
+  }
+
+  /**
+   * The pool's own string for a uid. Every parsed record brings its own copy of each
+   * uid it names; keeping this one instead holds each uid once however often it is named.
+   */
+  uidString(uid: string): string {
+    return this.uids[this.idOf(uid)]!;
   }
 
   /** Adds, replaces (or with null removes) a user. */

@@ -1,4 +1,10 @@
-import type { Gender, GenderPreference, UserRecord } from '../../../shared/records';
+import {
+  GENDER_PREFERENCES,
+  GENDERS,
+  type Gender,
+  type GenderPreference,
+  type UserRecord,
+} from '../../../shared/records';
 
 /** What matching needs to know of one user, taken from the user record. */
 export interface MatchProfile {
@@ -18,35 +24,55 @@ export interface MatchProfile {
   blocking: ReadonlySet<string>;
 }
 
+/** Shared by every profile that blocks nobody (nearly all). */
+const NO_BLOCKS: ReadonlySet<string> = new Set();
+
+/**
+ * Facet values (foods, interests, areas) come from short lists, so a profile holds
+ * the one shared string of each instead of the copy its record brought. The table
+ * stops growing at a size no real list reaches, so odd values cannot fill it.
+ */
+const SHARED_MAX = 10_000;
+const shared = new Map<string, string>();
+function sharedString(s: string): string {
+  const known = shared.get(s);
+  if (known !== undefined) return known;
+  if (shared.size < SHARED_MAX) shared.set(s, s);
+  return s;
+}
+
 const list = (v: unknown): string[] =>
-  Array.isArray(v)
-    ? v.filter((x): x is string => typeof x === 'string')
-    : v && typeof v === 'object'
-      ? Object.values(v).filter((x): x is string => typeof x === 'string')
-      : [];
+  (Array.isArray(v) ? v : v && typeof v === 'object' ? Object.values(v) : [])
+    .filter((x): x is string => typeof x === 'string')
+    .map(sharedString);
 
 /** Builds the matching view of a user record, or null when gender or interest are unknown. */
 export function matchProfileOf(uid: string, user: UserRecord | null): MatchProfile | null {
   const d = user?.details;
   if (!user || !d) return null;
-  const gender = d.gender;
-  const interestedIn = d.interestedIn;
-  if (gender !== 'Male' && gender !== 'Female') return null;
-  if (interestedIn !== 'Male' && interestedIn !== 'Female' && interestedIn !== 'Both') return null;
+  // The code's own strings, not the record's copies: one each for every profile.
+  const gender = GENDERS.find((g) => g === d.gender);
+  const interestedIn = GENDER_PREFERENCES.find((p) => p === d.interestedIn);
+  if (!gender || !interestedIn) return null;
   const foods = list(d.cuisineGenre);
   const photos = Array.isArray(user.photos) ? user.photos : [];
   const finished = user.fresh !== true && typeof d.name === 'string' && d.name !== '';
   const deactivated = user.deactivated === true;
-  const blocking = new Set<string>();
-  for (const [other, on] of Object.entries(user.blocking ?? {})) if (on) blocking.add(other);
+  let blocking = NO_BLOCKS;
+  for (const [other, on] of Object.entries(user.blocking ?? {})) {
+    if (!on) continue;
+    if (blocking === NO_BLOCKS) blocking = new Set();
+    (blocking as Set<string>).add(other);
+  }
   return {
     uid,
     gender,
     interestedIn,
-    group: `${gender}|${interestedIn}`,
+    group: sharedString(`${gender}|${interestedIn}`),
     foods,
     interests: list(d.interests),
-    area: typeof d.preferredMeetupLocation === 'string' ? d.preferredMeetupLocation : '',
+    area:
+      typeof d.preferredMeetupLocation === 'string' ? sharedString(d.preferredMeetupLocation) : '',
     lastActive: typeof user.lastActive === 'number' ? user.lastActive : 0,
     showable: finished && foods.length > 0 && photos.length > 0 && !deactivated && !user.hidden,
     active: !deactivated,

@@ -143,6 +143,7 @@ export class Database implements Engine {
     event: EventType,
     callback: EventCallback,
     cancel?: CancelCallback,
+    keysOnly?: number,
   ): void {
     const listener: UserListener = {
       event,
@@ -166,20 +167,25 @@ export class Database implements Engine {
       },
     };
     const children = query !== undefined || event !== 'value';
-    this.registry.listen(ref.segments, query, children, listener);
+    this.registry.listen(ref.segments, query, children, listener, keysOnly);
   }
 
   /** @internal */
-  once(ref: Reference, query: QueryParams | undefined, event: EventType): Promise<DataSnapshot> {
+  once(
+    ref: Reference,
+    query: QueryParams | undefined,
+    event: EventType,
+    keysOnly?: number,
+  ): Promise<DataSnapshot> {
     return new Promise((resolve, reject) => {
       let done = false;
       const callback: EventCallback = (snapshot) => {
         if (done) return;
         done = true;
-        this.off(ref.segments, query, event, callback);
+        this.off(ref.segments, query, event, callback, keysOnly);
         resolve(snapshot);
       };
-      this.listen(ref, query, event, callback, reject);
+      this.listen(ref, query, event, callback, reject, keysOnly);
     });
   }
 
@@ -189,11 +195,13 @@ export class Database implements Engine {
     query: QueryParams | undefined,
     event?: EventType,
     callback?: EventCallback,
+    keysOnly?: number,
   ): void {
     const at = this.registry.at(segments);
     const which = subscriptionKey([], query, false);
     this.registry.unlisten(
-      (sub) => at(sub) && subscriptionKey([], sub.query, false) === which,
+      (sub) =>
+        at(sub) && sub.keysOnly === keysOnly && subscriptionKey([], sub.query, false) === which,
       (l) =>
         (event === undefined || l.event === event) &&
         (callback === undefined || (l as UserListener).callback === callback),

@@ -22,19 +22,27 @@ export interface Engine {
   readQuery(ref: Reference, query: QueryParams): Promise<DataSnapshot>;
   deliver(frame: OutgoingFrame): Promise<Delivered>;
   write(frame: OutgoingFrame): Promise<void>;
+  /** `keysOnly`: the subscription of one keys-only query object (see `pick`). */
   listen(
     ref: Reference,
     query: QueryParams | undefined,
     event: EventType,
     callback: EventCallback,
     cancel?: CancelCallback,
+    keysOnly?: number,
   ): void;
-  once(ref: Reference, query: QueryParams | undefined, event: EventType): Promise<DataSnapshot>;
+  once(
+    ref: Reference,
+    query: QueryParams | undefined,
+    event: EventType,
+    keysOnly?: number,
+  ): Promise<DataSnapshot>;
   off(
     segments: readonly string[],
     query: QueryParams | undefined,
     event?: EventType,
     callback?: EventCallback,
+    keysOnly?: number,
   ): void;
   offAll(segments: readonly string[]): void;
 }
@@ -197,9 +205,12 @@ export class Reference {
    * The children, each with only these child paths (a segment "$" stands for
    * every key), for child events: a child with none of them is left out, and
    * changes elsewhere in a child send nothing. The server keeps what it sends,
-   * so a large node costs it the picked part, not the whole.
+   * so a large node costs it the picked part, not the whole. With `keep: 'keys'`
+   * the client keeps only the children's keys, for a reader that keeps its own
+   * copy of what it needs (see KeysOnlyCache); such a query object is a
+   * subscription of its own, shared by its listeners only.
    */
-  pick(paths: readonly string[]): Query {
+  pick(paths: readonly string[], options: { keep?: 'values' | 'keys' } = {}): Query {
     if (paths.length === 0) throw new DatabaseError('invalid-path', 'pick needs a child path');
     const picks = paths.map((p) => {
       const segs = p.split('/').filter((s) => s !== '');
@@ -207,7 +218,11 @@ export class Reference {
       if (segs.length === 0) throw new DatabaseError('invalid-path', 'pick needs a child path');
       return segs.join('/');
     });
-    return new Query(this, { pick: picks });
+    return new Query(
+      this,
+      { pick: picks },
+      options.keep === 'keys' ? ++keysOnlyQueries : undefined,
+    );
   }
 }
 
@@ -238,12 +253,17 @@ export class ThenableReference extends Reference implements PromiseLike<Referenc
 
 export type EqualToValue = string | number | boolean | null;
 
+/** Numbers the keys-only query objects, each its own subscription. */
+let keysOnlyQueries = 0;
+
 /** Children of a location ordered by one of their child paths, optionally filtered to one value. */
 export class Query {
   /** @internal */
   constructor(
     readonly ref: Reference,
     readonly params: QueryParams,
+    /** Set when the client keeps only the children's keys: this query's own number. */
+    private readonly keysOnly?: number,
   ) {}
 
   equalTo(value: EqualToValue): Query {
@@ -251,7 +271,7 @@ export class Query {
     if (!(value === null || t === 'string' || t === 'boolean' || Number.isFinite(value))) {
       throw new DatabaseError('invalid-value', 'equalTo takes a string, number, boolean or null');
     }
-    return new Query(this.ref, { ...this.params, equalTo: value });
+    return new Query(this.ref, { ...this.params, equalTo: value }, this.keysOnly);
   }
 
   get(): Promise<DataSnapshot> {
@@ -259,16 +279,16 @@ export class Query {
   }
 
   once(event: EventType = 'value'): Promise<DataSnapshot> {
-    return this.ref.database.once(this.ref, this.params, event);
+    return this.ref.database.once(this.ref, this.params, event, this.keysOnly);
   }
 
   on(event: EventType, callback: EventCallback, cancel?: CancelCallback): EventCallback {
-    this.ref.database.listen(this.ref, this.params, event, callback, cancel);
+    this.ref.database.listen(this.ref, this.params, event, callback, cancel, this.keysOnly);
     return callback;
   }
 
   off(event?: EventType, callback?: EventCallback): void {
-    this.ref.database.off(this.ref.segments, this.params, event, callback);
+    this.ref.database.off(this.ref.segments, this.params, event, callback, this.keysOnly);
   }
 
   toString(): string {

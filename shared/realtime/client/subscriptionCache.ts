@@ -15,8 +15,28 @@ export interface CacheListener {
   deliver(e: CacheEvent): void;
 }
 
+/** What the registry needs of a subscription's client side. */
+export interface ChannelCache {
+  /** Children mode: the server sends `child` deltas instead of whole values. */
+  readonly children: boolean;
+  readonly listenerCount: number;
+  listenerList(): CacheListener[];
+  add(listener: CacheListener): void;
+  remove(listener: CacheListener): boolean;
+  /** A page of a first delivery that comes in several; the last one comes to `init`. */
+  initPage(value: Json): void;
+  /** The connection dropped in the middle of a first delivery: it starts again. */
+  dropPages(): void;
+  /** The subscription's first delivery (its last page), on every (re)subscribe. */
+  init(value: Json): void;
+  /** A value subscription's location changed. */
+  put(value: Json): void;
+  /** A child entered, changed or (with null) left a children subscription. */
+  child(key: string, value: Json): void;
+}
+
 /** The children an `init` frame carries, as entries (lists come as arrays). */
-function childEntries(value: Json): Array<[string, Json]> {
+export function childEntries(value: Json): Array<[string, Json]> {
   if (Array.isArray(value)) {
     const out: Array<[string, Json]> = [];
     value.forEach((v, i) => v !== null && out.push([String(i), v]));
@@ -32,7 +52,7 @@ function childEntries(value: Json): Array<[string, Json]> {
  * A later `init` (after a reconnect) is diffed against what is known, so
  * listeners see exactly the changes they missed.
  */
-export class SubscriptionCache {
+export class SubscriptionCache implements ChannelCache {
   private readonly listeners = new Set<CacheListener>();
   private loaded = false;
   private value: Json = null;

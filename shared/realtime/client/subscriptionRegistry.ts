@@ -3,7 +3,8 @@ import { DatabaseError } from './errors';
 import { isPrefixOf, wirePath } from './paths';
 import type { Done } from './requestQueue';
 import type { Event, OutgoingFrame } from './serverFrames';
-import { SubscriptionCache, type CacheListener } from './subscriptionCache';
+import { KeysOnlyCache } from './keysOnlyCache';
+import { SubscriptionCache, type CacheListener, type ChannelCache } from './subscriptionCache';
 
 /** What the registry needs of the connection. */
 export interface Link {
@@ -19,7 +20,9 @@ export interface Subscription {
   readonly key: string;
   readonly path: readonly string[];
   readonly query: Query | undefined;
-  readonly cache: SubscriptionCache;
+  readonly cache: ChannelCache;
+  /** Set for a subscription whose children the client does not keep; one per query object. */
+  readonly keysOnly: number | undefined;
   /** Channel on the current connection, once the server accepted. */
   ch: number | null;
   state: 'idle' | 'subscribing' | 'live';
@@ -59,8 +62,9 @@ export class SubscriptionRegistry {
     query: Query | undefined,
     children: boolean,
     listener: Listener,
+    keysOnly?: number,
   ): Subscription {
-    const key = subscriptionKey(path, query, children);
+    const key = `${subscriptionKey(path, query, children)}${keysOnly === undefined ? '' : `#${keysOnly}`}`;
     let sub = this.byKey.get(key);
     if (!sub) {
       const orderBy = query?.orderByChild ? query.orderByChild.split('/') : null;
@@ -68,7 +72,9 @@ export class SubscriptionRegistry {
         key,
         path,
         query,
-        cache: new SubscriptionCache(children, orderBy),
+        keysOnly,
+        cache:
+          keysOnly === undefined ? new SubscriptionCache(children, orderBy) : new KeysOnlyCache(),
         ch: null,
         state: 'idle',
         attempt: 0,

@@ -1,0 +1,38 @@
+/** How a per-user list finds a user's slot: the pool's user numbers. */
+export interface UserNumbers {
+  /** The user's number, given now when the user has none yet. */
+  numberOf(uid: string): number;
+  /** The user's number; undefined when the user has none. */
+  knownNumber(uid: string): number | undefined;
+}
+
+/**
+ * A value per user in a slot of a list, by user number: a slot costs a fraction
+ * of a map entry, and the worker keeps several values for every user.
+ */
+export class PerUser<T> {
+  private readonly slots: Array<T | undefined> = [];
+
+  constructor(private readonly numbers: UserNumbers) {}
+
+  get(uid: string): T | undefined {
+    const n = this.numbers.knownNumber(uid);
+    return n === undefined ? undefined : this.slots[n];
+  }
+
+  has(uid: string): boolean {
+    return this.get(uid) !== undefined;
+  }
+
+  set(uid: string, value: T): void {
+    const n = this.numbers.numberOf(uid);
+    // Filled in order, so the list never has holes.
+    while (this.slots.length < n) this.slots.push(undefined);
+    this.slots[n] = value;
+  }
+
+  delete(uid: string): void {
+    const n = this.numbers.knownNumber(uid);
+    if (n !== undefined && n < this.slots.length) this.slots[n] = undefined;
+  }
+}
