@@ -80,4 +80,27 @@ describe('SQLite storage', () => {
     expect(await storage.load()).toEqual({ root: { a: 1 }, seq: 1, rejected: [] });
     await storage.close();
   });
+
+  it('lets reads through while it scans a large file for refused rows, and still finds them all', async () => {
+    const storage = open();
+    const ops: StorageOp[] = [];
+    for (let i = 0; i < 100_000; i++) ops.push({ op: 'put', path: `r/${i}`, value: String(i) });
+    // Refused rows at both ends of the scan and in its middle.
+    for (const path of ['a$b', 'r/50000x/.', 'zz/#']) ops.push({ op: 'put', path, value: '1' });
+    await storage.commit(ops, 1);
+    const order: string[] = [];
+    const scan = storage.scanRejected().then((rows) => {
+      order.push('scan');
+      return rows;
+    });
+    const read = storage.loadPaths(['r/7']).then((r) => {
+      order.push('read');
+      return r;
+    });
+    const [rows, got] = await Promise.all([scan, read]);
+    expect(order).toEqual(['read', 'scan']);
+    expect(got.rows).toEqual([['r/7', '7']]);
+    expect(rows.map((r) => r.path)).toEqual(['a$b', 'r/50000x/.', 'zz/#']);
+    await storage.close();
+  });
 });

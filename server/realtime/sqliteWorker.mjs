@@ -34,7 +34,11 @@ function open() {
   const all = db.prepare('SELECT path, value FROM nodes').raw();
   const exact = db.prepare('SELECT path, value FROM nodes WHERE path = ?').raw();
   const range = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
-  const paths = db.prepare('SELECT path, value FROM nodes').raw();
+  // The scan's pages: by path from the start, then after the last path of a page.
+  const firstRows = db.prepare('SELECT path, value FROM nodes ORDER BY path LIMIT ?').raw();
+  const rowsAfter = db
+    .prepare('SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?')
+    .raw();
   /** Rows of each path's subtree and of its ancestors, in one read transaction. */
   const loadPaths = db.transaction((list) => {
     const rows = [];
@@ -149,7 +153,7 @@ function open() {
     }
     setSeq.run(seq);
   });
-  return { db, commit, all, getSeq, loadPaths, childKeysWhere, childRows, paths };
+  return { db, commit, all, getSeq, loadPaths, childKeysWhere, childRows, firstRows, rowsAfter };
 }
 
 const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
@@ -187,6 +191,35 @@ function suspect(path, value) {
   }
   if (value === 'true' || value === 'false') return false;
   return !/^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(value);
+}
+
+/** Rows the scan reads before it lets other requests in. */
+const SCAN_PAGE = 20_000;
+
+/**
+ * Looks at every row for ones the tree may refuse, a page at a time, and lets the
+ * requests that came meanwhile go first between pages: the scan runs at every start,
+ * and on a large file it would otherwise hold up every read for a long while.
+ * Rows written meanwhile are the server's own, which it checked, so reading each
+ * page as of its own moment finds every refused row that was there.
+ */
+function scanFrom(id, after) {
+  // Closed meanwhile: nobody waits for the rest.
+  if (!store.db.open) return;
+  try {
+    const page =
+      after === null ? store.firstRows.all(SCAN_PAGE) : store.rowsAfter.all(after, SCAN_PAGE);
+    const found = page.filter((r) => suspect(r[0], r[1]));
+    if (page.length < SCAN_PAGE) {
+      parentPort.postMessage({ id, rows: found });
+      return;
+    }
+    if (found.length > 0) parentPort.postMessage({ id, more: found });
+    const last = page[page.length - 1][0];
+    setImmediate(() => scanFrom(id, last));
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+  }
 }
 
 let store;
@@ -237,14 +270,7 @@ parentPort.on('message', (m) => {
       const seq = store.getSeq.get();
       parentPort.postMessage({ id: m.id, seq: seq ? seq.value : 0 });
     } else if (m.type === 'scan') {
-      // Every row, in pages, so a large file does not cross the thread boundary at once.
-      const rows = [];
-      for (const r of store.paths.iterate()) {
-        if (!suspect(r[0], r[1])) continue;
-        rows.push(r);
-        if (rows.length === 10000) parentPort.postMessage({ id: m.id, more: rows.splice(0) });
-      }
-      parentPort.postMessage({ id: m.id, rows });
+      scanFrom(m.id, null);
     } else if (m.type === 'close') {
       store.db.close();
       parentPort.postMessage({ id: m.id });
