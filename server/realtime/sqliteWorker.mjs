@@ -6,6 +6,7 @@
  * Rows: one per leaf, `path` the segments joined with "/", `value` the leaf's JSON.
  * A subtree is the node's row plus the range "<path>/" .. "<path>0".
  */
+import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
