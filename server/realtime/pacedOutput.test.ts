@@ -41,6 +41,17 @@ describe('PacedOutput', () => {
     expect(sent).toEqual(['reply', 'p1', 'p2', 'p3', 'event']);
   });
 
+  it('gives other work a turn between a few pages, even when the socket takes them at once', async () => {
+    const { s, sent } = socket();
+    const out = new PacedOutput(s);
+    const names = Array.from({ length: 10 }, (_, i) => `p${i}`);
+    out.sendPages(pages(names, []));
+    out.send(buf('event'));
+    expect(sent.length).toBeLessThan(10);
+    await eventually(() => sent.length === 11);
+    expect(sent).toEqual([...names, 'event']);
+  });
+
   it('drops a subscriber that falls too far behind, and sends nothing after', () => {
     const { s, sent } = socket();
     const out = new PacedOutput(s);

@@ -1,3 +1,5 @@
+// The module's own timers, not the globals: a test's fake clock must not stall the output.
+import { clearImmediate, setImmediate } from 'node:timers';
 import { unrefTimer } from './unrefTimer';
 
 /** What the output needs of a WebSocket. */
@@ -15,6 +17,8 @@ export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const PAGE_HIGH_WATER = 4 * 1024 * 1024;
 /** How often a waiting page looks at the socket again. */
 const PAGE_RETRY_MS = 5;
+/** Pages sent in one turn of the event loop before other work comes in between. */
+const PAGES_PER_TURN = 4;
 
 type Item = Buffer | Iterator<Buffer>;
 
@@ -29,6 +33,7 @@ export class PacedOutput {
   /** Bytes of the whole frames waiting in the queue. */
   private queuedBytes = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private resume: ReturnType<typeof setImmediate> | undefined;
   private stopped = false;
 
   constructor(private readonly ws: OutputSocket) {}
@@ -55,13 +60,17 @@ export class PacedOutput {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearImmediate(this.resume);
     this.timer = undefined;
+    this.resume = undefined;
     this.queue.length = 0;
     this.queuedBytes = 0;
   }
 
   private pump(): void {
     this.timer = undefined;
+    this.resume = undefined;
+    let pages = 0;
     while (!this.stopped && this.queue.length > 0) {
       const head = this.queue[0]!;
       if (Buffer.isBuffer(head)) {
@@ -74,9 +83,18 @@ export class PacedOutput {
         this.timer = unrefTimer(setTimeout(() => this.pump(), PAGE_RETRY_MS));
         return;
       }
+      // A fast socket takes page after page: building them all at once would hold
+      // up every other connection.
+      if (pages === PAGES_PER_TURN) {
+        this.resume = setImmediate(() => this.pump());
+        return;
+      }
       const next = head.next();
       if (next.done) this.queue.shift();
-      else this.write(next.value);
+      else {
+        pages++;
+        this.write(next.value);
+      }
     }
   }
 

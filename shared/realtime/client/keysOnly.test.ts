@@ -36,6 +36,7 @@ it('a keys-only pick follows the children over a restart of the server, on its o
   await writer.ref('people/d/name').set('D');
   await eventually(
     () => seen.includes('removed b null') && seen.some((s) => s.startsWith('added d')),
+    () => JSON.stringify([seen, keptAdded]),
   );
   expect(seen.filter((s) => s.startsWith('changed')).sort()).toEqual(
     expect.arrayContaining(['changed a {"name":"A"}', 'changed c {"name":"C"}']),

@@ -139,4 +139,34 @@ describe('SubscriptionRegistry', () => {
       ['value', { b: 2, d: 4 }],
     ]);
   });
+
+  it('gives two subscriptions on one channel their own first delivery and both what follows', () => {
+    const { registry, listener, log, answer, ops } = setup();
+    const kept = listener('child_added', 'kept');
+    const keys = listener('child_added', 'keys');
+    registry.listen(['list'], { pick: ['n'] }, true, kept);
+    registry.listen(['list'], { pick: ['n'] }, true, keys, 1);
+    // The server shares the channel: a reply and a first delivery for each, in order.
+    answer(0, 6);
+    registry.handle({ ev: 'init', ch: 6, value: { a: { n: 1 } } });
+    answer(1, 6);
+    registry.handle({ ev: 'init', ch: 6, value: { a: { n: 1 } }, more: true });
+    registry.handle({ ev: 'init', ch: 6, value: { b: { n: 2 } } });
+    registry.handle({ ev: 'child', ch: 6, key: 'c', value: { n: 3 } });
+    expect(log).toEqual([
+      ['kept', 'a'],
+      ['keys', 'a'],
+      ['keys', 'b'],
+      ['kept', 'c'],
+      ['keys', 'c'],
+    ]);
+    log.length = 0;
+    registry.unlisten(
+      () => true,
+      (l) => l === kept,
+    );
+    registry.handle({ ev: 'child', ch: 6, key: 'd', value: { n: 4 } });
+    expect(log).toEqual([['keys', 'd']]);
+    expect(ops()).toEqual(['sub', 'sub', 'unsub 6']);
+  });
 });

@@ -28,6 +28,8 @@ export interface Subscription {
   state: 'idle' | 'subscribing' | 'live';
   /** Counts subscribe attempts, so a late reply to an old one is recognised. */
   attempt: number;
+  /** Accepted, its first delivery not yet complete. */
+  awaitingInit: boolean;
   removed: boolean;
 }
 
@@ -46,7 +48,13 @@ export function subscriptionKey(
  */
 export class SubscriptionRegistry {
   private readonly byKey = new Map<string, Subscription>();
-  private readonly byCh = new Map<number, Subscription>();
+  /**
+   * The subscriptions on each channel, in the order the server accepted them. Two
+   * share a channel when they differ only on this side (a keys-only pick beside a
+   * plain one): each got its own `sub` reply and its own first delivery, right after
+   * it; every later event goes to all of them.
+   */
+  private readonly byCh = new Map<number, Subscription[]>();
   /** Events for channels whose `sub` reply has not come yet (the order is the server's). */
   private early = new Map<number, Event[]>();
   private subscribing = 0;
@@ -78,6 +86,7 @@ export class SubscriptionRegistry {
         ch: null,
         state: 'idle',
         attempt: 0,
+        awaitingInit: false,
         removed: false,
       };
       this.byKey.set(key, sub);
@@ -123,8 +132,8 @@ export class SubscriptionRegistry {
 
   handle(event: Event): void {
     if (event.ev === 'authExpired') return;
-    const sub = this.byCh.get(event.ch);
-    if (!sub) {
+    const subs = this.byCh.get(event.ch);
+    if (!subs) {
       if (this.subscribing > 0) {
         const list = this.early.get(event.ch) ?? [];
         list.push(event);
@@ -132,14 +141,24 @@ export class SubscriptionRegistry {
       }
       return;
     }
-    this.apply(sub, event);
+    if (event.ev === 'init') {
+      // The first delivery of the earliest one still waiting for it.
+      const sub = subs.find((s) => s.awaitingInit);
+      if (sub) this.apply(sub, event);
+      return;
+    }
+    for (const sub of [...subs])
+      if (!sub.awaitingInit || event.ev === 'cancel') this.apply(sub, event);
   }
 
   private apply(sub: Subscription, event: Event): void {
     switch (event.ev) {
       case 'init':
         if (event.more) sub.cache.initPage(event.value);
-        else sub.cache.init(event.value);
+        else {
+          sub.awaitingInit = false;
+          sub.cache.init(event.value);
+        }
         break;
       case 'put':
         sub.cache.put(event.value);
@@ -184,7 +203,10 @@ export class SubscriptionRegistry {
   private accepted(sub: Subscription, ch: number): void {
     sub.state = 'live';
     sub.ch = ch;
-    this.byCh.set(ch, sub);
+    sub.awaitingInit = true;
+    const subs = this.byCh.get(ch);
+    if (subs) subs.push(sub);
+    else this.byCh.set(ch, [sub]);
     const early = this.early.get(ch);
     this.early.delete(ch);
     if (!early) return;
@@ -197,8 +219,20 @@ export class SubscriptionRegistry {
       if (before.ev !== 'init' || !before.more) break;
       from--;
     }
-    if (from >= 0)
-      for (const e of early.slice(from)) if (this.byCh.get(ch) === sub) this.apply(sub, e);
+    if (from >= 0) for (const e of early.slice(from)) if (this.isOn(sub, ch)) this.apply(sub, e);
+  }
+
+  private isOn(sub: Subscription, ch: number): boolean {
+    return this.byCh.get(ch)?.includes(sub) === true;
+  }
+
+  private leaveChannel(sub: Subscription): void {
+    if (sub.ch === null) return;
+    const subs = this.byCh.get(sub.ch);
+    if (!subs) return;
+    const rest = subs.filter((s) => s !== sub);
+    if (rest.length > 0) this.byCh.set(sub.ch, rest);
+    else this.byCh.delete(sub.ch);
   }
 
   private forget(sub: Subscription): void {
@@ -209,7 +243,7 @@ export class SubscriptionRegistry {
   private end(sub: Subscription): void {
     this.forget(sub);
     if (sub.state === 'live' && sub.ch !== null) {
-      this.byCh.delete(sub.ch);
+      this.leaveChannel(sub);
       this.unsubscribe(sub.ch);
     }
   }
@@ -223,7 +257,7 @@ export class SubscriptionRegistry {
     const listeners = sub.cache.listenerList() as Listener[];
     for (const l of listeners) sub.cache.remove(l);
     this.forget(sub);
-    if (sub.ch !== null && this.byCh.get(sub.ch) === sub) this.byCh.delete(sub.ch);
+    this.leaveChannel(sub);
     sub.state = 'idle';
     for (const l of listeners) l.cancel?.(error);
   }
