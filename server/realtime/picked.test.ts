@@ -1,7 +1,14 @@
 import type { ServerEvent } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from '../../shared/json';
 import { eventually } from '../../shared/testing/eventually';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parsePicks, pickTree, rowPathPicked } from './picks';
+import { openPostgresStorage } from './postgres/pgStorage';
 import { TEST_DRIVERS, clusterForTests, storageForTests } from './postgres/testStorage';
+import { openSqliteStorage } from './sqliteStorage';
+import type { StorageOp } from './storage';
 import type { RawClient } from './testing/rawClient';
 import { startTestServer, type TestServer } from './testing/testServer';
 
@@ -58,6 +65,57 @@ describe.each(TEST_DRIVERS)('picked subscriptions on %s', (driver) => {
   const storage = storageForTests(driver);
   let server: TestServer;
   afterEach(() => server?.close());
+
+  it('read from storage with the rows outside the picks left out, and never a picked one', async () => {
+    const choice = await storage();
+    const dir = mkdtempSync(join(tmpdir(), 'mungle-picked-rows-'));
+    const store =
+      choice === 'sqlite'
+        ? openSqliteStorage({ file: join(dir, 'tree.sqlite'), synchronous: 'NORMAL' })
+        : await openPostgresStorage({ url: choice.postgresUrl });
+    try {
+      // Keys with the wildcard characters of GLOB and LIKE, and a backslash.
+      const odd = ['a*b', 'a?b', 'x%y', 'x_y', 'b\\s', 'plain'];
+      const ops: StorageOp[] = [];
+      for (const k of odd) {
+        for (const rel of [
+          'name',
+          `tags/${k}/on`,
+          `tags/${k}/off`,
+          'bio',
+          `${k}/deep/x`,
+          'nest/name',
+        ])
+          ops.push({ op: 'put', path: `p${odd.indexOf(k)}/${k}/${rel}`, value: '1' });
+        ops.push({ op: 'put', path: `p${odd.indexOf(k)}/${k}`, value: '2' });
+      }
+      // One write record, so PostgreSQL takes it as the group after sequence number 0.
+      await store.commit(ops, 1, ['[]']);
+      const within = ['name', 'tags/$/on', 'x%y/deep', 'b\\s/deep', 'a?b/deep'];
+      const tree = pickTree(parsePicks(within));
+      for (const parent of ['p0', 'p1', 'p2', 'p3', 'p4', 'p5']) {
+        const all = await store.childRows(parent, null, 10_000);
+        const want = all.rows.filter(([path]) => {
+          const slash = path.indexOf('/', parent.length + 1);
+          return slash > 0 && rowPathPicked(tree, path, slash + 1);
+        });
+        // Page by page, three rows at least each: every picked row comes, each once.
+        const got: Array<[string, string]> = [];
+        for (let after: string | null = null; ;) {
+          const page = await store.childRows(parent, after, 3, within);
+          got.push(...page.rows);
+          if (page.last === null) break;
+          after = page.last;
+        }
+        expect(got.filter((r) => want.some((w) => w[0] === r[0]))).toEqual(want);
+        expect(new Set(got.map((r) => r[0])).size).toBe(got.length);
+        expect(got.some(([path]) => path.endsWith('/bio'))).toBe(false);
+      }
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('carry only the picked paths, and send an event only when they change', async () => {
     server = await startTestServer({ storage: await storage() });

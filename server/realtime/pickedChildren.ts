@@ -167,11 +167,13 @@ export class PickedChildren {
   private async load(st: PickedState): Promise<void> {
     const parent = encodePath(st.ch.path);
     const lo = parent === '' ? '' : `${parent}/`;
+    // Storage leaves out most rows outside the picks; `takeRows` checks each row it gets.
+    const within = st.picks.map((p) => p.join('/'));
     try {
       for (let fresh = true; fresh;) {
         fresh = false;
         for (let after: string | null = null; ;) {
-          const page = await this.storage.childRows(parent, after, this.pageRows);
+          const page = await this.storage.childRows(parent, after, this.pageRows, within);
           if (st.gone) return;
           this.takeRows(st, lo, page.rows);
           st.pages.push({ last: page.last, seq: page.seq });

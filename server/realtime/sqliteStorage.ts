@@ -24,7 +24,13 @@ type Request =
   | { type: 'checkpoint' }
   | { type: 'loadPaths'; paths: readonly string[] }
   | { type: 'where'; parent: string; order: string; value: string }
-  | { type: 'children'; parent: string; after: string | null; limit: number }
+  | {
+      type: 'children';
+      parent: string;
+      after: string | null;
+      limit: number;
+      within?: readonly string[];
+    }
   | { type: 'head' }
   | { type: 'scan' }
   | { type: 'close' };
@@ -128,8 +134,8 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
     async childKeysWhere(parent, order, value) {
       return (await request({ type: 'where', parent, order, value })).keys ?? [];
     },
-    async childRows(parent, after, limit) {
-      const r = await request({ type: 'children', parent, after, limit });
+    async childRows(parent, after, limit, within) {
+      const r = await request({ type: 'children', parent, after, limit, within });
       return { rows: r.rows ?? [], seq: r.seq ?? 0, last: r.last ?? null };
     },
     async head() {

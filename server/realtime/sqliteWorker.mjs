@@ -6,6 +6,7 @@
  * Rows: one per leaf, `path` the segments joined with "/", `value` the leaf's JSON.
  * A subtree is the node's row plus the range "<path>/" .. "<path>0".
  */
+import { performance } from 'node:perf_hooks';
 import { setImmediate } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
@@ -35,11 +36,9 @@ function open() {
   const all = db.prepare('SELECT path, value FROM nodes').raw();
   const exact = db.prepare('SELECT path, value FROM nodes WHERE path = ?').raw();
   const range = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
-  // The scan's pages: by path from the start, then after the last path of a page.
-  const firstRows = db.prepare('SELECT path, value FROM nodes ORDER BY path LIMIT ?').raw();
-  const rowsAfter = db
-    .prepare('SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?')
-    .raw();
+  // The scan's slices: by path from the start, then on after the last path seen.
+  const allRows = db.prepare('SELECT path, value FROM nodes ORDER BY path').raw();
+  const rowsAfter = db.prepare('SELECT path, value FROM nodes WHERE path > ? ORDER BY path').raw();
   /** Rows of each path's subtree and of its ancestors, in one read transaction. */
   const loadPaths = db.transaction((list) => {
     const rows = [];
@@ -112,14 +111,42 @@ function open() {
     return keys;
   };
   const below = db.prepare('SELECT path, value FROM nodes WHERE path > ? AND path < ?').raw();
+  /** Statements that leave out rows outside some child paths, by their number of patterns. */
+  const belowWithin = new Map();
+  /**
+   * GLOB patterns of the rows at or below the paths `within` names under each child
+   * of `lo`. Keys may hold "*" and "?", which then match more, never less ("[" they
+   * cannot hold), so the filter keeps at least every row asked for.
+   */
+  const withinPatterns = (lo, within) =>
+    within.flatMap((p) => {
+      const rel = p
+        .split('/')
+        .map((s) => (s === '$' ? '*' : s))
+        .join('/');
+      return [`${lo}*/${rel}`, `${lo}*/${rel}/*`];
+    });
+  const rowsBelow = (lo, hi, after, within) => {
+    if (!within || within.length === 0) return below.iterate(after ?? lo, hi);
+    const patterns = withinPatterns(lo, within);
+    let stmt = belowWithin.get(patterns.length);
+    if (!stmt) {
+      const any = patterns.map(() => 'path GLOB ?').join(' OR ');
+      stmt = db
+        .prepare(`SELECT path, value FROM nodes WHERE path > ? AND path < ? AND (${any})`)
+        .raw();
+      belowWithin.set(patterns.length, stmt);
+    }
+    return stmt.iterate(after ?? lo, hi, ...patterns);
+  };
   /** A page of the rows below a node that ends with a child's subtree; see Storage.childRows. */
-  const childRows = db.transaction((parent, after, limit) => {
+  const childRows = db.transaction((parent, after, limit, within) => {
     const lo = parent === '' ? '' : `${parent}/`;
     const hi = parent === '' ? '\uffff' : `${parent}0`;
     const rows = [];
     let end = null;
     let done = true;
-    for (const r of below.iterate(after ?? lo, hi)) {
+    for (const r of rowsBelow(lo, hi, after, within)) {
       if (end !== null && r[0] >= end) {
         done = false;
         break;
@@ -154,7 +181,7 @@ function open() {
     }
     setSeq.run(seq);
   });
-  return { db, commit, all, getSeq, loadPaths, childKeysWhere, childRows, firstRows, rowsAfter };
+  return { db, commit, all, getSeq, loadPaths, childKeysWhere, childRows, allRows, rowsAfter };
 }
 
 const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
@@ -194,30 +221,35 @@ function suspect(path, value) {
   return !/^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(value);
 }
 
-/** Rows the scan reads before it lets other requests in. */
-const SCAN_PAGE = 20_000;
+/** How long the scan reads before it lets the requests that came meanwhile go first. */
+const SCAN_SLICE_MS = 4;
 
 /**
- * Looks at every row for ones the tree may refuse, a page at a time, and lets the
- * requests that came meanwhile go first between pages: the scan runs at every start,
- * and on a large file it would otherwise hold up every read for a long while.
- * Rows written meanwhile are the server's own, which it checked, so reading each
- * page as of its own moment finds every refused row that was there.
+ * Looks at every row for ones the tree may refuse, in slices of a few milliseconds,
+ * and lets the requests that came meanwhile go first between slices: the scan runs
+ * at every start, and on a large file it would otherwise hold up every read for a
+ * long while. Rows written meanwhile are the server's own, which it checked, so
+ * reading on from the last path seen finds every refused row that was there.
  */
 function scanFrom(id, after) {
   // Closed meanwhile: nobody waits for the rest.
   if (!store.db.open) return;
   try {
-    const page =
-      after === null ? store.firstRows.all(SCAN_PAGE) : store.rowsAfter.all(after, SCAN_PAGE);
-    const found = page.filter((r) => suspect(r[0], r[1]));
-    if (page.length < SCAN_PAGE) {
-      parentPort.postMessage({ id, rows: found });
-      return;
+    const started = performance.now();
+    const found = [];
+    let last = after;
+    let n = 0;
+    for (const r of after === null ? store.allRows.iterate() : store.rowsAfter.iterate(after)) {
+      last = r[0];
+      if (suspect(r[0], r[1])) found.push(r);
+      if (++n % 512 === 0 && performance.now() - started > SCAN_SLICE_MS) {
+        if (found.length > 0) parentPort.postMessage({ id, more: found });
+        // Leaving the loop ends the statement; the next slice starts after `last`.
+        setImmediate(() => scanFrom(id, last));
+        return;
+      }
     }
-    if (found.length > 0) parentPort.postMessage({ id, more: found });
-    const last = page[page.length - 1][0];
-    setImmediate(() => scanFrom(id, last));
+    parentPort.postMessage({ id, rows: found });
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
@@ -261,7 +293,7 @@ parentPort.on('message', (m) => {
       const r = store.loadPaths(m.paths);
       parentPort.postMessage({ id: m.id, rows: r.rows, seq: r.seq });
     } else if (m.type === 'children') {
-      const r = store.childRows(m.parent, m.after, m.limit);
+      const r = store.childRows(m.parent, m.after, m.limit, m.within);
       parentPort.postMessage({ id: m.id, rows: r.rows, seq: r.seq, last: r.last });
     } else if (m.type === 'where') {
       parentPort.postMessage({ id: m.id, keys: store.childKeysWhere(m.parent, m.order, m.value) });

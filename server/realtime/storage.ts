@@ -62,8 +62,16 @@ export interface Storage {
    * (from the first when null), read in one snapshot: at least `limit` rows,
    * then on to the end of the last child's subtree, so no child is split
    * between pages. `last` is the page's last row; null when the range is done.
+   * With `within` (paths below each child, "$" for any key), rows that lie at or
+   * below none of them may be left out: storage filters as far as it cheaply
+   * can, and the caller still checks every row it gets.
    */
-  childRows(parent: string, after: string | null, limit: number): Promise<ChildRowsPage>;
+  childRows(
+    parent: string,
+    after: string | null,
+    limit: number,
+    within?: readonly string[],
+  ): Promise<ChildRowsPage>;
   /** Sequence number of the last committed write. */
   head(): Promise<number>;
   /** Every stored row the tree would refuse. */

@@ -194,12 +194,15 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       }
       return keys;
     },
-    async childRows(parent, after, limit) {
+    async childRows(parent, after, limit, within) {
       const lo = parent === '' ? '' : `${parent}/`;
+      const patterns = within && within.length > 0 ? withinPatterns(lo, within) : null;
+      const filter = patterns ? 'AND path LIKE ANY ($5::text[])' : '';
       // One statement, one snapshot: the head, the page, and the rest of its last child's subtree.
       const r = await pool.query<[number, string, string]>({
         text: `WITH page AS (
-                 SELECT path, value FROM rt_nodes WHERE path > $1 AND path < $2 ORDER BY path LIMIT $3
+                 SELECT path, value FROM rt_nodes WHERE path > $1 AND path < $2 ${filter}
+                 ORDER BY path LIMIT $3
                ), tail AS (
                  SELECT max(path) AS p, count(*) AS n,
                         position('/' in substr(max(path), length($4) + 1)) AS slash
@@ -212,8 +215,15 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
                  SELECT 2, n.path, n.value FROM rt_nodes n, tail
                    WHERE tail.n >= $3 AND tail.slash > 0 AND n.path > tail.p
                      AND n.path < substr(tail.p, 1, length($4) + tail.slash - 1) || '0'
+                     ${filter.replace('path', 'n.path')}
                ) u ORDER BY k, p COLLATE "C"`,
-        values: [after ?? lo, parent === '' ? '\uffff' : `${parent}0`, limit, lo],
+        values: [
+          after ?? lo,
+          parent === '' ? '\uffff' : `${parent}0`,
+          limit,
+          lo,
+          ...(patterns ? [patterns] : []),
+        ],
         rowMode: 'array',
       });
       let seq = 0;
@@ -266,6 +276,22 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return closed;
     },
   };
+}
+
+/**
+ * LIKE patterns of the rows at or below the paths `within` names under each child
+ * of `lo`. A backslash is escaped; "%" and "_" in keys then match more, never less,
+ * so the filter keeps at least every row asked for.
+ */
+function withinPatterns(lo: string, within: readonly string[]): string[] {
+  const lit = (t: string) => t.replaceAll('\\', '\\\\');
+  return within.flatMap((p) => {
+    const rel = p
+      .split('/')
+      .map((seg) => (seg === '$' ? '%' : lit(seg)))
+      .join('/');
+    return [`${lit(lo)}%/${rel}`, `${lit(lo)}%/${rel}/%`];
+  });
 }
 
 function opColumns(ops: readonly StorageOp[]): [string[], string[], Array<string | null>] {
