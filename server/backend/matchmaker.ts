@@ -21,6 +21,8 @@ const BATCH = 100;
 const TX_PARALLEL = 32;
 /** Profiles read at once for backup maps. */
 const READ_PARALLEL = 64;
+/** Shown profiles a fill pass keeps for its next batches, at most. */
+const SHOWN_KEPT = 5_000;
 
 const NONE: readonly string[] = [];
 
@@ -152,29 +154,38 @@ export class Matchmaker {
     this.hungry.clear();
     this.pool.reindex();
     const now = this.now();
-    const plans: FillPlan[] = [];
-    for (const uid of uids) {
-      const user = this.pool.get(uid);
-      if (!user) continue;
-      const history = this.history.get(uid) ?? NONE;
-      const plan = planFill(
-        this.pool,
-        user,
-        this.queues.get(uid) ?? NONE,
-        new Set(history),
-        this.settings.matching,
-        now,
-      );
-      // Never one already in the history: planning leaves those out.
-      this.history.set(uid, plan.add.length === 0 ? history : history.concat(this.uids(plan.add)));
-      this.planned.set(uid, now);
-      plans.push(plan);
-    }
     // Backup maps of a pass share most of their members (the most active users).
     const shown = new Map<string, ProfileRecord | null>();
-    for (let i = 0; i < plans.length; i += BATCH)
-      await this.write(plans.slice(i, i + BATCH), shown);
-    return plans.length;
+    let count = 0;
+    // Planned and written a batch at a time: planning everyone first held every plan
+    // at once and kept the event loop from the connection for as long as it took.
+    for (let i = 0; i < uids.length; i += BATCH) {
+      const plans: FillPlan[] = [];
+      for (const uid of uids.slice(i, i + BATCH)) {
+        const user = this.pool.get(uid);
+        if (!user) continue;
+        const history = this.history.get(uid) ?? NONE;
+        const plan = planFill(
+          this.pool,
+          user,
+          this.queues.get(uid) ?? NONE,
+          new Set(history),
+          this.settings.matching,
+          now,
+        );
+        // Never one already in the history: planning leaves those out.
+        this.history.set(
+          uid,
+          plan.add.length === 0 ? history : history.concat(this.uids(plan.add)),
+        );
+        this.planned.set(uid, now);
+        plans.push(plan);
+      }
+      if (shown.size > SHOWN_KEPT) shown.clear();
+      await this.write(plans, shown);
+      count += plans.length;
+    }
+    return count;
   }
 
   /** The members a backup map is written with; null removes it, undefined keeps the stored one. */
