@@ -58,13 +58,12 @@ export class Matchmaker {
 
   async loadHistory(): Promise<void> {
     // Every key of every user's history, streamed rather than loaded whole into the database.
-    const all = await this.store.readPicked('backendState/queued', ['$']);
-    for (const [uid, queued] of Object.entries(all)) {
+    await this.store.eachPicked('backendState/queued', ['$'], (uid, queued) => {
       this.history.set(
         this.pool.uidString(uid),
         Object.keys(asObject(queued) ?? {}).map((c) => this.pool.uidString(c)),
       );
-    }
+    });
   }
 
   profile(uid: string): MatchProfile | undefined {

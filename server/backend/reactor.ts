@@ -123,9 +123,15 @@ export class Reactor {
 
   async start(): Promise<void> {
     const { store } = this.options;
-    const [done, accounts] = await Promise.all([
+    const [done] = await Promise.all([
       store.get('backendState/done'),
-      store.readPicked('backendState/accounts', ACCOUNT_MARKS),
+      // Taken child by child: a million users' marks never sit in one object.
+      store.eachPicked('backendState/accounts', ACCOUNT_MARKS, (uid, marks) => {
+        const m = parseAccountMarks(marks);
+        this.accounts.set(uid, m);
+        if (m.deactivatedAt !== undefined && m.erasedAt === undefined)
+          this.scheduleErasure(uid, m.deactivatedAt);
+      }),
       this.matchmaker.loadHistory(),
     ]);
     const d = asObject(done) ?? {};
@@ -133,12 +139,6 @@ export class Reactor {
       this.done.set(kind, new Set(Object.keys(asObject(d[kind]) ?? {})));
     for (const [chat, msgs] of Object.entries(asObject(d.messages) ?? {})) {
       this.done.set(`messages/${chat}`, new Set(Object.keys(asObject(msgs) ?? {})));
-    }
-    for (const [uid, marks] of Object.entries(asObject(accounts) ?? {})) {
-      const m = parseAccountMarks(marks);
-      this.accounts.set(uid, m);
-      if (m.deactivatedAt !== undefined && m.erasedAt === undefined)
-        this.scheduleErasure(uid, m.deactivatedAt);
     }
     const on = (path: string, h: ChildHandlers) => this.offs.push(store.onChildren(path, h));
     // Only the fields the worker acts on: the realtime database keeps that part of

@@ -66,6 +66,12 @@ export interface Store {
    * database page by page, so a large node is read without loading it whole.
    */
   readPicked(path: string, pick: readonly string[]): Promise<Record<string, Stored>>;
+  /** As `readPicked`, handing each child to `each` as it comes instead of keeping them all. */
+  eachPicked(
+    path: string,
+    pick: readonly string[],
+    each: (key: string, value: Stored) => void,
+  ): Promise<void>;
   /** Value events; returns the unsubscribe. */
   onValue(path: string, cb: (value: Stored) => void): () => void;
 }
@@ -133,17 +139,21 @@ export function storeOver(db: Database): Store {
         for (const [ev, cb] of subs) ref.off(ev, cb);
       };
     },
-    readPicked(path, pick) {
+    async readPicked(path, pick) {
       const out: Record<string, Stored> = {};
+      await this.eachPicked(path, pick, (key, v) => (out[key] = v));
+      return out;
+    },
+    eachPicked(path, pick, each) {
       return new Promise((resolve, reject) => {
         const off = this.onChildren(
           path,
           {
-            added: (key, v) => (out[key] = v),
+            added: each,
             loaded: (err) => {
               off();
               if (err) reject(err);
-              else resolve(out);
+              else resolve();
             },
           },
           pick,
