@@ -46,6 +46,8 @@ export class MatchPool implements UserNumbers {
   private readonly uids: string[] = [];
   private readonly byId: Array<MatchProfile | undefined> = [];
   private groups = new Map<string, Group>();
+  /** Facet lists that may hold users who no longer have the facet. */
+  private readonly stale = new Set<number[]>();
   private changes = 0;
   private count = 0;
   // Per user number: may be shown, group number, blocks anyone. Scanning reads
@@ -103,6 +105,7 @@ export class MatchPool implements UserNumbers {
   upsert(uid: string, profile: MatchProfile | null): void {
     const id = this.idOf(uid);
     const before = this.byId[id];
+    if (before?.showable) this.markStale(before);
     if (!profile) {
       if (before) this.count--;
       this.byId[id] = undefined;
@@ -127,10 +130,28 @@ export class MatchPool implements UserNumbers {
     if (moved || before.lastActive !== profile.lastActive) this.changes++;
   }
 
+  /**
+   * The lists a user stood in before a change may now hold the user wrongly: they
+   * are cleaned when next read. Only those, since a fill pass reads lists while
+   * other users keep changing (mostly their activity, which leaves lists sound).
+   */
+  private markStale(p: MatchProfile): void {
+    const g = this.groups.get(p.group);
+    if (!g) return;
+    for (const f of p.foods) this.markList(g.foods.get(f));
+    for (const i of p.interests) this.markList(g.interests.get(i));
+    if (p.area !== '') this.markList(g.areas.get(p.area));
+  }
+
+  private markList(list: number[] | undefined): void {
+    if (list) this.stale.add(list);
+  }
+
   /** Rebuilds the lists in activity order when anything changed since the last time. */
   reindex(): void {
     if (this.changes === 0) return;
     this.changes = 0;
+    this.stale.clear();
     this.groups = new Map();
     const showable: number[] = [];
     for (let id = 0; id < this.byId.length; id++) if (this.byId[id]?.showable) showable.push(id);
@@ -243,24 +264,12 @@ export class MatchPool implements UserNumbers {
     const groups = this.groupsFor(user);
     for (const [key, g] of groups) {
       for (const f of user.foods)
-        take(key, this.current(g.foods.get(f), 'food', f), WEIGHTS.food, PER_LIST, SCAN_CAP);
+        take(key, this.current(g.foods, 'food', f), WEIGHTS.food, PER_LIST, SCAN_CAP);
       for (const i of user.interests) {
-        take(
-          key,
-          this.current(g.interests.get(i), 'interest', i),
-          WEIGHTS.interest,
-          PER_LIST,
-          SCAN_CAP,
-        );
+        take(key, this.current(g.interests, 'interest', i), WEIGHTS.interest, PER_LIST, SCAN_CAP);
       }
       if (user.area !== '')
-        take(
-          key,
-          this.current(g.areas.get(user.area), 'area', user.area),
-          WEIGHTS.area,
-          PER_LIST,
-          SCAN_CAP,
-        );
+        take(key, this.current(g.areas, 'area', user.area), WEIGHTS.area, PER_LIST, SCAN_CAP);
     }
     if (found.size < count) {
       for (const [key, g] of groups) take(key, g.all, 0, count - found.size, FALLBACK_SCAN_CAP);
@@ -274,18 +283,26 @@ export class MatchPool implements UserNumbers {
   }
 
   /**
-   * A facet list with entries that no longer hold the facet (the user changed since
-   * the last reindex) left out; untouched lists are returned as they are.
+   * A facet list, cleaned once of users who no longer hold the facet when a change
+   * may have left some in it (see `markStale`); other lists are returned as they are.
    */
-  private current(list: number[] | undefined, facet: 'food' | 'interest' | 'area', value: string) {
-    if (!list || this.changes === 0) return list;
-    return list.filter((id) => {
+  private current(
+    lists: Map<string, number[]>,
+    facet: 'food' | 'interest' | 'area',
+    value: string,
+  ): number[] | undefined {
+    const list = lists.get(value);
+    if (!list || !this.stale.has(list)) return list;
+    this.stale.delete(list);
+    const clean = list.filter((id) => {
       const c = this.byId[id];
-      if (!c) return false;
+      if (!c?.showable) return false;
       if (facet === 'food') return c.foods.includes(value);
       if (facet === 'interest') return c.interests.includes(value);
       return c.area === value;
     });
+    lists.set(value, clean);
+    return clean;
   }
 
   /** Up to `count` of the most active users of one gender who fit the user both ways. */

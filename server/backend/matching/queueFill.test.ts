@@ -108,6 +108,19 @@ describe('queue fill', () => {
     expect([before, after]).toEqual([['c'], ['c']]);
   });
 
+  it('scores by the foods a user has now, before the lists are rebuilt', () => {
+    const ramen = { cuisineGenre: ['Ramen'], interests: ['Chess'] };
+    const pizza = { cuisineGenre: ['Pizza'], interests: ['Chess'] };
+    const pool = poolOf({ left: user({ details: ramen }), kept: user({ details: ramen }) });
+    const plan = () => planFill(pool, me({ details: ramen }), [], new Set(), settings, NOW).add;
+    expect(plan()).toEqual(['kept', 'left']);
+    pool.upsert('left', matchProfileOf('left', user({ details: pizza })));
+    pool.upsert('joined', matchProfileOf('joined', user({ details: ramen })));
+    // Activity alone leaves the lists as they are.
+    pool.upsert('kept', matchProfileOf('kept', user({ details: ramen, lastActive: NOW - 1 })));
+    expect(plan()).toEqual(['joined', 'kept', 'left']);
+  });
+
   it('gives a deactivated user no queue and no backups', () => {
     const pool = poolOf({ a: user() });
     const gone: MatchProfile = { ...me(), active: false };
