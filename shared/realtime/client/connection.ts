@@ -207,6 +207,7 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
+    this.keepalive.heard();
     const frame = parseServerFrame(typeof data === 'string' ? data : String(data));
     if (!frame) {
       console.error('realtime: ignored a frame that is not of the protocol');

@@ -28,4 +28,31 @@ describe('the keepalive', () => {
     expect(dead).toBe(1);
     k.stop();
   });
+
+  it('keeps a connection whose frames keep coming while the answer waits behind them', () => {
+    let now = 0;
+    const pings: Array<() => void> = [];
+    let dead = 0;
+    const k = new Keepalive(
+      100,
+      (answered) => pings.push(answered),
+      () => dead++,
+      () => now,
+    );
+    k.start();
+    const at = (t: number) => {
+      now = t;
+      k.tick();
+    };
+    at(100);
+    for (let t = 200; t <= 1_000; t += 100) {
+      k.heard();
+      at(t);
+    }
+    expect([dead, pings.length]).toEqual([0, 1]);
+    // The frames stop and the answer never comes.
+    at(1_100);
+    expect(dead).toBe(1);
+    k.stop();
+  });
 });
