@@ -1,5 +1,6 @@
 import { compareKeys, type Json, type JsonObject } from '../../json';
 import {
+  CacheListeners,
   childEntries,
   type CacheEvent,
   type CacheListener,
@@ -15,41 +16,30 @@ import {
  * listeners that join later hear only what follows, and a value listener gets the
  * keys, each as `true`. The pages of a first delivery are passed on as they come.
  */
-export class KeysOnlyCache implements ChannelCache {
+export class KeysOnlyCache extends CacheListeners implements ChannelCache {
   readonly children = true;
-  private readonly listeners = new Set<CacheListener>();
   private keys = new Set<string>();
   /** Keys of the first delivery whose pages are coming; null between deliveries. */
   private seen: Set<string> | null = null;
   private loaded = false;
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  listenerList(): CacheListener[] {
-    return [...this.listeners];
-  }
 
   add(listener: CacheListener): void {
     this.listeners.add(listener);
     if (this.loaded && listener.event === 'value') listener.deliver(this.valueEvent());
   }
 
-  remove(listener: CacheListener): boolean {
-    return this.listeners.delete(listener);
-  }
-
   initPage(value: Json): void {
     const seen = (this.seen ??= new Set());
     for (const [key, v] of childEntries(value)) {
       seen.add(key);
-      this.emit({
-        type: this.keys.has(key) ? 'child_changed' : 'child_added',
-        key,
-        value: v,
-        prevKey: null,
-      });
+      this.emit([
+        {
+          type: this.keys.has(key) ? 'child_changed' : 'child_added',
+          key,
+          value: v,
+          prevKey: null,
+        },
+      ]);
     }
   }
 
@@ -63,9 +53,9 @@ export class KeysOnlyCache implements ChannelCache {
     this.seen = null;
     const gone = [...this.keys].filter((k) => !seen.has(k));
     this.keys = seen;
-    for (const key of gone) this.emit({ type: 'child_removed', key, value: null, prevKey: null });
+    for (const key of gone) this.emit([{ type: 'child_removed', key, value: null, prevKey: null }]);
     this.loaded = true;
-    if (this.hasValueListener()) this.emit(this.valueEvent());
+    if (this.hasValueListener()) this.emit([this.valueEvent()]);
   }
 
   put(): void {
@@ -75,18 +65,13 @@ export class KeysOnlyCache implements ChannelCache {
   child(key: string, value: Json): void {
     if (value === null) {
       if (!this.keys.delete(key)) return;
-      this.emit({ type: 'child_removed', key, value: null, prevKey: null });
+      this.emit([{ type: 'child_removed', key, value: null, prevKey: null }]);
     } else {
       const type = this.keys.has(key) ? 'child_changed' : 'child_added';
       this.keys.add(key);
-      this.emit({ type, key, value, prevKey: null });
+      this.emit([{ type, key, value, prevKey: null }]);
     }
-    if (this.hasValueListener()) this.emit(this.valueEvent());
-  }
-
-  private hasValueListener(): boolean {
-    for (const l of this.listeners) if (l.event === 'value') return true;
-    return false;
+    if (this.hasValueListener()) this.emit([this.valueEvent()]);
   }
 
   private valueEvent(): CacheEvent {
@@ -95,10 +80,5 @@ export class KeysOnlyCache implements ChannelCache {
     const value: JsonObject = {};
     for (const k of order) value[k] = true;
     return { type: 'value', value, order };
-  }
-
-  private emit(e: CacheEvent): void {
-    for (const l of [...this.listeners])
-      if (l.event === e.type && this.listeners.has(l)) l.deliver(e);
   }
 }

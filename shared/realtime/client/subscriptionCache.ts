@@ -35,6 +35,38 @@ export interface ChannelCache {
   child(key: string, value: Json): void;
 }
 
+/** The listeners of one subscription, and how events reach them, in order. */
+export abstract class CacheListeners {
+  protected readonly listeners = new Set<CacheListener>();
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  listenerList(): CacheListener[] {
+    return [...this.listeners];
+  }
+
+  remove(listener: CacheListener): boolean {
+    return this.listeners.delete(listener);
+  }
+
+  protected hasValueListener(): boolean {
+    for (const l of this.listeners) if (l.event === 'value') return true;
+    return false;
+  }
+
+  protected emit(events: readonly CacheEvent[]): void {
+    const listeners = [...this.listeners];
+    for (const e of events) {
+      for (const l of listeners) {
+        // A listener removed by an earlier callback hears nothing more.
+        if (l.event === e.type && this.listeners.has(l)) l.deliver(e);
+      }
+    }
+  }
+}
+
 /** The children an `init` frame carries, as entries (lists come as arrays). */
 export function childEntries(value: Json): Array<[string, Json]> {
   if (Array.isArray(value)) {
@@ -52,8 +84,7 @@ export function childEntries(value: Json): Array<[string, Json]> {
  * A later `init` (after a reconnect) is diffed against what is known, so
  * listeners see exactly the changes they missed.
  */
-export class SubscriptionCache implements ChannelCache {
-  private readonly listeners = new Set<CacheListener>();
+export class SubscriptionCache extends CacheListeners implements ChannelCache {
   private loaded = false;
   private value: Json = null;
   private readonly kids: OrderedChildren;
@@ -65,19 +96,12 @@ export class SubscriptionCache implements ChannelCache {
     readonly children: boolean,
     orderBy: readonly string[] | null,
   ) {
+    super();
     this.kids = new OrderedChildren(orderBy);
   }
 
   get isLoaded(): boolean {
     return this.loaded;
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  listenerList(): CacheListener[] {
-    return [...this.listeners];
   }
 
   /** A listener joining a live subscription gets the known state at once. */
@@ -94,10 +118,6 @@ export class SubscriptionCache implements ChannelCache {
         prev = key;
       }
     }
-  }
-
-  remove(listener: CacheListener): boolean {
-    return this.listeners.delete(listener);
   }
 
   /** A page of a first delivery that comes in several; the last one comes to `init`. */
@@ -168,8 +188,7 @@ export class SubscriptionCache implements ChannelCache {
 
   /** Composing a value from many children is work: only done when someone listens for it. */
   private valueEvents(): CacheEvent[] {
-    for (const l of this.listeners) if (l.event === 'value') return [this.valueEvent()];
-    return [];
+    return this.hasValueListener() ? [this.valueEvent()] : [];
   }
 
   private valueEvent(): CacheEvent {
@@ -179,15 +198,5 @@ export class SubscriptionCache implements ChannelCache {
     const value: JsonObject = {};
     for (const k of order) value[k] = this.kids.get(k)!;
     return { type: 'value', value, order };
-  }
-
-  private emit(events: readonly CacheEvent[]): void {
-    const listeners = [...this.listeners];
-    for (const e of events) {
-      for (const l of listeners) {
-        // A listener removed by an earlier callback hears nothing more.
-        if (l.event === e.type && this.listeners.has(l)) l.deliver(e);
-      }
-    }
   }
 }
