@@ -105,8 +105,8 @@ export class MatchPool implements UserNumbers {
   upsert(uid: string, profile: MatchProfile | null): void {
     const id = this.idOf(uid);
     const before = this.byId[id];
-    if (before?.showable) this.markStale(before);
     if (!profile) {
+      if (before?.showable) this.markStale(before);
       if (before) this.count--;
       this.byId[id] = undefined;
       if (id < this.showable.length) this.showable[id] = 0;
@@ -126,6 +126,8 @@ export class MatchPool implements UserNumbers {
       before.foods.join('\n') !== profile.foods.join('\n') ||
       before.interests.join('\n') !== profile.interests.join('\n') ||
       before.area !== profile.area;
+    // Activity and queue changes leave the lists sound; only a move can leave a stale entry.
+    if (moved && before?.showable) this.markStale(before);
     if (moved && profile.showable) this.addToLists(id, profile);
     if (moved || before.lastActive !== profile.lastActive) this.changes++;
   }

@@ -116,7 +116,7 @@ describe('queue fill', () => {
     expect(plan()).toEqual(['kept', 'left']);
     pool.upsert('left', matchProfileOf('left', user({ details: pizza })));
     pool.upsert('joined', matchProfileOf('joined', user({ details: ramen })));
-    // Activity alone leaves the lists as they are.
+    // A change of activity alone, beside them.
     pool.upsert('kept', matchProfileOf('kept', user({ details: ramen, lastActive: NOW - 1 })));
     expect(plan()).toEqual(['joined', 'kept', 'left']);
   });
