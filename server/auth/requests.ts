@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { z } from 'zod';
-import { readJsonBody } from '../http/json';
+import { readBodyBytes, readJsonBody } from '../http/json';
 import { verifyIdToken } from '../tokens';
 import { AuthError } from './errors';
 
@@ -20,14 +20,12 @@ export async function readBody<T extends z.ZodType>(
   const type = req.headers['content-type'] ?? '';
   let raw: unknown;
   if (forms && type.startsWith('application/x-www-form-urlencoded')) {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > BODY_LIMIT) throw new AuthError('invalid-argument', 'Request body too large');
-      chunks.push(chunk as Buffer);
-    }
-    raw = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+    const body = await readBodyBytes(
+      req,
+      BODY_LIMIT,
+      () => new AuthError('invalid-argument', 'Request body too large'),
+    );
+    raw = Object.fromEntries(new URLSearchParams(body.toString('utf8')));
   } else {
     raw = await readJsonBody(req, BODY_LIMIT);
   }

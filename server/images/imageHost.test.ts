@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { serveServices, type RunningServer } from '../http/server';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../tokens';
 import { createImageHost, imageHostPrefix } from './imageHost';
+import { streamedPost } from '../testing/streamedPost';
 
 let dataDir: string;
 let keys: TokenKeys;
@@ -239,44 +240,15 @@ describe('oversized uploads', () => {
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
         'Content-Type: image/jpeg\r\n\r\n',
     );
-    const { status, body, sent } = await new Promise<{
-      status: number;
-      body: string;
-      sent: number;
-    }>((resolve, reject) => {
-      let sent = 0;
-      const req = request(
-        `${server.url}/images/upload`,
-        {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            'transfer-encoding': 'chunked',
-          },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, sent }));
-        },
-      );
-      // The server ends the connection while this side is still sending.
-      req.on('error', (err) => (sent > limit ? undefined : reject(err)));
-      req.write(head);
-      const chunk = Buffer.alloc(256 * 1024);
-      const pump = () => {
-        while (sent < 4 * limit) {
-          sent += chunk.length;
-          if (!req.write(chunk)) {
-            req.once('drain', pump);
-            return;
-          }
-        }
-        req.end();
-      };
-      pump();
-    });
+    const { status, body, sent } = await streamedPost(
+      `${server.url}/images/upload`,
+      {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      head,
+      4 * limit,
+    );
     expect(status).toBe(413);
     expect(JSON.parse(body)).toEqual({ error: { message: expect.stringMatching(/too large/) } });
     expect(sent).toBeLessThan(4 * limit);

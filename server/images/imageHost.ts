@@ -5,6 +5,7 @@ import type { Service } from '../http/service';
 import type { verifyIdToken } from '../tokens';
 import type { Revocations } from '../revocation';
 import { sendError } from '../http/sendError';
+import { stopReadingBody } from '../http/unreadBody';
 import { ImageOwners } from './imageOwners';
 import { ImageStore } from './imageStore';
 import { ownerRoutes } from './ownerRoutes';
@@ -159,8 +160,8 @@ export function createImageHost(options: ImageHostOptions): ImageHost {
       try {
         await upload(req, res);
       } catch (err) {
-        // Stop reading a refused body: the connection closes after the answer.
-        if (!req.complete) res.setHeader('connection', 'close');
+        // A refused upload is not read on: the connection closes after the answer.
+        if (!req.complete) stopReadingBody(req);
         throw err;
       }
       return;
