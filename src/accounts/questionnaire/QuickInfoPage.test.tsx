@@ -66,10 +66,12 @@ describe('QuickInfo', () => {
     expect(screen.getByLabelText('About me').props.placeholder).toBe(
       "Need help? What's your favourite TV show, and why?",
     );
+    // A year near the top of the list, which renders only its first rows on a phone.
+    const year = String(new Date().getFullYear() - 25);
     for (const [list, choice] of [
       ['Day', '5'],
       ['Month', 'March'],
-      ['Year', '2000'],
+      ['Year', year],
       ['Preferred Meet-up Location:', 'Central'],
     ]) {
       await press(list!);
@@ -87,6 +89,7 @@ describe('QuickInfo', () => {
       interests: ['Movies', 'Hiking'],
       name: 'Ann',
       birthDay: '5',
+      birthYear: year,
       diet: 'Everything',
     });
   });
