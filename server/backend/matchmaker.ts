@@ -9,6 +9,7 @@ import {
 } from './matching/profile';
 import { planFill, type FillPlan } from './matching/queueFill';
 import { PerUser } from './matching/perUser';
+import { UidLists } from './matching/uidLists';
 import { ReverseIndex } from './matching/reverseIndex';
 import type { WorkerSettings } from './settings';
 import type { Store } from './store';
@@ -37,15 +38,15 @@ export class Matchmaker {
   readonly pool = new MatchPool();
   // Kept for every user, so by the pool's user number; uids in them are the pool's
   // own strings (`pool.uidString`), so each uid is held once.
-  private readonly queues = new PerUser<readonly string[]>(this.pool);
+  private readonly queues = new UidLists(this.pool);
   /** Everyone ever queued for each user; a plain list, made a set only while planning. */
-  private readonly history = new PerUser<readonly string[]>(this.pool);
-  private readonly femaleKeys = new PerUser<readonly string[]>(this.pool);
-  private readonly maleKeys = new PerUser<readonly string[]>(this.pool);
+  private readonly history = new UidLists(this.pool);
+  private readonly femaleKeys = new UidLists(this.pool);
+  private readonly maleKeys = new UidLists(this.pool);
   private readonly queuedIn = new ReverseIndex(this.pool);
   /** Whose shown list (`currentlyLoadedUsers`) holds whom. */
   private readonly shownIn = new ReverseIndex(this.pool);
-  private readonly shownLists = new PerUser<readonly string[]>(this.pool);
+  private readonly shownLists = new UidLists(this.pool);
   private readonly backedIn = new ReverseIndex(this.pool);
   private readonly hungry = new Set<string>();
   private readonly planned = new PerUser<number>(this.pool);
@@ -302,7 +303,7 @@ export class Matchmaker {
       [a, b],
       [b, a],
     ] as const) {
-      if (!(this.queues.get(owner) ?? NONE).includes(other)) continue;
+      if (!this.queues.includes(owner, other)) continue;
       await this.store.transaction(`users/${owner}/matchedUsers`, (cur) => {
         const list = uidList(cur);
         return list.includes(other) ? list.filter((q) => q !== other) : undefined;

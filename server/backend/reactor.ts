@@ -51,8 +51,25 @@ interface UserState {
   blocking: ReadonlySet<string>;
 }
 
+/** The steps done for an account, as flags of one number. */
+const ACCOUNT_OPENED = 1;
+const ACCOUNT_PIONEER = 2;
+const ACCOUNT_DEACTIVATED = 4;
+const ACCOUNT_ERASED = 8;
+
+function accountFlags(m: AccountMarks): number {
+  return (
+    (m.opened !== undefined ? ACCOUNT_OPENED : 0) |
+    (m.pioneer !== undefined ? ACCOUNT_PIONEER : 0) |
+    (m.deactivatedAt !== undefined ? ACCOUNT_DEACTIVATED : 0) |
+    (m.erasedAt !== undefined ? ACCOUNT_ERASED : 0)
+  );
+}
+
 /** Shared by every user who blocks nobody (nearly all). */
 const NO_BLOCKS: ReadonlySet<string> = new Set();
+/** The states of users who block nobody, by their four flags. */
+const PLAIN_STATES: Array<UserState | undefined> = [];
 
 function userState(rec: UserRecord): UserState {
   let blocking = NO_BLOCKS;
@@ -61,13 +78,18 @@ function userState(rec: UserRecord): UserState {
     if (blocking === NO_BLOCKS) blocking = new Set();
     (blocking as Set<string>).add(other);
   }
-  return {
+  const state: UserState = {
     gone: rec.deactivated === true || rec.hidden === true,
     deactivated: rec.deactivated === true,
     pioneer: rec.flags?.pioneerPackage === true,
     hasProvider: rec.provider !== undefined,
     blocking,
   };
+  if (blocking !== NO_BLOCKS) return state;
+  // Without blocks a state is one of sixteen: the worker keeps one for every user.
+  const key =
+    +state.gone | (+state.deactivated << 1) | (+state.pioneer << 2) | (+state.hasProvider << 3);
+  return (PLAIN_STATES[key] ??= Object.freeze(state));
 }
 
 const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
@@ -97,8 +119,9 @@ export class Reactor {
   private readonly jobs = new JobQueue<Job>();
   private readonly done = new Map<string, Set<string>>();
   private readonly inProgress = new Set<string>();
-  // Kept for every user, so by matching's user numbers rather than in maps.
-  private readonly accounts: PerUser<AccountMarks>;
+  // Kept for every user, so by matching's user numbers rather than in maps, and the
+  // marks as flags (`ACCOUNT_*`): the worker needs to know only which steps are done.
+  private readonly accounts: PerUser<number>;
   /** What the worker needs to remember of each user between changes; matching keeps the rest. */
   private readonly users: PerUser<UserState>;
   private readonly chats = new Set<string>();
@@ -128,7 +151,7 @@ export class Reactor {
       // Taken child by child: a million users' marks never sit in one object.
       store.eachPicked('backendState/accounts', ACCOUNT_MARKS, (uid, marks) => {
         const m = parseAccountMarks(marks);
-        this.accounts.set(uid, m);
+        this.accounts.set(uid, accountFlags(m));
         if (m.deactivatedAt !== undefined && m.erasedAt === undefined)
           this.scheduleErasure(uid, m.deactivatedAt);
       }),
@@ -288,10 +311,7 @@ export class Reactor {
               this.jobs.schedule(`erase:${job.uid}`, this.options.now() + ERASURE_RETRY_MS, job);
               throw err;
             }
-            this.accounts.set(job.uid, {
-              ...this.accounts.get(job.uid),
-              erasedAt: this.options.now(),
-            });
+            this.accounts.set(job.uid, (this.accounts.get(job.uid) ?? 0) | ACCOUNT_ERASED);
           });
           break;
       }
@@ -310,7 +330,9 @@ export class Reactor {
 
   /** Whether the queue `serial` belongs to an account whose erasure is complete. */
   private isErased(serial: string): boolean {
-    return serial.startsWith('u:') && this.accounts.get(serial.slice(2))?.erasedAt !== undefined;
+    return (
+      serial.startsWith('u:') && ((this.accounts.get(serial.slice(2)) ?? 0) & ACCOUNT_ERASED) !== 0
+    );
   }
 
   /** Queues a reaction once per record; a failure is tried again later. */
@@ -444,12 +466,16 @@ export class Reactor {
   private async account(uid: string): Promise<void> {
     const rec = this.users.get(uid);
     if (!rec || this.stopped) return;
-    const marks = { ...this.accounts.get(uid) };
-    if (marks.opened === undefined) marks.opened = await openAccount(this.options, uid);
-    if (rec.pioneer && marks.pioneer === undefined) {
-      marks.pioneer = await creditPioneer(this.options, uid);
+    let flags = this.accounts.get(uid) ?? 0;
+    if (!(flags & ACCOUNT_OPENED)) {
+      await openAccount(this.options, uid);
+      this.accounts.set(uid, (flags |= ACCOUNT_OPENED));
     }
-    if (rec.deactivated && marks.deactivatedAt === undefined) {
+    if (rec.pioneer && !(flags & ACCOUNT_PIONEER)) {
+      await creditPioneer(this.options, uid);
+      this.accounts.set(uid, (flags |= ACCOUNT_PIONEER));
+    }
+    if (rec.deactivated && !(flags & ACCOUNT_DEACTIVATED)) {
       await this.withdraw(uid);
       await withdrawDeletedAccount(this.options, uid, this.erasureOptions()).catch((err: Error) => {
         // Not marked: tried again until the services answer.
@@ -458,10 +484,10 @@ export class Reactor {
         );
         throw err;
       });
-      marks.deactivatedAt = await markDeactivated(this.options, uid);
-      this.scheduleErasure(uid, marks.deactivatedAt);
+      const deactivatedAt = await markDeactivated(this.options, uid);
+      this.accounts.set(uid, (flags |= ACCOUNT_DEACTIVATED));
+      this.scheduleErasure(uid, deactivatedAt);
     }
-    this.accounts.set(uid, marks);
     if (!rec.hasProvider && this.options.providerOf) {
       const provider = await this.options.providerOf(uid);
       if (provider !== null)

@@ -4,6 +4,8 @@ export interface UserNumbers {
   numberOf(uid: string): number;
   /** The user's number; undefined when the user has none. */
   knownNumber(uid: string): number | undefined;
+  /** The uid of a number given before. */
+  uidOfNumber(n: number): string;
 }
 
 /**

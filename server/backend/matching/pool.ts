@@ -82,6 +82,12 @@ export class MatchPool implements UserNumbers {
     return this.ids.get(uid);
   }
 
+  uidOfNumber(n: number): string {
+    const uid = this.uids[n];
+    if (uid === undefined) throw new Error(`No user has the number ${n}`);
+    return uid;
+  }
+
   private idOf(uid: string): number {
     let id = this.ids.get(uid);
     if (id === undefined) {

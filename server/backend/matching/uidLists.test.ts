@@ -1,0 +1,42 @@
+import type { UserNumbers } from './perUser';
+import { UidLists } from './uidLists';
+
+/** A numbering where `u<n>` is number n, so tests can reach every byte of a packed number. */
+const byName: UserNumbers = {
+  numberOf: (uid) => Number(uid.slice(1)),
+  knownNumber: (uid) => (/^u\d+$/.test(uid) ? Number(uid.slice(1)) : undefined),
+  uidOfNumber: (n) => `u${n}`,
+};
+
+describe('UidLists', () => {
+  it.each([
+    ['empty', []],
+    ['one', ['u7']],
+    ['two', ['u0', 'u1']],
+    ['numbers past every byte', ['u255', 'u256', 'u65535', 'u65536', 'u16777216', 'u4294967295']],
+    ['long', Array.from({ length: 5000 }, (_, i) => `u${i * 7919}`)],
+  ])('gives back a %s list exactly', (_, list) => {
+    const lists = new UidLists(byName);
+    lists.set('u3', list);
+    expect(lists.get('u3')).toEqual(list);
+    expect(lists.has('u3')).toBe(true);
+    expect(lists.sizeOf('u3')).toBe(list.length);
+    for (const member of list.slice(0, 50)) expect(lists.includes('u3', member)).toBe(true);
+    expect(lists.includes('u3', 'u12345678')).toBe(false);
+  });
+
+  it('tells an empty list from none, and forgets a deleted one', () => {
+    const lists = new UidLists(byName);
+    expect([lists.get('u1'), lists.has('u1'), lists.sizeOf('u1')]).toEqual([undefined, false, 0]);
+    lists.set('u1', []);
+    lists.set('u9', ['u1', 'u2']);
+    expect([lists.get('u1'), lists.has('u1')]).toEqual([[], true]);
+    lists.delete('u1');
+    lists.delete('u100');
+    expect([lists.get('u1'), lists.has('u1'), lists.get('u9')]).toEqual([
+      undefined,
+      false,
+      ['u1', 'u2'],
+    ]);
+  });
+});
