@@ -20,7 +20,7 @@ export interface ChildHandlers {
   changed?: (key: string, value: Stored) => void;
   removed?: (key: string) => void;
   /**
-   * With `pick` only: runs once the children there at subscribing were delivered,
+   * Runs once the children there at subscribing were delivered,
    * or with the error when the subscription failed.
    */
   loaded?: (error?: Error) => void;
@@ -56,9 +56,9 @@ export interface Store {
   ): Promise<{ committed: boolean; value: Stored }>;
   /**
    * Child-added (existing children first) and child-changed events; returns the
-   * unsubscribe. With `pick`, each child carries only those paths (see the
-   * client's `pick`), and changes elsewhere send nothing; the client then keeps
-   * no values, so after a reconnect every child comes again as changed.
+   * unsubscribe. The client keeps only the children's keys, so after a reconnect
+   * every child comes again as changed. With `pick`, each child carries only those
+   * paths (see the client's `pick`), and changes elsewhere send nothing.
    */
   onChildren(path: string, handlers: ChildHandlers, pick?: readonly string[]): () => void;
   /**
@@ -108,7 +108,7 @@ export function storeOver(db: Database): Store {
     },
     onChildren(path, handlers, pick) {
       // The worker keeps what it needs of each child itself: the client keeps only the keys.
-      const ref = pick ? db.ref(path).pick(pick, { keep: 'keys' }) : db.ref(path);
+      const ref = pick ? db.ref(path).pick(pick, { keep: 'keys' }) : db.ref(path).keepKeys();
       const subs: Array<[EventType, EventCallback]> = [];
       if (handlers.added) {
         const cb = (s: DataSnapshot) => handlers.added!(s.key!, s.val());
@@ -126,8 +126,6 @@ export function storeOver(db: Database): Store {
         subs.push(['child_removed', cb]);
       }
       if (handlers.loaded) {
-        // A plain reference would open a second, whole-value subscription.
-        if (!pick) throw new Error('loaded needs pick');
         const loaded = handlers.loaded;
         // Shares the children subscription, so it settles once its first delivery is in.
         ref.once('value').then(

@@ -45,3 +45,28 @@ it('a keys-only pick follows the children over a restart of the server, on its o
   keys.off();
   kept.off();
 });
+
+it('keepKeys hands on whole children while the client keeps only their keys', async () => {
+  server = await startTestRealtime(allowAllRules, { initPageBytes: 64 });
+  const db = server.client();
+  await db.ref('orders').set({ a: { dish: 'Ramen', paid: false }, b: { dish: 'Pho' } });
+  const seen: string[] = [];
+  const keys = db.ref('orders').keepKeys();
+  for (const ev of ['child_added', 'child_changed', 'child_removed'] as const) {
+    keys.on(ev, (s: DataSnapshot) => void seen.push(`${ev} ${s.key} ${JSON.stringify(s.val())}`));
+  }
+  expect((await keys.once('value')).val()).toEqual({ a: true, b: true });
+  await db.ref('orders/a/paid').set(true);
+  await db.ref('orders/b').remove();
+  await eventually(
+    () => seen.length === 4,
+    () => JSON.stringify(seen),
+  );
+  expect(seen).toEqual([
+    'child_added a {"dish":"Ramen","paid":false}',
+    'child_added b {"dish":"Pho"}',
+    'child_changed a {"dish":"Ramen","paid":true}',
+    'child_removed b null',
+  ]);
+  keys.off();
+});

@@ -202,6 +202,15 @@ export class Reference {
   }
 
   /**
+   * The children, whole, for child events, with the client keeping only their keys
+   * (see KeysOnlyCache): for a reader that acts on each child as it comes and keeps
+   * what it needs itself. Such a query object is a subscription of its own.
+   */
+  keepKeys(): Query {
+    return new Query(this, {}, ++keysOnlyQueries);
+  }
+
+  /**
    * The children, each with only these child paths (a segment "$" stands for
    * every key), for child events: a child with none of them is left out, and
    * changes elsewhere in a child send nothing. The server keeps what it sends,
