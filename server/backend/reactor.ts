@@ -51,6 +51,12 @@ interface UserState {
   blocking: ReadonlySet<string>;
 }
 
+/**
+ * Every field of each record: the realtime database keeps what it sends for such a
+ * subscription as text of its own, so the records it names stay out of its memory.
+ */
+const WHOLE_RECORDS = ['$'];
+
 /** The steps done for an account, as flags of one number. */
 const ACCOUNT_OPENED = 1;
 const ACCOUNT_PIONEER = 2;
@@ -163,7 +169,6 @@ export class Reactor {
     for (const [chat, msgs] of Object.entries(asObject(d.messages) ?? {})) {
       this.done.set(`messages/${chat}`, new Set(Object.keys(asObject(msgs) ?? {})));
     }
-    const on = (path: string, h: ChildHandlers) => this.offs.push(store.onChildren(path, h));
     // Only the fields the worker acts on: the realtime database keeps that part of
     // every user for this subscription, and no user record stays in its memory for it.
     await new Promise<void>((loaded) => {
@@ -192,7 +197,7 @@ export class Reactor {
 
     // What the worker reacts to, in the order of subscribing. A record reacted to once
     // each runs in the queue of the user its field names.
-    const subscriptions: Array<[path: string, handlers: ChildHandlers]> = [
+    const records: Array<[path: string, handlers: ChildHandlers]> = [
       [
         'newBroadcasts',
         {
@@ -227,16 +232,17 @@ export class Reactor {
         'backendState/grants',
         this.onceEach('grants', 'uid', (k, v) => reactToGrant(this.options, k, v)),
       ],
-      [
-        'backendState/refills',
-        {
-          added: (uid, at) => this.scheduleRefill(uid, at),
-          changed: (uid, at) => this.scheduleRefill(uid, at),
-          removed: (uid) => this.jobs.cancel(`refill:${uid}`),
-        },
-      ],
     ];
-    for (const [path, handlers] of subscriptions) on(path, handlers);
+    for (const [path, handlers] of records)
+      this.offs.push(store.onChildren(path, handlers, WHOLE_RECORDS));
+    // Refill times are plain numbers, which a pick leaves out.
+    this.offs.push(
+      store.onChildren('backendState/refills', {
+        added: (uid, at) => this.scheduleRefill(uid, at),
+        changed: (uid, at) => this.scheduleRefill(uid, at),
+        removed: (uid) => this.jobs.cancel(`refill:${uid}`),
+      }),
+    );
     this.notifier.start();
   }
 
@@ -409,14 +415,18 @@ export class Reactor {
     this.chats.add(key);
     const people = participantsOf(v);
     this.offs.push(
-      this.options.store.onChildren(`messages/${key}`, {
-        added: (msgKey, m) => {
-          const to = asObject(m)?.sentTo;
-          this.react(`messages/${key}`, msgKey, `u:${isKey(to) ? to : key}`, async () => {
-            await reactToMessage(this.options, key, people, msgKey, m);
-          });
+      this.options.store.onChildren(
+        `messages/${key}`,
+        {
+          added: (msgKey, m) => {
+            const to = asObject(m)?.sentTo;
+            this.react(`messages/${key}`, msgKey, `u:${isKey(to) ? to : key}`, async () => {
+              await reactToMessage(this.options, key, people, msgKey, m);
+            });
+          },
         },
-      }),
+        WHOLE_RECORDS,
+      ),
     );
   }
 
