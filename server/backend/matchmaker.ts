@@ -8,7 +8,7 @@ import {
   type MatchProfile,
 } from './matching/profile';
 import { planFill, type FillPlan } from './matching/queueFill';
-import { PerUser } from './matching/perUser';
+import { PerUserTime } from './matching/perUser';
 import { UidLists } from './matching/uidLists';
 import { ReverseIndex } from './matching/reverseIndex';
 import type { WorkerSettings } from './settings';
@@ -49,7 +49,7 @@ export class Matchmaker {
   private readonly shownLists = new UidLists(this.pool);
   private readonly backedIn = new ReverseIndex(this.pool);
   private readonly hungry = new Set<string>();
-  private readonly planned = new PerUser<number>(this.pool);
+  private readonly planned = new PerUserTime(this.pool);
 
   constructor(
     private readonly store: Store,

@@ -38,3 +38,30 @@ export class PerUser<T> {
     if (n !== undefined && n < this.slots.length) this.slots[n] = undefined;
   }
 }
+
+/**
+ * A time (or any number) per user, by user number, in one typed list: a number kept
+ * in a plain list slot takes a heap number of its own (16 bytes more) unless small.
+ */
+export class PerUserTime {
+  private times = new Float64Array(0);
+
+  constructor(private readonly numbers: UserNumbers) {}
+
+  get(uid: string): number | undefined {
+    const n = this.numbers.knownNumber(uid);
+    if (n === undefined || n >= this.times.length) return undefined;
+    const t = this.times[n]!;
+    return Number.isNaN(t) ? undefined : t;
+  }
+
+  set(uid: string, time: number): void {
+    const n = this.numbers.numberOf(uid);
+    if (n >= this.times.length) {
+      const grown = new Float64Array(Math.max(1024, n + 1, this.times.length * 2)).fill(NaN);
+      grown.set(this.times);
+      this.times = grown;
+    }
+    this.times[n] = time;
+  }
+}
