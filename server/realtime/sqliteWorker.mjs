@@ -111,33 +111,25 @@ function open() {
     return keys;
   };
   const below = db.prepare('SELECT path, value FROM nodes WHERE path > ? AND path < ?').raw();
-  /** Statements that leave out rows outside some child paths, by their number of patterns. */
-  const belowWithin = new Map();
   /**
-   * GLOB patterns of the rows at or below the paths `within` names under each child
-   * of `lo`. Keys may hold "*" and "?", which then match more, never less ("[" they
-   * cannot hold), so the filter keeps at least every row asked for.
+   * The rows below a node that lie at or below the paths `within` names under each
+   * child ("$" for any key). SQLite asks `rt_within` of each row's path before it
+   * reads the row's value, so the rows left out cost little: at a million users the
+   * worker's picks took half the time they took as two GLOB patterns a path.
    */
-  const withinPatterns = (lo, within) =>
-    within.flatMap((p) => {
-      const rel = p
-        .split('/')
-        .map((s) => (s === '$' ? '*' : s))
-        .join('/');
-      return [`${lo}*/${rel}`, `${lo}*/${rel}/*`];
-    });
+  let withinTree = null;
+  let withinFrom = 0;
+  db.function('rt_within', { deterministic: true }, (path) =>
+    withinTree !== null && childPathPicked(withinTree, path, withinFrom) ? 1 : 0,
+  );
+  const belowWithin = db
+    .prepare('SELECT path, value FROM nodes WHERE path > ? AND path < ? AND rt_within(path)')
+    .raw();
   const rowsBelow = (lo, hi, after, within) => {
     if (!within || within.length === 0) return below.iterate(after ?? lo, hi);
-    const patterns = withinPatterns(lo, within);
-    let stmt = belowWithin.get(patterns.length);
-    if (!stmt) {
-      const any = patterns.map(() => 'path GLOB ?').join(' OR ');
-      stmt = db
-        .prepare(`SELECT path, value FROM nodes WHERE path > ? AND path < ? AND (${any})`)
-        .raw();
-      belowWithin.set(patterns.length, stmt);
-    }
-    return stmt.iterate(after ?? lo, hi, ...patterns);
+    withinTree = pathTree(within);
+    withinFrom = lo.length;
+    return belowWithin.iterate(after ?? lo, hi);
   };
   /** A page of the rows below a node that ends with a child's subtree; see Storage.childRows. */
   const childRows = db.transaction((parent, after, limit, within) => {
@@ -182,6 +174,39 @@ function open() {
     setSeq.run(seq);
   });
   return { db, commit, all, getSeq, loadPaths, childKeysWhere, childRows, allRows, rowsAfter };
+}
+
+/** Child paths ("$" for any key) as a tree of segments; `end` marks a whole path. */
+function pathTree(paths) {
+  const root = { end: false, next: new Map() };
+  for (const p of paths) {
+    let n = root;
+    for (const seg of p.split('/')) {
+      let c = n.next.get(seg);
+      if (!c) n.next.set(seg, (c = { end: false, next: new Map() }));
+      n = c;
+    }
+    n.end = true;
+  }
+  return root;
+}
+
+/** Whether a row path, below the child whose key starts at `from`, lies at or below a path of the tree. */
+function childPathPicked(tree, path, from) {
+  const slash = path.indexOf('/', from);
+  return slash >= 0 && treeHolds(tree, path, slash + 1);
+}
+
+function treeHolds(tree, path, from) {
+  if (tree.end) return true;
+  if (from > path.length) return false;
+  const slash = path.indexOf('/', from);
+  const end = slash < 0 ? path.length : slash;
+  const seg = path.slice(from, end);
+  const exact = tree.next.get(seg);
+  if (exact && treeHolds(exact, path, end + 1)) return true;
+  const any = tree.next.get('$');
+  return any !== undefined && treeHolds(any, path, end + 1);
 }
 
 const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
