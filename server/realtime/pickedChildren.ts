@@ -169,16 +169,23 @@ export class PickedChildren {
     const lo = parent === '' ? '' : `${parent}/`;
     // Storage leaves out most rows outside the picks; `takeRows` checks each row it gets.
     const within = st.picks.map((p) => p.join('/'));
+    const read = (after: string | null) => {
+      const page = this.storage.childRows(parent, after, this.pageRows, within);
+      // Left unawaited when the channel goes meanwhile; the awaiting read sees its failure.
+      page.catch(() => undefined);
+      return page;
+    };
     try {
       for (let fresh = true; fresh;) {
         fresh = false;
-        for (let after: string | null = null; ;) {
-          const page = await this.storage.childRows(parent, after, this.pageRows, within);
+        // Storage reads the next page while this one is taken in.
+        for (let next = read(null); ;) {
+          const page = await next;
           if (st.gone) return;
+          if (page.last !== null) next = read(page.last);
           this.takeRows(st, lo, page.rows);
           st.pages.push({ last: page.last, seq: page.seq });
           if (page.last === null) break;
-          after = page.last;
         }
         if (st.buffered.some((b) => b.patches.some((p) => 'reset' in p))) {
           // The node was replaced while it was read: read it again, from after the replacement.
