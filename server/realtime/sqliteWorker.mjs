@@ -248,6 +248,30 @@ function suspect(path, value) {
 
 /** How long the scan reads before it lets the requests that came meanwhile go first. */
 const SCAN_SLICE_MS = 4;
+/**
+ * The scan goes on only once no request came for this long: a reader that asks again
+ * as soon as it has its answer would otherwise wait for a whole slice every time.
+ */
+const SCAN_QUIET_MS = 2;
+/** Under steady requests, the scan still gets a slice this often. */
+const SCAN_STARVED_MS = 100;
+
+let lastRequest = 0;
+let lastSlice = 0;
+
+/** Runs the scan's next slice once requests pause (or it waited too long). */
+function nextSlice(slice) {
+  const wait = () => {
+    const now = performance.now();
+    if (now - lastRequest < SCAN_QUIET_MS && now - lastSlice < SCAN_STARVED_MS) {
+      setTimeout(wait, SCAN_QUIET_MS);
+      return;
+    }
+    lastSlice = now;
+    slice();
+  };
+  setImmediate(wait);
+}
 
 /**
  * Looks at every row for ones the tree may refuse, in slices of a few milliseconds,
@@ -270,7 +294,7 @@ function scanFrom(id, after) {
       if (++n % 512 === 0 && performance.now() - started > SCAN_SLICE_MS) {
         if (found.length > 0) parentPort.postMessage({ id, more: found });
         // Leaving the loop ends the statement; the next slice starts after `last`.
-        setImmediate(() => scanFrom(id, last));
+        nextSlice(() => scanFrom(id, last));
         return;
       }
     }
@@ -296,6 +320,7 @@ try {
 let failed = false;
 
 parentPort.on('message', (m) => {
+  lastRequest = performance.now();
   try {
     if (m.type === 'commit') {
       if (failed) throw new Error('an earlier commit failed');
