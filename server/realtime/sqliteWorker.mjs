@@ -176,7 +176,10 @@ function open() {
   return { db, commit, all, getSeq, loadPaths, childKeysWhere, childRows, allRows, rowsAfter };
 }
 
-/** Child paths ("$" for any key) as a tree of segments; `end` marks a whole path. */
+/**
+ * Child paths ("$" for any key) as a tree of segments; `end` marks a whole path. The
+ * matching is picks.ts's `rowPathPicked` again: this thread cannot load that module.
+ */
 function pathTree(paths) {
   const root = { end: false, next: new Map() };
   for (const p of paths) {
