@@ -46,7 +46,7 @@ afterAll(() => server.close());
 
 describe('a body refused past its limit', () => {
   it.each(['/json', '/at-once'])(
-    'reaches the client as the refusal, every time, with the sender held back (%s)',
+    'reaches the client as the refusal, before the body ends, every time (%s)',
     async (path) => {
       for (let i = 0; i < 20; i++) {
         const answer = await streamedPost(

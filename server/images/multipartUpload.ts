@@ -1,7 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import { HttpError } from '../http/json';
-import { stopReadingBody } from '../http/unreadBody';
 
 export interface UploadParts {
   file?: { data: Buffer; filename: string; mimeType: string };
@@ -62,7 +61,6 @@ export function readMultipartUpload(
       if (settled) return;
       settled = true;
       req.unpipe(parser);
-      stopReadingBody(req);
       parser.removeAllListeners();
       parser.on('error', () => undefined);
       reject(err);

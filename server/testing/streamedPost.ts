@@ -4,7 +4,7 @@ export interface StreamedAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
-  /** Bytes of body the client had handed to its socket when the answer came. */
+  /** Bytes of body the client had handed to its socket when the answer came: below `total`, the server answered before the end. */
   sent: number;
 }
 

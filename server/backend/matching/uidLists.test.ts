@@ -20,14 +20,13 @@ describe('UidLists', () => {
     lists.set('u3', list);
     expect(lists.get('u3')).toEqual(list);
     expect(lists.has('u3')).toBe(true);
-    expect(lists.sizeOf('u3')).toBe(list.length);
     for (const member of list.slice(0, 50)) expect(lists.includes('u3', member)).toBe(true);
     expect(lists.includes('u3', 'u12345678')).toBe(false);
   });
 
   it('tells an empty list from none, and forgets a deleted one', () => {
     const lists = new UidLists(byName);
-    expect([lists.get('u1'), lists.has('u1'), lists.sizeOf('u1')]).toEqual([undefined, false, 0]);
+    expect([lists.get('u1'), lists.has('u1')]).toEqual([undefined, false]);
     lists.set('u1', []);
     lists.set('u9', ['u1', 'u2']);
     expect([lists.get('u1'), lists.has('u1')]).toEqual([[], true]);

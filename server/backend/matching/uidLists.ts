@@ -30,13 +30,6 @@ export class UidLists {
     return this.packedOf(uid) !== undefined;
   }
 
-  /** How many `uid`'s list holds; 0 when it has none. */
-  sizeOf(uid: string): number {
-    const packed = this.packedOf(uid);
-    if (packed === undefined) return 0;
-    return typeof packed === 'number' ? 1 : packed.length / WIDTH;
-  }
-
   /** Whether `uid`'s list holds `member`, without unpacking it. */
   includes(uid: string, member: string): boolean {
     const packed = this.packedOf(uid);
