@@ -82,6 +82,7 @@ export function generate(file: string, users: number): { rows: number } {
       }
       flat(p, {
         ...rec,
+        ...(rec.deactivated ? { hidden: true } : {}),
         platform: 'android',
         coins: Math.floor(rnd() * 50),
         hearts: Math.floor(rnd() * 10),
@@ -91,6 +92,8 @@ export function generate(file: string, users: number): { rows: number } {
         chats: { [`c${Math.floor(u / 2) % Math.max(1, chats)}`]: true },
       });
       row(`backendState/accounts/u${u}/opened`, now - 86_400_000);
+      // Deletions taken in before, as the chats below were handled: not a first pass's work.
+      if (rec.deactivated) row(`backendState/accounts/u${u}/deactivatedAt`, now - 86_400_000);
       for (const q of [...queued, ...shown]) row(`backendState/queued/u${u}/${q}`, true);
       if (u % 10 === 0) {
         const b = `broadcasts/b${u / 10}`;

@@ -12,7 +12,7 @@ import {
   type FixtureStack,
 } from '../testing/deletedPerson';
 import { eraseDeletedAccount, type ErasureStep } from './erasure';
-import { httpErasureServices } from './erasureServices';
+import { httpErasureServices, type ErasureServices } from './erasureServices';
 import { DEFAULT_WORKER_SETTINGS } from './settings';
 import { storeOver } from './store';
 import { spawnWorker } from './testing/processes';
@@ -26,7 +26,10 @@ describe('an interrupted erasure', () => {
   let dir: string;
   let stack: RunningStack;
   let fixture: FixtureStack;
-  const settings = { ...DEFAULT_WORKER_SETTINGS, accounts: { erasureGraceMs: 3_600_000 } };
+  const settings = {
+    ...DEFAULT_WORKER_SETTINGS,
+    accounts: { ...DEFAULT_WORKER_SETTINGS.accounts, erasureGraceMs: 3_600_000 },
+  };
   const get = async (path: string) => (await stack.serviceDb.ref(path).get()).val() as unknown;
 
   beforeAll(async () => {
@@ -149,6 +152,63 @@ describe('an interrupted erasure', () => {
     },
     60_000,
   );
+
+  it('a service out of reach is asked again less and less often, once per account, until it answers', async () => {
+    const { person, partners } = await seedPerson(fixture, 'Retry');
+    const real = httpErasureServices(stack.url, serviceCredential(dir));
+    let down = true;
+    const calls: number[] = [];
+    // The real image host behind a switch that makes it unreachable.
+    const services: ErasureServices = {
+      ...real,
+      async withholdImages(uid, images) {
+        if (uid !== person.uid) return real.withholdImages(uid, images);
+        calls.push(Date.now());
+        if (down) throw new Error('fetch failed');
+        await real.withholdImages(uid, images);
+      },
+    };
+    const logs: string[] = [];
+    const w = createWorker({
+      databaseUrl: `${stack.url.replace(/^http/, 'ws')}/realtime`,
+      serviceCredential: serviceCredential(dir),
+      erasure: services,
+      settings: {
+        ...settings,
+        accounts: { ...settings.accounts, serviceRetryMs: 100, serviceRetryMaxMs: 400 },
+      },
+      autoSweep: false,
+      log: (m) => logs.push(m),
+    });
+    await w.start();
+    try {
+      await person.db.ref(`users/${person.uid}/deactivated`).set(true);
+      await eventually(async () => calls.length > 0, 'the first attempt');
+      // Each change of the record tries the steps again; none adds a retry of its own.
+      for (let i = 0; i < 5; i++) {
+        await stack.serviceDb.ref(`users/${person.uid}/lastActive`).set(Date.now() + i);
+      }
+      await new Promise((r) => setTimeout(r, 2_500));
+      // At a fixed 100 ms, with a retry for each failure, this would be well over 100.
+      expect(calls.length).toBeGreaterThanOrEqual(4);
+      expect(calls.length).toBeLessThanOrEqual(20);
+      const gaps = calls.slice(-3).map((t, i, a) => (i === 0 ? 0 : t - a[i - 1]!));
+      expect(Math.min(...gaps.slice(1))).toBeGreaterThanOrEqual(300);
+
+      down = false;
+      await eventually(
+        async () => Boolean(await get(`backendState/accounts/${person.uid}/deactivatedAt`)),
+        'the deletion taken in once the service answers',
+        10_000,
+      );
+      const settled = calls.length;
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(calls.length).toBe(settled);
+    } finally {
+      await w.stop();
+      for (const p of [person, ...partners]) p.db.close();
+    }
+  }, 30_000);
 
   it('the worker process killed during the sweep finishes it when started again', async () => {
     const seeded = await seedPerson(fixture, 'Kill');

@@ -50,6 +50,7 @@ export class Matchmaker {
   private readonly backedIn = new ReverseIndex(this.pool);
   private readonly hungry = new Set<string>();
   private readonly planned = new PerUserTime(this.pool);
+  private stopped = false;
 
   constructor(
     private readonly store: Store,
@@ -143,6 +144,11 @@ export class Matchmaker {
     }
   }
 
+  /** Ends a fill pass after the batch it is writing; the worker is stopping. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   get waiting(): number {
     return this.hungry.size;
   }
@@ -159,7 +165,7 @@ export class Matchmaker {
     let count = 0;
     // Planned and written a batch at a time: planning everyone first held every plan
     // at once and kept the event loop from the connection for as long as it took.
-    for (let i = 0; i < uids.length; i += BATCH) {
+    for (let i = 0; i < uids.length && !this.stopped; i += BATCH) {
       const plans: FillPlan[] = [];
       for (const uid of uids.slice(i, i + BATCH)) {
         const user = this.pool.get(uid);

@@ -100,7 +100,6 @@ function userState(rec: UserRecord): UserState {
 
 const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
 const SHORT_QUEUE_SWEEP_MS = 60_000;
-const ERASURE_RETRY_MS = 5_000;
 const SHORT_QUEUE_REPLAN_MS = 10 * 60_000;
 const DONE_KINDS: RecordKind[] = [
   'broadcasts',
@@ -131,6 +130,10 @@ export class Reactor {
   /** What the worker needs to remember of each user between changes; matching keeps the rest. */
   private readonly users: PerUser<UserState>;
   private readonly chats = new Set<string>();
+  /** Accounts whose deletion steps found a service out of reach: failures so far. */
+  private readonly serviceFailures = new Map<string, number>();
+  /** Of those, the ones with a retry of the account steps waiting. */
+  private readonly accountRetries = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private offs: Array<() => void> = [];
   private stopped = false;
@@ -262,6 +265,7 @@ export class Reactor {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.matchmaker.stop();
     for (const off of this.offs) off();
     this.offs = [];
     for (const t of this.timers) clearTimeout(t);
@@ -314,9 +318,11 @@ export class Reactor {
               await eraseDeletedAccount(this.options, job.uid, this.erasureOptions());
             } catch (err) {
               // A service was out of reach: the sweep goes on from its last step later.
-              this.jobs.schedule(`erase:${job.uid}`, this.options.now() + ERASURE_RETRY_MS, job);
+              const at = this.options.now() + this.serviceRetryDelay(job.uid);
+              this.jobs.schedule(`erase:${job.uid}`, at, job);
               throw err;
             }
+            this.serviceFailures.delete(job.uid);
             this.accounts.set(job.uid, (this.accounts.get(job.uid) ?? 0) | ACCOUNT_ERASED);
           });
           break;
@@ -472,6 +478,27 @@ export class Reactor {
     this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid));
   }
 
+  /**
+   * The wait before a deletion step is tried again, twice as long after each failure:
+   * with a service down, every deleted account would otherwise call it every few seconds.
+   */
+  private serviceRetryDelay(uid: string): number {
+    const failures = this.serviceFailures.get(uid) ?? 0;
+    this.serviceFailures.set(uid, failures + 1);
+    const { serviceRetryMs, serviceRetryMaxMs } = this.options.settings.accounts;
+    return Math.min(serviceRetryMs * 2 ** Math.min(failures, 30), serviceRetryMaxMs);
+  }
+
+  /** One retry of an account's steps waits at a time, however many changes failed meanwhile. */
+  private retryAccount(uid: string) {
+    if (this.accountRetries.has(uid)) return;
+    this.accountRetries.add(uid);
+    this.later(this.serviceRetryDelay(uid), () => {
+      this.accountRetries.delete(uid);
+      this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid));
+    });
+  }
+
   /** The once-per-account steps: start balances, pioneer offer, deletion, provider. */
   private async account(uid: string): Promise<void> {
     const rec = this.users.get(uid);
@@ -489,11 +516,10 @@ export class Reactor {
       await this.withdraw(uid);
       await withdrawDeletedAccount(this.options, uid, this.erasureOptions()).catch((err: Error) => {
         // Not marked: tried again until the services answer.
-        this.later(ERASURE_RETRY_MS, () =>
-          this.run(`u:${uid}`, `account ${uid}`, () => this.account(uid)),
-        );
+        this.retryAccount(uid);
         throw err;
       });
+      this.serviceFailures.delete(uid);
       const deactivatedAt = await markDeactivated(this.options, uid);
       this.accounts.set(uid, (flags |= ACCOUNT_DEACTIVATED));
       this.scheduleErasure(uid, deactivatedAt);

@@ -36,6 +36,12 @@ export interface WorkerSettings {
   accounts: {
     /** Photos and details of a deleted account are erased this long after deletion. */
     erasureGraceMs: number;
+    /**
+     * A deletion step that found a service out of reach is tried again after this,
+     * then after twice as long each time, up to `serviceRetryMaxMs`.
+     */
+    serviceRetryMs: number;
+    serviceRetryMaxMs: number;
   };
   reports: {
     /** Reports from this many different users hide the reported user. */
@@ -59,7 +65,7 @@ export const DEFAULT_WORKER_SETTINGS: WorkerSettings = {
   pioneer: { coins: 300, offerEndsAt: 1502380740000 },
   matching: { queueTarget: 10, backupSize: 10 },
   broadcasts: { keepAfterEndMs: 14 * DAY },
-  accounts: { erasureGraceMs: 30 * DAY },
+  accounts: { erasureGraceMs: 30 * DAY, serviceRetryMs: 5_000, serviceRetryMaxMs: 10 * 60_000 },
   reports: { hideThreshold: 3 },
   leaseMs: 15_000,
   sweepMs: 1_000,
@@ -108,6 +114,8 @@ export function readWorkerSettings(env: NodeJS.ProcessEnv = process.env): Worker
     },
     accounts: {
       erasureGraceMs: num(env, 'MUNGLE_ERASURE_GRACE_MS', d.accounts.erasureGraceMs),
+      serviceRetryMs: num(env, 'MUNGLE_SERVICE_RETRY_MS', d.accounts.serviceRetryMs),
+      serviceRetryMaxMs: num(env, 'MUNGLE_SERVICE_RETRY_MAX_MS', d.accounts.serviceRetryMaxMs),
     },
     reports: { hideThreshold: num(env, 'MUNGLE_REPORT_HIDE_THRESHOLD', d.reports.hideThreshold) },
     leaseMs: num(env, 'MUNGLE_WORKER_LEASE_MS', d.leaseMs),

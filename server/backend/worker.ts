@@ -119,6 +119,8 @@ export function createWorker(options: WorkerOptions): Worker {
     },
     async stop() {
       stopping = true;
+      // A fill pass of every user would hold the stop for minutes: it ends after its batch.
+      reactor?.matchmaker.stop();
       await sweeping?.catch(() => undefined);
       await pause();
       if (store) await releaseLease(store, holder).catch(() => undefined);
