@@ -169,10 +169,28 @@ export function treeFromRows(rows: Iterable<readonly [string, string]>): RowsTre
 
 /** Why the tree cannot hold a stored row; undefined when it can. */
 export function rowRefusal(path: string, value: string): string | undefined {
-  for (const s of decodePath(path)) {
+  return keysRefusal(decodePath(path)) ?? (parseLeaf(value) === undefined ? NOT_A_LEAF : undefined);
+}
+
+export const NOT_A_LEAF = 'value is not a JSON leaf';
+
+/**
+ * Keys of stored rows found valid lately: loads check every key of every row, and
+ * the same field names and uids come again and again.
+ */
+const validStoredKeys = new Set<string>();
+const VALID_KEYS_KEPT = 65_536;
+
+/** Why a stored path's keys from `from` on are refused, or undefined when they are all fine. */
+export function keysRefusal(segments: readonly string[], from = 0, to = segments.length) {
+  for (let i = from; i < to; i++) {
+    const s = segments[i]!;
+    if (validStoredKeys.has(s)) continue;
     if (!isValidKey(s)) return `refused key ${JSON.stringify(s.slice(0, 80))}`;
+    if (validStoredKeys.size >= VALID_KEYS_KEPT) validStoredKeys.clear();
+    validStoredKeys.add(s);
   }
-  return parseLeaf(value) === undefined ? 'value is not a JSON leaf' : undefined;
+  return undefined;
 }
 
 export function parseLeaf(text: string): Json | undefined {
@@ -189,15 +207,37 @@ export function parseLeaf(text: string): Json | undefined {
 export function placeLeaf(root: Json | undefined, segments: string[], leaf: Json): Json {
   if (segments.length === 0) return leaf;
   const top: JsonObject = isObject(root) ? root : emptyNode();
-  let node = top;
-  for (let i = 0; i < segments.length - 1; i++) {
+  placeBelow(top, segments, 0, leaf);
+  return top;
+}
+
+/** Places `leaf` at `segments` from index `from` on, below `node` (the node at the ones before). */
+export function placeBelow(
+  node: JsonObject,
+  segments: readonly string[],
+  from: number,
+  leaf: Json,
+) {
+  for (let i = from; i < segments.length - 1; i++) {
     const seg = segments[i]!;
     const next = node[seg];
     if (isObject(next)) node = next;
     else node = node[seg] = emptyNode();
   }
   node[segments[segments.length - 1]!] = leaf;
-  return top;
+}
+
+/** The node at the first `depth` segments, made (and the root with it) where missing. */
+export function nodeAt(root: Json | undefined, segments: readonly string[], depth: number) {
+  const top: JsonObject = isObject(root) ? root : emptyNode();
+  let node = top;
+  for (let i = 0; i < depth; i++) {
+    const seg = segments[i]!;
+    const next = node[seg];
+    if (isObject(next)) node = next;
+    else node = node[seg] = emptyNode();
+  }
+  return { root: top, node };
 }
 
 function isObject(v: Json | undefined): v is JsonObject {

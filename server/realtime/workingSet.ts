@@ -1,8 +1,19 @@
-import type { Json } from '../../shared/json';
+import type { Json, JsonObject } from '../../shared/json';
 import type { Leaf } from './tree';
 import type { ChannelQuery } from './indexes';
 import { isObject } from './tree';
-import { decodePath, encodePath, parseLeaf, placeLeaf, rowRefusal, type Storage } from './storage';
+import {
+  decodePath,
+  encodePath,
+  keysRefusal,
+  nodeAt,
+  NOT_A_LEAF,
+  parseLeaf,
+  placeBelow,
+  placeLeaf,
+  rowRefusal,
+  type Storage,
+} from './storage';
 import type { OrderNode } from './indexes';
 import type { Channel, PathNode, Subscriptions } from './subscriptions';
 import type { Tree } from './tree';
@@ -237,30 +248,64 @@ export class WorkingSet {
     const records = new Map<string, number>();
     for (const k of targets) if (decodePath(k).length >= d) records.set(k, 0);
     const leafAbove: string[] = [];
+    // Rows come in path order, so the rows of a record follow one another: whether it
+    // is wanted, its keys down to the record and its node in the tree are found once.
+    let unit: string | undefined;
+    let unitWanted = false;
+    let unitRefusal: string | undefined;
+    let unitNode: JsonObject | undefined;
     for (const [path, value] of rows) {
       const segs = decodePath(path);
-      // Data that memory covers already is newer than storage (its writes may be pending).
-      if (this.covers(segs)) continue;
-      const wanted =
-        (segs.length >= d && records.has(unitKey(segs, d))) ||
-        wholes.some((w) => w === '' || path === w || path.startsWith(`${w}/`)) ||
-        (segs.length < d && targets.some((t) => isAbove(path, t)));
-      if (!wanted) continue;
-      const reason = rowRefusal(path, value);
+      if (segs.length < d) {
+        unit = undefined;
+        // Data that memory covers already is newer than storage (its writes may be pending).
+        if (this.covers(segs)) continue;
+        const wanted =
+          wholes.some((w) => w === '' || path === w || path.startsWith(`${w}/`)) ||
+          targets.some((t) => isAbove(path, t));
+        if (!wanted) continue;
+        const reason = rowRefusal(path, value);
+        if (reason !== undefined) {
+          this.onRefused(path, value, reason);
+          continue;
+        }
+        this.tree.root = placeLeaf(this.tree.root, segs, parseLeaf(value)!);
+        this.bytes += rowBytes(segs, value);
+        if (targets.some((t) => isAbove(path, t))) leafAbove.push(path);
+        continue;
+      }
+      const u = segs.length === d ? path : path.slice(0, nthSlash(path, d));
+      if (u !== unit) {
+        unit = u;
+        unitWanted =
+          !this.covers(segs) &&
+          (records.has(u) || wholes.some((w) => w === '' || u.startsWith(`${w}/`)));
+        unitRefusal = unitWanted ? keysRefusal(segs, 0, d) : undefined;
+        unitNode = undefined;
+      }
+      if (!unitWanted) continue;
+      const leaf = parseLeaf(value);
+      const reason =
+        unitRefusal ?? keysRefusal(segs, d) ?? (leaf === undefined ? NOT_A_LEAF : undefined);
       if (reason !== undefined) {
         this.onRefused(path, value, reason);
         continue;
       }
-      this.tree.root = placeLeaf(this.tree.root, segs, parseLeaf(value)!);
+      if (segs.length === d) {
+        // A record that is one leaf: a row below it would take its place.
+        this.tree.root = placeLeaf(this.tree.root, segs, leaf!);
+        unitNode = undefined;
+      } else {
+        if (!unitNode) {
+          const at = nodeAt(this.tree.root, segs, d);
+          this.tree.root = at.root;
+          unitNode = at.node;
+        }
+        placeBelow(unitNode, segs, d, leaf!);
+      }
       const size = rowBytes(segs, value);
       this.bytes += size;
-      if (segs.length >= d) {
-        const u = unitKey(segs, d);
-        records.set(u, (records.get(u) ?? 0) + size);
-      } else if (targets.some((t) => isAbove(path, t))) {
-        // A leaf above a record stands for the whole subtree.
-        leafAbove.push(path);
-      }
+      records.set(u, (records.get(u) ?? 0) + size);
     }
     for (const w of [...wholes, ...leafAbove]) this.whole.set(w, { lastWrite: 0, loadedAt: seq });
     for (const [k, bytes] of records) {
@@ -428,6 +473,13 @@ export class WorkingSet {
 
 function isAbove(path: string, other: string): boolean {
   return path === '' ? other !== '' : other.startsWith(`${path}/`);
+}
+
+/** Where the `n`th "/" of a path stands (the path has more than `n` segments). */
+function nthSlash(path: string, n: number): number {
+  let i = -1;
+  for (let k = 0; k < n; k++) i = path.indexOf('/', i + 1);
+  return i;
 }
 
 function unitKey(path: readonly string[], depth: number): string {
