@@ -177,11 +177,13 @@ async function queryFirstDelivery(c: RawClient, users: number, count: number) {
 /** The longest the bench waits for the worker's first queue fill. */
 const WORKER_WATCH_MAX_MS = 600_000;
 /**
- * The worker's pass counts as done once it and the realtime process each used under
- * 5% of a core for this long (the worker's sweeps go on; it waits on the database).
+ * The worker's pass counts as done once it used under 5% of a core for this long (its
+ * sweeps go on). The realtime process is not watched: its look for refused rows runs on
+ * beside serving, at full speed once the writes stop.
  */
-const WORKER_QUIET_MS = 2_000;
-const QUIET_TICKS = 10;
+const WORKER_QUIET_MS = 3_000;
+/** 5% of a core over the quiet window, at 100 clock ticks a second. */
+const QUIET_TICKS = (5 * WORKER_QUIET_MS) / 1_000;
 
 /** CPU time (user and system) a process has used, in clock ticks. */
 function cpuTicks(pid: number): number {
@@ -217,15 +219,14 @@ async function workerRun(dataDir: string, wsUrl: string, realtimePid: number) {
     const t1 = performance.now();
     let peak = ready;
     let realtimePeak = rssMiB(realtimePid);
-    const both = () => [cpuTicks(child.pid!), cpuTicks(realtimePid)];
-    let ticks = both();
+    let ticks = cpuTicks(child.pid!);
     let quietSince = performance.now();
     while (performance.now() - t1 < WORKER_WATCH_MAX_MS) {
       await new Promise((r) => setTimeout(r, 250));
       peak = Math.max(peak, rssMiB(child.pid!));
       realtimePeak = Math.max(realtimePeak, rssMiB(realtimePid));
-      const now = both();
-      if (now.some((t, i) => t - ticks[i]! > QUIET_TICKS)) {
+      const now = cpuTicks(child.pid!);
+      if (now - ticks > QUIET_TICKS) {
         ticks = now;
         quietSince = performance.now();
       } else if (performance.now() - quietSince >= WORKER_QUIET_MS) break;
