@@ -177,28 +177,25 @@ async function queryFirstDelivery(c: RawClient, users: number, count: number) {
 /** The longest the bench waits for the worker's first queue fill. */
 const WORKER_WATCH_MAX_MS = 600_000;
 /**
- * The worker's pass counts as done once it used under 5% of a core for this long (its
- * sweeps go on). The realtime process is not watched: its look for refused rows runs on
- * beside serving, at full speed once the writes stop.
+ * The worker's pass counts as done once the rows of its queue histories stayed the
+ * same for this long. Neither process's CPU tells it: the worker waits on the database
+ * now and then, and the realtime's look for refused rows runs on once writes stop.
  */
-const WORKER_QUIET_MS = 3_000;
-/** 5% of a core over the quiet window, at 100 clock ticks a second. */
-const QUIET_TICKS = (5 * WORKER_QUIET_MS) / 1_000;
-
-/** CPU time (user and system) a process has used, in clock ticks. */
-function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
+const WORKER_QUIET_MS = 10_000;
 
 /**
  * The backend worker started on the data set: its memory when it says it reacts (it
  * then has the picked fields of every user), and until its first pass is done (every
- * short queue filled, its CPU time then stays the same), with the time that took and
- * the realtime process's memory meanwhile. Its CPU time says when it is done: the
- * quiet window starts with the last busy moment, within a quarter second.
+ * short queue filled: a read-only look at the file counts the queue histories'
+ * rows), with the time that took and the realtime process's memory meanwhile.
  */
 async function workerRun(dataDir: string, wsUrl: string, realtimePid: number) {
+  const file = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  const histories = file
+    .prepare(
+      "SELECT count(*) FROM nodes WHERE path >= 'backendState/queued/' AND path < 'backendState/queued0'",
+    )
+    .pluck();
   const t0 = performance.now();
   const child = spawnService('server/backend/main.ts', {
     MUNGLE_DATA: dataDir,
@@ -219,23 +216,27 @@ async function workerRun(dataDir: string, wsUrl: string, realtimePid: number) {
     const t1 = performance.now();
     let peak = ready;
     let realtimePeak = rssMiB(realtimePid);
-    let ticks = cpuTicks(child.pid!);
-    let quietSince = performance.now();
+    let rows = histories.get();
+    let lastChange = t1;
+    let lastCount = t1;
     while (performance.now() - t1 < WORKER_WATCH_MAX_MS) {
       await new Promise((r) => setTimeout(r, 250));
       peak = Math.max(peak, rssMiB(child.pid!));
       realtimePeak = Math.max(realtimePeak, rssMiB(realtimePid));
-      const now = cpuTicks(child.pid!);
-      if (now - ticks > QUIET_TICKS) {
-        ticks = now;
-        quietSince = performance.now();
-      } else if (performance.now() - quietSince >= WORKER_QUIET_MS) break;
+      if (performance.now() - lastCount < 1_000) continue;
+      lastCount = performance.now();
+      const now = histories.get();
+      if (now !== rows) {
+        rows = now;
+        lastChange = lastCount;
+      } else if (lastCount - lastChange >= WORKER_QUIET_MS) break;
     }
-    const settled = performance.now() - quietSince >= WORKER_QUIET_MS;
-    // The pass ended where the quiet window began.
-    return { ms, ready, peak, realtimePeak, passMs: quietSince - t1, settled };
+    const settled = performance.now() - lastChange >= WORKER_QUIET_MS;
+    // The pass ended with the last change seen, within a second.
+    return { ms, ready, peak, realtimePeak, passMs: lastChange - t1, settled };
   } finally {
     child.kill('SIGKILL');
+    file.close();
   }
 }
 

@@ -266,13 +266,19 @@ export class Matchmaker {
     }
   }
 
-  // A compare-and-set, because the app writes the queue back after each release.
+  // A compare-and-set, because the app writes the queue back after each release. The
+  // queue as last seen is the guess, which saves reading it first.
   private async append(uid: string, add: string[]): Promise<void> {
-    await this.store.transaction(`users/${uid}/matchedUsers`, (cur) => {
-      const list = uidList(cur);
-      const fresh = add.filter((c) => !list.includes(c));
-      return fresh.length === 0 ? undefined : [...list, ...fresh];
-    });
+    const seen = this.queues.get(uid) ?? NONE;
+    await this.store.transaction(
+      `users/${uid}/matchedUsers`,
+      (cur) => {
+        const list = uidList(cur);
+        const fresh = add.filter((c) => !list.includes(c));
+        return fresh.length === 0 ? undefined : [...list, ...fresh];
+      },
+      { guess: seen.length > 0 ? [...seen] : null },
+    );
   }
 
   /** The users whose queue, shown list or backup maps name `uid`, from the indexes. */
