@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { MUNGLE_RECORD_DEPTHS } from './realtime/mungleRecords';
 import type { AppConfig } from '../shared/appConfig';
 import { createAppConfigService } from './appConfigService';
 import { createAuthService, type AuthService } from './auth/authService';
@@ -88,6 +89,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       storage: storageFromUrl(env.MUNGLE_DATABASE_URL),
       limits: readRealtimeLimits(env),
       memoryBudgetBytes: readRealtimeMemoryBudget(env),
+      recordDepths: MUNGLE_RECORD_DEPTHS,
       rules: createMungleRules({
         imageHosts: photoHosts(publicUrl, withStandIn),
       }),

@@ -24,6 +24,8 @@ export interface DatabaseOptions {
   memoryBudgetBytes?: number;
   /** Depth of the records kept or dropped as one. */
   recordDepth?: number;
+  /** Deeper records below some nodes; see WorkingSetOptions. */
+  recordDepths?: Readonly<Record<string, number>>;
   /** Rows read per page when a picked channel starts. */
   pickedPageRows?: number;
 }
@@ -96,6 +98,7 @@ export class RealtimeDatabase {
       {
         budgetBytes: options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES,
         unitDepth: options.recordDepth,
+        recordDepths: options.recordDepths,
       },
     );
     this.ws.durableSeq = seq;
@@ -399,8 +402,7 @@ export class RealtimeDatabase {
     const picks = this.picked.patchesFor(all);
     const writes = all.filter(
       (w) =>
-        (this.ws.covers(w.path) && !this.ws.readAfter(w.path, seq)) ||
-        w.path.length < this.ws.depth,
+        (this.ws.covers(w.path) && !this.ws.readAfter(w.path, seq)) || this.ws.aboveRecords(w.path),
     );
     const ops: StorageOp[] = [];
     const events =

@@ -1,4 +1,5 @@
 import { limitHeapGrowth } from '../heapGrowth';
+import { MUNGLE_RECORD_DEPTHS } from './mungleRecords';
 import { closeOnSignals, runMain } from '../processLifetime';
 import {
   prepareDataDir,
@@ -50,6 +51,7 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
     storage: storageFromUrl(process.env.MUNGLE_DATABASE_URL),
     limits: readRealtimeLimits(),
     memoryBudgetBytes: readRealtimeMemoryBudget(),
+    recordDepths: MUNGLE_RECORD_DEPTHS,
     port: settings.port,
     host: settings.host,
     revocation: treeRevocations,

@@ -65,6 +65,8 @@ export interface RealtimeOptions {
   revocation?: (read: (path: readonly string[]) => unknown) => TreeRevocations;
   /** Memory the tree in memory may take (DEFAULT_MEMORY_BUDGET_BYTES when unset). */
   memoryBudgetBytes?: number;
+  /** Deeper records below some nodes (see WorkingSetOptions), e.g. MUNGLE_RECORD_DEPTHS. */
+  recordDepths?: Readonly<Record<string, number>>;
   /** Rows read per page when a picked subscription starts (10,000 when unset). */
   pickedPageRows?: number;
   /** Text of children one `init` frame carries (1 MiB when unset); see `initPages`. */
@@ -102,6 +104,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
     db = await RealtimeDatabase.open(storage, {
       groupDelayMs: options.groupDelayMs,
       memoryBudgetBytes: options.memoryBudgetBytes,
+      recordDepths: options.recordDepths,
       pickedPageRows: options.pickedPageRows,
       setAside: (rows) => keepRowsAside(options.dataDir, rows),
     });

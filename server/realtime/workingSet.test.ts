@@ -44,6 +44,43 @@ describe.each(TEST_DRIVERS)('a working set far smaller than the tree, on %s', (d
     });
   });
 
+  it("keeps Mungle's deeper records apart: a write reads one user's history, not every user's", async () => {
+    const service = await server.client('service');
+    for (let n = 0; n < 50; n++) {
+      await service.ok({ op: 'set', path: `backendState/queued/u${n}`, value: { a: true } });
+    }
+    for (let n = 0; n < 20; n++) {
+      await service.ok({ op: 'set', path: `backendState/done/chats/c${n}`, value: true });
+    }
+    await settle();
+    const ws = server.running.service.db.ws;
+    await service.ok({ op: 'set', path: 'backendState/queued/u7/b', value: true });
+    expect(ws.covers(['backendState', 'queued', 'u7'])).toBe(true);
+    expect(ws.covers(['backendState', 'queued', 'u8'])).toBe(false);
+    await service.ok({ op: 'set', path: 'backendState/done/chats/c3', value: 'again' });
+    expect(ws.covers(['backendState', 'done', 'chats', 'c4'])).toBe(false);
+
+    // Reads above the records still see every one of them.
+    const all = (await service.ok({ op: 'get', path: 'backendState/queued' })).value as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(all)).toHaveLength(50);
+    expect(all.u7).toEqual({ a: true, b: true });
+    const done = (await service.ok({ op: 'get', path: 'backendState/done/chats' })).value;
+    expect(done).toMatchObject({ c3: 'again', c4: true, c19: true });
+
+    // A write above the records replaces them all, in memory and in storage.
+    await service.ok({ op: 'set', path: 'backendState/queued', value: { u1: { z: true } } });
+    expect((await service.ok({ op: 'get', path: 'backendState/queued/u7' })).value).toBeNull();
+    await server.restart();
+    const fresh = await server.client('service');
+    expect((await fresh.ok({ op: 'get', path: 'backendState/queued' })).value).toEqual({
+      u1: { z: true },
+    });
+    expect((await fresh.ok({ op: 'get', path: 'backendState/done/chats/c3' })).value).toBe('again');
+  });
+
   it('drops records, reads them back on demand, and answers equality queries from storage', async () => {
     const service = await fill();
     const ws = server.running.service.db.ws;

@@ -27,6 +27,12 @@ export interface WorkingSetOptions {
   budgetBytes: number;
   /** Depth of a record: the unit of data kept or dropped (`users/<uid>` at 2). */
   unitDepth?: number;
+  /**
+   * Deeper records below some nodes, by the node's path: `{ "backendState": 3 }` makes
+   * `backendState/queued/<uid>` a record rather than all of `backendState/queued`. The
+   * longest path that names a node above a record decides.
+   */
+  recordDepths?: Readonly<Record<string, number>>;
 }
 
 /** How the database around the working set orders loads against other instances' commits. */
@@ -67,7 +73,9 @@ const ENSURE_ATTEMPTS = 4;
  * lately are dropped when the estimate passes the budget.
  */
 export class WorkingSet {
-  readonly depth: number;
+  private readonly depth: number;
+  /** `recordDepths` as [path segments, depth], longest first. */
+  private readonly deeper: ReadonlyArray<readonly [readonly string[], number]>;
   /** Records in memory, least recently used first. */
   private readonly units = new Map<string, Unit>();
   /** Shallower nodes held whole. */
@@ -91,6 +99,10 @@ export class WorkingSet {
     private readonly options: WorkingSetOptions,
   ) {
     this.depth = Math.max(1, options.unitDepth ?? 2);
+    this.deeper = Object.entries(options.recordDepths ?? {})
+      .map(([p, d]) => [decodePath(p), d] as const)
+      .filter(([segs, d]) => d > segs.length && d > this.depth)
+      .sort((a, b) => b[0].length - a[0].length);
   }
 
   get estimatedBytes(): number {
@@ -105,9 +117,25 @@ export class WorkingSet {
     return this.units.size;
   }
 
+  /** Depth of the record that holds `path` (or of the records below it). */
+  depthOf(path: readonly string[]): number {
+    for (const [prefix, d] of this.deeper) {
+      if (path.length < prefix.length) continue;
+      let match = true;
+      for (let i = 0; i < prefix.length && match; i++) match = path[i] === prefix[i];
+      if (match) return d;
+    }
+    return this.depth;
+  }
+
+  /** Whether `path` is above the records, where writes replace whole records. */
+  aboveRecords(path: readonly string[]): boolean {
+    return path.length < this.depthOf(path);
+  }
+
   /** Whether the tree in memory is the whole truth at and below `path`. */
   covers(path: readonly string[]): boolean {
-    const d = this.depth;
+    const d = this.depthOf(path);
     if (this.whole.size > 0) {
       if (this.whole.has('')) return true;
       const n = Math.min(path.length, d - 1);
@@ -155,7 +183,7 @@ export class WorkingSet {
   /** Queries over records whose matching records can be found in storage. */
   private indexable(path: readonly string[], query: ChannelQuery): boolean {
     const v = query.equalTo;
-    return path.length === this.depth - 1 && v !== undefined && v !== null;
+    return path.length === this.depthOf(path) - 1 && v !== undefined && v !== null;
   }
 
   /** Reads what the needs name from storage into the tree. */
@@ -166,9 +194,8 @@ export class WorkingSet {
       if ('order' in need) {
         queries.push(this.ensureQuery(need.path, need.order, need.equalTo));
       } else {
-        keys.add(
-          encodePath(need.path.length >= this.depth ? need.path.slice(0, this.depth) : need.path),
-        );
+        const d = this.depthOf(need.path);
+        keys.add(encodePath(need.path.length >= d ? need.path.slice(0, d) : need.path));
       }
     }
     let missing = [...keys];
@@ -241,12 +268,11 @@ export class WorkingSet {
     rows: ReadonlyArray<[string, string]>,
     seq: number,
   ): void {
-    const d = this.depth;
     const targets = keys.filter((k) => !this.covers(decodePath(k)));
     if (targets.length === 0) return;
-    const wholes = targets.filter((k) => decodePath(k).length < d);
+    const wholes = targets.filter((k) => this.aboveRecords(decodePath(k)));
     const records = new Map<string, number>();
-    for (const k of targets) if (decodePath(k).length >= d) records.set(k, 0);
+    for (const k of targets) if (!this.aboveRecords(decodePath(k))) records.set(k, 0);
     const leafAbove: string[] = [];
     // Rows come in path order, so the rows of a record follow one another: whether it
     // is wanted, its keys down to the record and its node in the tree are found once.
@@ -256,6 +282,7 @@ export class WorkingSet {
     let unitNode: JsonObject | undefined;
     for (const [path, value] of rows) {
       const segs = decodePath(path);
+      const d = this.deeper.length === 0 ? this.depth : this.depthOf(segs);
       if (segs.length < d) {
         unit = undefined;
         // Data that memory covers already is newer than storage (its writes may be pending).
@@ -319,7 +346,7 @@ export class WorkingSet {
 
   /** Records a write at `path` (already in the tree) so that it stays until durable. */
   noteWrite(path: readonly string[], seq: number, value: Json): void {
-    const d = this.depth;
+    const d = this.depthOf(path);
     if (path.length >= d) {
       const k = unitKey(path, d);
       let u = this.units.get(k);
@@ -345,14 +372,15 @@ export class WorkingSet {
 
   /** Whether a replayed write at `seq` is already in what memory read from storage. */
   readAfter(path: readonly string[], seq: number): boolean {
-    if (path.length < this.depth) return false;
-    const u = this.units.get(unitKey(path, this.depth));
+    const d = this.depthOf(path);
+    if (path.length < d) return false;
+    const u = this.units.get(unitKey(path, d));
     if (u) return u.loadedAt >= seq;
     return false;
   }
 
   private registerBelow(path: readonly string[], value: Json, seq: number): void {
-    if (path.length === this.depth) {
+    if (path.length === this.depthOf(path)) {
       const k = encodePath(path);
       if (!this.units.has(k)) {
         const bytes = valueBytes(value);
@@ -375,8 +403,9 @@ export class WorkingSet {
   }
 
   private touch(path: readonly string[]): void {
-    if (path.length < this.depth) return;
-    const k = unitKey(path, this.depth);
+    const d = this.depthOf(path);
+    if (path.length < d) return;
+    const k = unitKey(path, d);
     const u = this.units.get(k);
     if (!u || u.touched === this.sweeps) return;
     u.touched = this.sweeps;

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { MUNGLE_RECORD_DEPTHS } from '../mungleRecords';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../tokens';
@@ -46,6 +47,7 @@ export async function startTestServer(extra: Extra = {}): Promise<TestServer> {
     startRealtime({
       synchronous: 'NORMAL',
       memoryBudgetBytes: testMemoryBudget(),
+      recordDepths: MUNGLE_RECORD_DEPTHS,
       ...extra,
       rules,
       dataDir,
