@@ -282,7 +282,7 @@ export class WorkingSet {
     let unitNode: JsonObject | undefined;
     for (const [path, value] of rows) {
       const segs = decodePath(path);
-      const d = this.deeper.length === 0 ? this.depth : this.depthOf(segs);
+      const d = this.depthOf(segs);
       if (segs.length < d) {
         unit = undefined;
         // Data that memory covers already is newer than storage (its writes may be pending).
