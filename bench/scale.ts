@@ -177,8 +177,8 @@ async function queryFirstDelivery(c: RawClient, users: number, count: number) {
 /** The longest the bench waits for the worker's first queue fill. */
 const WORKER_WATCH_MAX_MS = 600_000;
 /**
- * The worker's pass counts as done once the rows of its queue histories stayed the
- * same for this long. Neither process's CPU tells it: the worker waits on the database
+ * The worker's pass counts as done once the rows of its queue histories, having
+ * changed, stayed the same for this long. Neither process's CPU tells it: the worker waits on the database
  * now and then, and the realtime's look for refused rows runs on once writes stop.
  */
 const WORKER_QUIET_MS = 10_000;
@@ -219,6 +219,7 @@ async function workerRun(dataDir: string, wsUrl: string, realtimePid: number) {
     let rows = histories.get();
     let lastChange = t1;
     let lastCount = t1;
+    let changed = false;
     while (performance.now() - t1 < WORKER_WATCH_MAX_MS) {
       await new Promise((r) => setTimeout(r, 250));
       peak = Math.max(peak, rssMiB(child.pid!));
@@ -229,9 +230,11 @@ async function workerRun(dataDir: string, wsUrl: string, realtimePid: number) {
       if (now !== rows) {
         rows = now;
         lastChange = lastCount;
-      } else if (lastCount - lastChange >= WORKER_QUIET_MS) break;
+        changed = true;
+        // Quiet only counts after a first write: at a million users that comes minutes in.
+      } else if (changed && lastCount - lastChange >= WORKER_QUIET_MS) break;
     }
-    const settled = performance.now() - lastChange >= WORKER_QUIET_MS;
+    const settled = changed && performance.now() - lastChange >= WORKER_QUIET_MS;
     // The pass ended with the last change seen, within a second.
     return { ms, ready, peak, realtimePeak, passMs: lastChange - t1, settled };
   } finally {

@@ -3,10 +3,10 @@ import { finishedUser } from './testing/fixtures';
 import { withTestWorker } from './testing/workerHarness';
 
 const h = withTestWorker();
-const USERS = 1_000;
+const USERS = 2_000;
 const uid = (i: number) => `f${String(i).padStart(4, '0')}`;
 
-it('a worker stopped during a long fill pass stops after one batch, and the next one finishes it', async () => {
+it('a worker stopped during a long fill pass stops after the batches it is writing, and the next one finishes it', async () => {
   const write: Record<string, unknown> = {};
   for (let i = 0; i < USERS; i++) {
     write[`users/${uid(i)}`] =
@@ -31,7 +31,8 @@ it('a worker stopped during a long fill pass stops after one batch, and the next
     Object.keys(((await h.get('backendState/queued')) as object | null) ?? {}).length;
   const before = await filled();
   expect(before).toBeGreaterThan(0);
-  expect(before).toBeLessThanOrEqual(300);
+  // Four batches of 100 are written at a time; the stop comes as the first lands.
+  expect(before).toBeLessThanOrEqual(600);
 
   await h.restart();
   await h.at(h.now);
