@@ -178,8 +178,9 @@ async function queryFirstDelivery(c: RawClient, users: number, count: number) {
 const WORKER_WATCH_MAX_MS = 600_000;
 /**
  * The worker's pass counts as done once the rows of its queue histories, having
- * changed, stayed the same for this long. Neither process's CPU tells it: the worker waits on the database
- * now and then, and the realtime's look for refused rows runs on once writes stop.
+ * changed, stayed the same for this long. Neither process's CPU tells it: the worker
+ * waits on the database now and then, and the realtime's look for refused rows runs
+ * on once writes stop.
  */
 const WORKER_QUIET_MS = 10_000;
 
@@ -231,7 +232,7 @@ async function workerRun(dataDir: string, wsUrl: string, realtimePid: number) {
         rows = now;
         lastChange = lastCount;
         changed = true;
-        // Quiet only counts after a first write: at a million users that comes minutes in.
+        // Quiet counts only after a first write: at a million users that comes late.
       } else if (changed && lastCount - lastChange >= WORKER_QUIET_MS) break;
     }
     const settled = changed && performance.now() - lastChange >= WORKER_QUIET_MS;

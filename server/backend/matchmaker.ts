@@ -146,7 +146,7 @@ export class Matchmaker {
     }
   }
 
-  /** Ends a fill pass after the batch it is writing; the worker is stopping. */
+  /** Ends a fill pass after the batches it is writing; the worker is stopping. */
   stop(): void {
     this.stopped = true;
   }

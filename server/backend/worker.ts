@@ -119,7 +119,8 @@ export function createWorker(options: WorkerOptions): Worker {
     },
     async stop() {
       stopping = true;
-      // A fill pass of every user would hold the stop for minutes: it ends after its batch.
+      // A fill pass of every user would hold the stop for minutes: it ends after the
+      // batches it is writing.
       reactor?.matchmaker.stop();
       await sweeping?.catch(() => undefined);
       await pause();
