@@ -37,7 +37,12 @@ it('a worker stopped during a long fill pass stops after the batches it is writi
   await h.restart();
   await h.at(h.now);
   expect(await filled()).toBe(USERS);
-  expect(
-    ((await h.get(`users/${uid(USERS - 1)}/matchedUsers`)) as string[]).length,
-  ).toBeGreaterThan(0);
+  // Batches written side by side each carry their own copies of the profiles they show.
+  for (const i of [0, USERS / 2, USERS - 1]) {
+    expect(((await h.get(`users/${uid(i)}/matchedUsers`)) as string[]).length).toBeGreaterThan(0);
+    const field = i % 2 ? 'femaleMatchedUsers' : 'maleMatchedUsers';
+    const backups = Object.values(((await h.get(`users/${uid(i)}/${field}`)) as object) ?? {});
+    expect(backups.length).toBeGreaterThan(0);
+    for (const b of backups) expect(b).toMatchObject({ details: { name: expect.any(String) } });
+  }
 }, 60_000);

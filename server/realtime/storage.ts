@@ -228,7 +228,7 @@ export function placeBelow(
 }
 
 /** The node at the first `depth` segments, made (and the root with it) where missing. */
-export function nodeAt(root: Json | undefined, segments: readonly string[], depth: number) {
+export function ensureNodeAt(root: Json | undefined, segments: readonly string[], depth: number) {
   const top: JsonObject = isObject(root) ? root : emptyNode();
   let node = top;
   for (let i = 0; i < depth; i++) {

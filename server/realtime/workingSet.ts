@@ -6,7 +6,7 @@ import {
   decodePath,
   encodePath,
   keysRefusal,
-  nodeAt,
+  ensureNodeAt,
   NOT_A_LEAF,
   parseLeaf,
   placeBelow,
@@ -287,9 +287,9 @@ export class WorkingSet {
         unit = undefined;
         // Data that memory covers already is newer than storage (its writes may be pending).
         if (this.covers(segs)) continue;
+        const aboveTarget = targets.some((t) => isAbove(path, t));
         const wanted =
-          wholes.some((w) => w === '' || path === w || path.startsWith(`${w}/`)) ||
-          targets.some((t) => isAbove(path, t));
+          aboveTarget || wholes.some((w) => w === '' || path === w || path.startsWith(`${w}/`));
         if (!wanted) continue;
         const reason = rowRefusal(path, value);
         if (reason !== undefined) {
@@ -298,7 +298,8 @@ export class WorkingSet {
         }
         this.tree.root = placeLeaf(this.tree.root, segs, parseLeaf(value)!);
         this.bytes += rowBytes(segs, value);
-        if (targets.some((t) => isAbove(path, t))) leafAbove.push(path);
+        // A leaf above a record stands for the whole subtree.
+        if (aboveTarget) leafAbove.push(path);
         continue;
       }
       const u = segs.length === d ? path : path.slice(0, nthSlash(path, d));
@@ -324,7 +325,7 @@ export class WorkingSet {
         unitNode = undefined;
       } else {
         if (!unitNode) {
-          const at = nodeAt(this.tree.root, segs, d);
+          const at = ensureNodeAt(this.tree.root, segs, d);
           this.tree.root = at.root;
           unitNode = at.node;
         }
