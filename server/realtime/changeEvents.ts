@@ -2,13 +2,15 @@ import type { ServerEvent } from '../../shared/realtime/protocol';
 import type { Json } from '../../shared/json';
 import { readBack } from '../../shared/json';
 import { matchesChannelQuery, type ChildIndex } from './indexes';
-import type { Channel, PathNode, Subscriptions } from './subscriptions';
+import type { Channel, PathNode, Subscriber, Subscriptions } from './subscriptions';
 import { deepEqual, isObject, nodeAt, type Tree } from './tree';
 
 export interface ChannelEvent {
   channel: Channel;
   /** The serialised event frame, shared by every subscriber of the channel. */
   frame: Buffer;
+  /** Subscribers that get it some other way (their first delivery's stream). */
+  skip?: ReadonlySet<Subscriber>;
 }
 
 interface ChildTouch {

@@ -17,7 +17,7 @@ import { setImmediate } from 'node:timers';
 import { unrefTimer } from './unrefTimer';
 import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
 import { childPart, initPages } from './initPages';
-import { PacedOutput } from './pacedOutput';
+import { PacedOutput, type PageStream } from './pacedOutput';
 import type { ChannelQuery } from './indexes';
 import { parsePicks, pickRefusal } from './picks';
 import type { Channel, Subscriber } from './subscriptions';
@@ -234,7 +234,7 @@ export class Connection implements Subscriber {
     else this.out.send(frame);
   }
 
-  private sendPages(pages: Iterator<Buffer>): void {
+  private sendPages(pages: Iterator<Buffer> | PageStream): void {
     if (this.held) this.held.push({ pages });
     else this.out.sendPages(pages);
   }
@@ -625,8 +625,8 @@ export class Connection implements Subscriber {
     const ch = db.subs.pickedChannel(path, parsePicks(raw));
     ch.pendingJoins++;
     db.picked.whenReady(ch, () =>
-      this.join(frame.id, ch, path, undefined, () =>
-        db.picked.initPages(ch, this.ctx.initPageBytes),
+      this.join(frame.id, ch, path, undefined, (joinedBefore) =>
+        db.picked.initPages(ch, this.ctx.initPageBytes, this, joinedBefore),
       ),
     );
   }
@@ -647,8 +647,8 @@ export class Connection implements Subscriber {
     ch: Channel,
     path: readonly string[],
     query: QuerySpec | undefined,
-    /** The `init` frames, taken when the subscriber joins. */
-    init: () => Iterator<Buffer>,
+    /** The `init` frames, taken when the subscriber joins (told if it was on the channel already). */
+    init: (joinedBefore: boolean) => Iterator<Buffer> | PageStream,
   ): void {
     const { db } = this.ctx;
     ch.pendingJoins = Math.max(0, ch.pendingJoins - 1);
@@ -663,9 +663,10 @@ export class Connection implements Subscriber {
     const sub = this.subs.get(ch.id);
     if (sub) sub.count++;
     else this.subs.set(ch.id, { channel: ch, count: 1, path, query });
+    const joinedBefore = ch.sockets.has(this);
     ch.sockets.add(this);
     this.sendFrame({ id, ok: true, ch: ch.id });
-    this.sendPages(init());
+    this.sendPages(init(joinedBefore));
   }
 
   private unsubscribe(id: number, chId: number): void {
@@ -683,7 +684,7 @@ export class Connection implements Subscriber {
 }
 
 /** An outgoing frame held back, or the pages of a first delivery. */
-type Held = { ch: Channel | null; frame: Buffer } | { pages: Iterator<Buffer> };
+type Held = { ch: Channel | null; frame: Buffer } | { pages: Iterator<Buffer> | PageStream };
 
 /**
  * The children of a first delivery as texts, serialised at the join: later

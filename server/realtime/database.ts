@@ -1,7 +1,7 @@
 import type { ServerEvent } from '../../shared/realtime/protocol';
 import type { Json } from '../../shared/json';
 import type { PendingWrite } from './rules/views';
-import { applyWithEvents } from './changeEvents';
+import { applyWithEvents, type ChannelEvent } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
 import { unrefTimer } from './unrefTimer';
 import type { ChannelQuery } from './indexes';
@@ -110,6 +110,12 @@ export class RealtimeDatabase {
         console.error('realtime: reading a picked subscription failed:', err.message);
         cancelChannel(this.subs, ch, 'internal', 'could not read the data, try again');
       },
+      this.shared
+        ? null
+        : {
+            read: (path) => this.tree.get(path),
+            at: (path) => this.ws.childrenWithinRecords(path),
+          },
     );
     this.subs.picked = this.picked;
     this.shared?.watch({
@@ -238,12 +244,12 @@ export class RealtimeDatabase {
         for (const w of changed) this.tree.set(w.path, w.value, ops);
       },
     );
+    this.picked.settle(picks);
     this.queue.write(
       ops,
       () => {
-        for (const e of events) for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
-        for (const e of this.picked.apply(seq, picks))
-          for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
+        deliver(events);
+        deliver(this.picked.apply(seq, picks));
         done();
       },
       failed,
@@ -417,8 +423,14 @@ export class RealtimeDatabase {
             },
           );
     for (const w of writes) this.ws.noteWrite(w.path, 0, w.value);
-    for (const e of [...events, ...this.picked.apply(seq, picks)])
-      for (const s of e.channel.sockets) s.deliver(e.channel, e.frame);
+    deliver(events);
+    deliver(this.picked.apply(seq, picks));
+  }
+}
+
+function deliver(events: readonly ChannelEvent[]): void {
+  for (const e of events) {
+    for (const s of e.channel.sockets) if (!e.skip?.has(s)) s.deliver(e.channel, e.frame);
   }
 }
 

@@ -15,17 +15,18 @@ export function* initPages(
   let bytes = 0;
   for (const part of parts) {
     if (bytes >= pageBytes) {
-      yield frame(ch, page, true);
+      yield initFrame(ch, page, true);
       page = [];
       bytes = 0;
     }
     page.push(part);
     bytes += part.length + 1;
   }
-  yield frame(ch, page, false);
+  yield initFrame(ch, page, false);
 }
 
-function frame(ch: number, page: readonly string[], more: boolean): Buffer {
+/** One `init` frame of a first delivery, from its children's texts. */
+export function initFrame(ch: number, page: readonly string[], more: boolean): Buffer {
   return Buffer.from(
     `{"ev":"init","ch":${ch},"value":{${page.join(',')}}${more ? ',"more":true' : ''}}`,
   );

@@ -32,6 +32,30 @@ function heldBy(c: RawClient, ch: number): JsonObject {
   return held;
 }
 
+/**
+ * What each of several subscriptions of one connection to one channel holds, read
+ * as the client library reads the frames: an `init` page goes to the earliest that
+ * still waits for its first delivery, a child event to those that have theirs.
+ */
+function heldBySubscriptions(c: RawClient, ch: number, count: number): JsonObject[] {
+  const held = Array.from({ length: count }, (): JsonObject => ({}));
+  const live = held.map(() => false);
+  for (const e of c.events(ch)) {
+    if (e.ev === 'init') {
+      const i = live.indexOf(false);
+      Object.assign(held[i]!, e.value as JsonObject);
+      if (!e.more) live[i] = true;
+    }
+    if (e.ev !== 'child') continue;
+    for (let i = 0; i < count; i++) {
+      if (!live[i]) continue;
+      if (e.value === null) delete held[i]![e.key];
+      else held[i]![e.key] = e.value;
+    }
+  }
+  return held;
+}
+
 /** What the picks keep of a child, computed on its plain value. */
 function picked(child: Json, picks: string[][]): Json {
   const keep = (v: Json, pick: string[]): Json => {
@@ -241,6 +265,75 @@ describe.each(TEST_DRIVERS)('picked subscriptions on %s', (driver) => {
       expect(JSON.stringify(e.value)).not.toBe(held[e.key] ?? 'null');
       held[e.key] = JSON.stringify(e.value);
     }
+  });
+
+  it('answer the connection meanwhile, and serve two first deliveries to one connection in turn', async () => {
+    // A page a child: the first delivery takes many reads from storage.
+    server = await startTestServer({
+      storage: await storage(),
+      memoryBudgetBytes: 1,
+      pickedPageRows: 1,
+    });
+    const service = await server.client('service');
+    const people: JsonObject = {};
+    for (let i = 0; i < 150; i++) people[`p${String(i).padStart(3, '0')}`] = { name: `n${i}` };
+    await service.ok({ op: 'set', path: 'people', value: people });
+    await service.ok({ op: 'set', path: 'other', value: { x: 1 } });
+    const watcher = await server.client('service');
+    const frame = { op: 'sub' as const, path: 'people', children: true, query: { pick: ['name'] } };
+    // Twice on one connection, as a resubscription racing its unsubscription sends it.
+    const subs = [watcher.request(frame), watcher.request(frame)];
+    const read = watcher.request({ op: 'get', path: 'other' });
+    const writing = (async () => {
+      for (let i = 0; i < 40; i++)
+        await service.ok({
+          op: 'set',
+          path: `people/p${String(i * 3).padStart(3, '0')}/name`,
+          value: `w${i}`,
+        });
+    })();
+    const [first, second] = await Promise.all(subs);
+    const ch = first!.ok ? first!.ch! : -1;
+    expect(second!.ok && second!.ch).toBe(ch);
+    const got = await read;
+    await writing;
+    await service.ok({ op: 'set', path: 'people/zz', value: { name: 'last' } });
+    await watcher.until(
+      () => heldBySubscriptions(watcher, ch, 2).every((h) => (h.zz as JsonObject)?.name === 'last'),
+      20_000,
+    );
+    // The read was answered before the first delivery was through.
+    const inits = watcher.frames.flatMap((f, i) => ('ev' in f && f.ev === 'init' ? [i] : []));
+    const lastInit = inits[inits.length - 1]!;
+    expect(watcher.frames.indexOf(got)).toBeLessThan(lastInit);
+    const all = (await service.ok({ op: 'get', path: 'people' })).value as JsonObject;
+    const expected = Object.fromEntries(
+      Object.entries(all).map(([k, v]) => [k, { name: (v as JsonObject).name }]),
+    );
+    expect(heldBySubscriptions(watcher, ch, 2)).toEqual([expected, expected]);
+  });
+
+  it('keep the picked parts of children that hold several records', async () => {
+    server = await startTestServer({ storage: await storage(), memoryBudgetBytes: 1 });
+    const service = await server.client('service');
+    await service.ok({
+      op: 'set',
+      path: 'people',
+      value: { a: { name: 'A', bio: 'x' }, b: { name: 'B' } },
+    });
+    const watcher = await server.client('service');
+    // Each child of the root is a whole node of records: only one of them is read for a write.
+    const ch = await watcher.sub('', { children: true, query: { pick: ['$/name'] } });
+    server.running.service.db.ws.sweep();
+    server.running.service.db.ws.sweep();
+    await service.ok({ op: 'set', path: 'people/b/name', value: 'B2' });
+    await service.ok({ op: 'set', path: 'people/a/bio', value: 'not picked' });
+    await service.ok({ op: 'set', path: 'places/x', value: { name: 'X' } });
+    expect(await watcher.eventsOn(ch, 3)).toEqual([
+      { ev: 'init', ch, value: { people: { a: { name: 'A' }, b: { name: 'B' } } } },
+      { ev: 'child', ch, key: 'people', value: { a: { name: 'A' }, b: { name: 'B2' } } },
+      { ev: 'child', ch, key: 'places', value: { x: { name: 'X' } } },
+    ]);
   });
 
   it('refuse what a picked subscription cannot be', async () => {

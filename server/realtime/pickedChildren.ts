@@ -10,8 +10,10 @@ import {
   type PickPath,
   type PickTree,
 } from './picks';
+import type { PageStream } from './pacedOutput';
+import { PickedStream, seqOfPage } from './pickedStream';
 import { decodePath, encodePath, parseLeaf, placeLeaf, rowRefusal, type Storage } from './storage';
-import type { Channel } from './subscriptions';
+import type { Channel, Subscriber } from './subscriptions';
 import { isObject, nodeAt } from './tree';
 import { emptyNode } from './treeNodes';
 
@@ -25,11 +27,32 @@ type PickPatch =
   /** The node itself was replaced: its children's picked parts, keyed (null: none). */
   | { reset: string | null };
 
+/**
+ * What one write does to a streamed channel: each child it touched, with its picked
+ * part before and after (undefined: none), taken from the tree as the write is applied.
+ */
+interface Touched {
+  children: Map<string, { before: string | undefined; after: string | undefined }>;
+  /** The node itself was written: children it did not hold before count too. */
+  reset: boolean;
+}
+
 interface PickedState {
   readonly ch: Channel;
   readonly picks: readonly PickPath[];
   /** The picks as a tree, to test stored rows. */
   readonly tree: PickTree;
+  /**
+   * Keeps nothing of the children: each subscriber's first delivery is read from
+   * storage, and events come from the tree as writes are applied.
+   */
+  readonly streamed: boolean;
+  /** Streamed: first deliveries being read. */
+  readonly streams: Set<PickedStream>;
+  /** Streamed: each subscriber's latest of them. */
+  readonly latest: Map<Subscriber, PickedStream>;
+  /** Streamed: subscribers whose events their stream sends after its first delivery. */
+  readonly skip: Set<Subscriber>;
   /** Each child's picked part, as canonical JSON of what subscribers get (lists as arrays). */
   cache: Map<string, string>;
   ready: boolean;
@@ -42,17 +65,31 @@ interface PickedState {
   waiting: Array<() => void>;
 }
 
-export type PickPatches = Map<PickedState, PickPatch[]>;
+export type PickPatches = Map<PickedState, PickPatch[] | Touched>;
+
+/** Streamed channels: the tree as it is now, and where children lie within one record. */
+export interface StreamedChildren {
+  read(path: readonly string[]): Json | undefined;
+  /** Whether the children of `path` can be streamed (each is whole once its record is read). */
+  at(path: readonly string[]): boolean;
+}
 
 /**
- * The picked channels of a database. Each keeps the picked part of every child
- * itself, as compact text, so a node far larger than the working set costs
- * memory only for what its subscribers asked for, and no record stays in
- * memory for it. It starts from storage page by page; a write committed during
- * that is applied only to the children of the pages read before it. After
- * that, every committed write (this instance's and those replayed from others)
- * updates it in commit order, and a child's event goes out only when its picked
- * part changed.
+ * The picked channels of a database; no record stays in memory for one.
+ *
+ * Where each child lies within one record and this instance is the only writer,
+ * a channel keeps nothing of its children ("streamed"). A write's records are in
+ * memory as it is applied, so the picked part of each child it touches is taken
+ * from the tree before and after, and the event goes out when they differ. Each
+ * subscriber's first delivery is read from storage page by page as its socket
+ * takes it (see PickedStream).
+ *
+ * Otherwise (children above the records, or writes replayed from other instances,
+ * whose records need not be in memory) the channel keeps the picked part of every
+ * child itself, as compact text. It starts from storage page by page; a write
+ * committed during that is applied only to the children of the pages read before
+ * it. After that, every committed write updates it in commit order, and a child's
+ * event goes out only when its picked part changed.
  */
 export class PickedChildren {
   private readonly states = new Map<Channel, PickedState>();
@@ -64,6 +101,8 @@ export class PickedChildren {
     private readonly inOrder: (action: () => void) => void,
     /** A channel could not be read from storage: end it for everyone. */
     private readonly failed: (ch: Channel, err: Error) => void,
+    /** Null with shared storage: other instances' writes come without their records. */
+    private readonly streamed: StreamedChildren | null = null,
   ) {}
 
   get size(): number {
@@ -72,19 +111,24 @@ export class PickedChildren {
 
   /** Starts a new channel: reads its children once what was accepted before is durable. */
   add(ch: Channel, picks: readonly PickPath[]): void {
+    const streamed = this.streamed?.at(ch.path) === true;
     const st: PickedState = {
       ch,
       picks,
       tree: pickTree(picks),
+      streamed,
+      streams: new Set(),
+      latest: new Map(),
+      skip: new Set(),
       cache: new Map(),
-      ready: false,
+      ready: streamed,
       gone: false,
       pages: [],
       buffered: [],
       waiting: [],
     };
     this.states.set(ch, st);
-    this.inOrder(() => void this.load(st));
+    if (!streamed) this.inOrder(() => void this.load(st));
   }
 
   /** The channel ended; subscribers still waiting for it are refused (their joins find it gone). */
@@ -94,6 +138,7 @@ export class PickedChildren {
     st.gone = true;
     this.states.delete(ch);
     for (const join of st.waiting.splice(0)) join();
+    for (const stream of [...st.streams]) stream.stop();
   }
 
   /** Runs `join` once the channel's children are known, in commit order. */
@@ -104,10 +149,19 @@ export class PickedChildren {
   }
 
   /**
-   * The `init` frames a joining subscriber starts with, from the kept texts as
-   * they are now: later patches replace texts, so the page iterator reads a copy.
+   * The `init` frames a joining subscriber starts with. A streamed channel reads
+   * them from storage; `joinedBefore` tells that the subscriber was already on the
+   * channel, so it keeps its events as they come. Otherwise they come from the kept
+   * texts as they are now: later patches replace texts, so the iterator reads a copy.
    */
-  initPages(ch: Channel, pageBytes: number): Iterator<Buffer> {
+  initPages(
+    ch: Channel,
+    pageBytes: number,
+    subscriber: Subscriber,
+    joinedBefore: boolean,
+  ): Iterator<Buffer> | PageStream {
+    const st = this.states.get(ch);
+    if (st?.streamed) return this.stream(st, pageBytes, subscriber, joinedBefore);
     const keys: string[] = [];
     const texts: string[] = [];
     for (const [k, text] of this.states.get(ch)?.cache ?? []) {
@@ -120,11 +174,52 @@ export class PickedChildren {
     return initPages(ch.id, parts(), pageBytes);
   }
 
+  private stream(
+    st: PickedState,
+    pageBytes: number,
+    subscriber: Subscriber,
+    joinedBefore: boolean,
+  ): PickedStream {
+    const parent = encodePath(st.ch.path);
+    const lo = parent === '' ? '' : `${parent}/`;
+    const within = st.picks.map((p) => p.join('/'));
+    // Two first deliveries of one channel to one socket go one after the other.
+    const earlier = st.latest.get(subscriber);
+    const stream: PickedStream = new PickedStream({
+      ch: st.ch.id,
+      read: (after) => this.storage.childRows(parent, after, this.pageRows, within),
+      parts: (rows) => {
+        const parts: string[] = [];
+        childrenOfRows(st, lo, rows, (key, text) => parts.push(childPart(key, text)));
+        return parts;
+      },
+      probe: (key) => `${lo}${key}/`,
+      pageBytes,
+      live: () => !st.gone && st.ch.sockets.has(subscriber),
+      failed: (err) => this.failed(st.ch, err),
+      ended: () => {
+        st.streams.delete(stream);
+        if (st.latest.get(subscriber) === stream) st.latest.delete(subscriber);
+        if (!joinedBefore) st.skip.delete(subscriber);
+      },
+      ...(earlier ? { after: earlier.done } : {}),
+    });
+    st.streams.add(stream);
+    st.latest.set(subscriber, stream);
+    if (!joinedBefore) st.skip.add(subscriber);
+    return stream;
+  }
+
   /** What the writes (tree form, about to be applied) do to each picked channel; null: nothing. */
   patchesFor(writes: ReadonlyArray<{ path: readonly string[]; value: Json }>): PickPatches | null {
     if (this.states.size === 0) return null;
     let out: PickPatches | null = null;
     for (const st of this.states.values()) {
+      if (st.streamed) {
+        const touched = this.touchedBy(st, writes);
+        if (touched) (out ??= new Map()).set(st, touched);
+        continue;
+      }
       const list: PickPatch[] = [];
       const at = st.ch.path;
       for (const w of writes) {
@@ -141,12 +236,69 @@ export class PickedChildren {
     return out;
   }
 
+  /** The children of streamed channels the writes touch, with their picked parts before. */
+  private touchedBy(
+    st: PickedState,
+    writes: ReadonlyArray<{ path: readonly string[]; value: Json }>,
+  ): Touched | null {
+    const at = st.ch.path;
+    let touched: Touched | null = null;
+    const touch = (key: string) => {
+      touched ??= { children: new Map(), reset: false };
+      if (!touched.children.has(key))
+        touched.children.set(key, { before: this.pickedText(st, key), after: undefined });
+    };
+    for (const w of writes) {
+      if (w.path.length > at.length && startsWith(w.path, at)) {
+        const rel = w.path.slice(at.length + 1);
+        if (rel.length === 0 || writeConcerns(st.picks, rel)) touch(w.path[at.length]!);
+      } else if (startsWith(at, w.path)) {
+        const node = this.streamed!.read(at);
+        if (isObject(node)) for (const key of Object.keys(node)) touch(key);
+        touched ??= { children: new Map(), reset: false };
+        touched.reset = true;
+      }
+    }
+    return touched;
+  }
+
+  /** The picked part of a streamed channel's child as the tree holds it now. */
+  private pickedText(st: PickedState, key: string): string | undefined {
+    const part = project(this.streamed!.read([...st.ch.path, key]), st.picks);
+    return part ? canonical(readBack(part)) : undefined;
+  }
+
+  /** Takes the picked parts after the writes `patchesFor` saw, once the tree holds them. */
+  settle(patches: PickPatches | null): void {
+    if (!patches) return;
+    for (const [st, p] of patches) {
+      if (!('children' in p)) continue;
+      if (p.reset) {
+        const node = this.streamed!.read(st.ch.path);
+        if (isObject(node)) {
+          for (const key of Object.keys(node))
+            if (!p.children.has(key)) p.children.set(key, { before: undefined, after: undefined });
+        }
+      }
+      for (const [key, c] of p.children) c.after = this.pickedText(st, key);
+    }
+  }
+
   /** Applies a committed write's patches; returns the events for channels already started. */
   apply(seq: number, patches: PickPatches | null): ChannelEvent[] {
     const events: ChannelEvent[] = [];
     if (!patches) return events;
     for (const [st, list] of patches) {
       if (st.gone) continue;
+      if ('children' in list) {
+        for (const [key, { before, after }] of list.children) {
+          if (before === after) continue;
+          const frame = childFrame(st.ch.id, key, after);
+          for (const stream of st.streams) stream.event(key, seq, frame);
+          events.push({ channel: st.ch, frame, skip: st.skip });
+        }
+        continue;
+      }
       if (!st.ready) {
         st.buffered.push({ seq, patches: list });
         continue;
@@ -157,8 +309,7 @@ export class PickedChildren {
       for (const [key, before] of touched) {
         const text = st.cache.get(key);
         if (text === before) continue;
-        const frame = `{"ev":"child","ch":${st.ch.id},"key":${JSON.stringify(key)},"value":${text ?? 'null'}}`;
-        events.push({ channel: st.ch, frame: Buffer.from(frame) });
+        events.push({ channel: st.ch, frame: childFrame(st.ch.id, key, text) });
       }
     }
     return events;
@@ -216,31 +367,7 @@ export class PickedChildren {
 
   /** Keeps the picked part of each child the rows hold (a page never splits a child). */
   private takeRows(st: PickedState, lo: string, rows: ReadonlyArray<[string, string]>): void {
-    let key: string | null = null;
-    let node: Json | undefined;
-    const flush = () => {
-      if (key !== null && isObject(node)) st.cache.set(key, canonical(readBack(node)));
-    };
-    let prefix = '';
-    for (const [path, value] of rows) {
-      let slash: number;
-      if (key !== null && path.startsWith(prefix)) slash = prefix.length - 1;
-      else {
-        slash = path.indexOf('/', lo.length);
-        // A child that is a leaf has no picked part.
-        if (slash < 0) continue;
-        flush();
-        key = path.slice(lo.length, slash);
-        prefix = path.slice(0, slash + 1);
-        node = undefined;
-      }
-      // Most rows lie outside the picks: tell without splitting their paths.
-      if (!rowPathPicked(st.tree, path, slash + 1) || rowRefusal(path, value) !== undefined)
-        continue;
-      const rel = decodePath(path.slice(slash + 1));
-      node = placeLeaf(node, rel, parseLeaf(value)!);
-    }
-    flush();
+    childrenOfRows(st, lo, rows, (key, text) => st.cache.set(key, text));
   }
 
   /** Applies one patch to the cache; `touched` learns what each child it changed held before. */
@@ -270,6 +397,45 @@ export class PickedChildren {
     const after = patched(current, p.rel, value, st.picks);
     set(p.key, after ? canonical(readBack(after)) : undefined);
   }
+}
+
+/** Hands over the picked part of each child the rows hold, as canonical text. */
+function childrenOfRows(
+  st: PickedState,
+  lo: string,
+  rows: ReadonlyArray<[string, string]>,
+  each: (key: string, text: string) => void,
+): void {
+  let key: string | null = null;
+  let node: Json | undefined;
+  const flush = () => {
+    if (key !== null && isObject(node)) each(key, canonical(readBack(node)));
+  };
+  let prefix = '';
+  for (const [path, value] of rows) {
+    let slash: number;
+    if (key !== null && path.startsWith(prefix)) slash = prefix.length - 1;
+    else {
+      slash = path.indexOf('/', lo.length);
+      // A child that is a leaf has no picked part.
+      if (slash < 0) continue;
+      flush();
+      key = path.slice(lo.length, slash);
+      prefix = path.slice(0, slash + 1);
+      node = undefined;
+    }
+    // Most rows lie outside the picks: tell without splitting their paths.
+    if (!rowPathPicked(st.tree, path, slash + 1) || rowRefusal(path, value) !== undefined) continue;
+    const rel = decodePath(path.slice(slash + 1));
+    node = placeLeaf(node, rel, parseLeaf(value)!);
+  }
+  flush();
+}
+
+function childFrame(ch: number, key: string, text: string | undefined): Buffer {
+  return Buffer.from(
+    `{"ev":"child","ch":${ch},"key":${JSON.stringify(key)},"value":${text ?? 'null'}}`,
+  );
 }
 
 function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
@@ -333,22 +499,4 @@ function toTree(v: Json): Json {
   const out = emptyNode();
   for (const k of Object.keys(v)) out[k] = toTree(v[k]!);
   return out;
-}
-
-/** Storage compares paths as UTF-8 bytes, which JavaScript's string order does not always follow. */
-function compareBytes(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
-}
-
-/** The sequence number of the page whose range holds the subtree starting `probe`. */
-function seqOfPage(pages: ReadonlyArray<{ last: string | null; seq: number }>, probe: string) {
-  let lo = 0;
-  let hi = pages.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    const last = pages[mid]!.last;
-    if (last === null || compareBytes(last, probe) >= 0) hi = mid;
-    else lo = mid + 1;
-  }
-  return pages[lo]?.seq ?? 0;
 }

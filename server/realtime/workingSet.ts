@@ -128,6 +128,22 @@ export class WorkingSet {
     return this.depth;
   }
 
+  /**
+   * Whether every child of `path` lies within one record: once the record a write
+   * touches is in memory, so is the whole child it writes to.
+   */
+  childrenWithinRecords(path: readonly string[]): boolean {
+    for (const [prefix] of this.deeper) {
+      if (prefix.length <= path.length) continue;
+      let below = true;
+      for (let i = 0; i < path.length && below; i++) below = prefix[i] === path[i];
+      // Some child holds deeper records of its own.
+      if (below) return false;
+    }
+    // A key no layout names: the depth of the layout `path` itself is in.
+    return this.depthOf([...path, '']) <= path.length + 1;
+  }
+
   /** Whether `path` is above the records, where writes replace whole records. */
   aboveRecords(path: readonly string[]): boolean {
     return path.length < this.depthOf(path);

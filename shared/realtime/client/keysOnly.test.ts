@@ -22,6 +22,8 @@ it('a keys-only pick follows the children over a restart of the server, on its o
   const keptAdded: string[] = [];
   kept.on('child_added', (s: DataSnapshot) => void keptAdded.push(s.key!));
   expect((await keys.once('value')).val()).toEqual({ a: true, b: true, c: true });
+  // Its first delivery follows the other's: both are in before the server stops.
+  await kept.once('value');
   expect(seen.sort()).toEqual([
     'added a {"name":"A"}',
     'added b {"name":"B"}',
