@@ -82,6 +82,7 @@ export class PacedOutput {
     clearImmediate(this.resume);
     this.timer = undefined;
     this.resume = undefined;
+    for (const item of this.queue) if (!Buffer.isBuffer(item) && isStream(item)) item.cancel();
     this.queue.length = 0;
     this.queuedBytes = 0;
     for (const s of this.streams.splice(0)) s.cancel();
