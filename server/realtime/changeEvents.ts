@@ -10,7 +10,7 @@ export interface ChannelEvent {
   /** The serialised event frame, shared by every subscriber of the channel. */
   frame: Buffer;
   /** Subscribers that get it some other way (their first delivery's stream). */
-  skip?: ReadonlySet<Subscriber>;
+  skip?: { has(subscriber: Subscriber): boolean };
 }
 
 interface ChildTouch {

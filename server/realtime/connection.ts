@@ -96,6 +96,8 @@ export class Connection implements Subscriber {
   private holdWaits = 0;
   /** Cleared at every heartbeat ping, set by the pong. */
   alive = true;
+  /** The server stopped reading this connection's frames until its backlog shrinks. */
+  inputPaused = false;
   private readonly out: PacedOutput;
 
   constructor(
@@ -136,7 +138,10 @@ export class Connection implements Subscriber {
       return;
     }
     this.backlog.push(data);
-    if (this.backlog.length === PAUSE_BACKLOG) this.ws.pause();
+    if (this.backlog.length === PAUSE_BACKLOG) {
+      this.ws.pause();
+      this.inputPaused = true;
+    }
     if (!this.verifying) this.scheduleDrain();
   }
 
@@ -430,7 +435,14 @@ export class Connection implements Subscriber {
       }
       this.process(this.backlog.shift()!);
     }
-    if (!this.closed && this.backlog.length < PAUSE_BACKLOG) this.ws.resume();
+    if (!this.closed && this.backlog.length < PAUSE_BACKLOG) {
+      this.ws.resume();
+      if (this.inputPaused) {
+        this.inputPaused = false;
+        // Its answer to the last ping may still be unread: it gets a full round to come.
+        this.alive = true;
+      }
+    }
   }
 
   private authWithCredential(id: number, credential: string): void {

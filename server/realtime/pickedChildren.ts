@@ -51,8 +51,8 @@ interface PickedState {
   readonly streams: Set<PickedStream>;
   /** Streamed: each subscriber's latest of them. */
   readonly latest: Map<Subscriber, PickedStream>;
-  /** Streamed: subscribers whose events their stream sends after its first delivery. */
-  readonly skip: Set<Subscriber>;
+  /** Streamed: subscribers whose events their streams send after the first delivery, and how many streams. */
+  readonly skip: Map<Subscriber, number>;
   /** Each child's picked part, as canonical JSON of what subscribers get (lists as arrays). */
   cache: Map<string, string>;
   ready: boolean;
@@ -119,7 +119,7 @@ export class PickedChildren {
       streamed,
       streams: new Set(),
       latest: new Map(),
-      skip: new Set(),
+      skip: new Map(),
       cache: new Map(),
       ready: streamed,
       gone: false,
@@ -200,13 +200,16 @@ export class PickedChildren {
       ended: () => {
         st.streams.delete(stream);
         if (st.latest.get(subscriber) === stream) st.latest.delete(subscriber);
-        if (!joinedBefore) st.skip.delete(subscriber);
+        if (joinedBefore) return;
+        const left = (st.skip.get(subscriber) ?? 1) - 1;
+        if (left > 0) st.skip.set(subscriber, left);
+        else st.skip.delete(subscriber);
       },
       ...(earlier ? { after: earlier.done } : {}),
     });
     st.streams.add(stream);
     st.latest.set(subscriber, stream);
-    if (!joinedBefore) st.skip.add(subscriber);
+    if (!joinedBefore) st.skip.set(subscriber, (st.skip.get(subscriber) ?? 0) + 1);
     return stream;
   }
 

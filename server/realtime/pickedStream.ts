@@ -122,6 +122,9 @@ export class PickedStream implements PageStream {
       (page) => {
         this.reading = false;
         if (this.stopped) return;
+        this.next = page.last;
+        // Storage reads the next page while this one is taken in.
+        if (page.last !== null) this.readNext();
         this.takePage(page);
         this.wake?.();
         this.readNext();
@@ -147,7 +150,6 @@ export class PickedStream implements PageStream {
       this.bytes += part.length + 1;
     }
     this.pages.push({ last: page.last, seq: page.seq });
-    this.next = page.last;
     if (page.last !== null) return;
     this.readAll = true;
     this.frames.push(initFrame(this.o.ch, this.parts, false));

@@ -1,4 +1,5 @@
 import type { ServerEvent, ServerFrame } from '../../shared/realtime/protocol';
+import type { JsonObject } from '../../shared/json';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { startTestServer, type TestServer } from './testing/testServer';
 import { RawClient } from './testing/rawClient';
@@ -274,6 +275,32 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
           'one connection left',
         );
         expect(await live.ok({ op: 'ping' })).toMatchObject({ ok: true });
+      } finally {
+        await quick.close();
+      }
+    });
+
+    it('keeps a socket whose pong waits behind the frames the server holds back', async () => {
+      // Every read waits for storage, so a burst of them stops the server reading the socket.
+      const quick = await startTestServer({
+        heartbeatMs: 20,
+        memoryBudgetBytes: 1,
+        storage: await storage(),
+      });
+      try {
+        const c = await quick.client('service');
+        const values: JsonObject = {};
+        for (let i = 0; i < 3000; i++) values[`people/p${i}`] = { name: `n${i}` };
+        await c.ok({ op: 'update', path: '', values });
+        quick.running.service.db.ws.sweep();
+        quick.running.service.db.ws.sweep();
+        const replies = await Promise.all(
+          Array.from({ length: 3000 }, (_, i) =>
+            c.request({ op: 'get', path: `people/p${i}/name` }),
+          ),
+        );
+        expect(replies.filter((r) => !r.ok)).toEqual([]);
+        expect(c.closed).toBeNull();
       } finally {
         await quick.close();
       }

@@ -201,6 +201,8 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
   const heartbeat = unrefTimer(
     setInterval(() => {
       for (const [ws, conn] of connections) {
+        // Its pong waits behind the frames this server stopped reading: not the client's fault.
+        if (conn.inputPaused) continue;
         if (!conn.alive) {
           ws.terminate();
           continue;
