@@ -27,7 +27,7 @@ export interface PickedStreamOptions {
   after?: Promise<void>;
 }
 
-/** Storage pages read ahead of the socket, at most: about what one page holds. */
+/** Frames made ready ahead of the socket: storage reads on while fewer wait. */
 const FRAMES_AHEAD = 2;
 
 /**
