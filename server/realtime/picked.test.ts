@@ -303,9 +303,10 @@ describe.each(TEST_DRIVERS)('picked subscriptions on %s', (driver) => {
       20_000,
     );
     // The read was answered before the first delivery was through.
-    const inits = watcher.frames.flatMap((f, i) => ('ev' in f && f.ev === 'init' ? [i] : []));
-    const lastInit = inits[inits.length - 1]!;
-    expect(watcher.frames.indexOf(got)).toBeLessThan(lastInit);
+    // Against the first subscription's last page: the second's comes after it either way.
+    const firstDone = watcher.frames.findIndex((f) => 'ev' in f && f.ev === 'init' && !f.more);
+    expect(watcher.frames.indexOf(got)).toBeGreaterThan(-1);
+    expect(watcher.frames.indexOf(got)).toBeLessThan(firstDone);
     const all = (await service.ok({ op: 'get', path: 'people' })).value as JsonObject;
     const expected = Object.fromEntries(
       Object.entries(all).map(([k, v]) => [k, { name: (v as JsonObject).name }]),
