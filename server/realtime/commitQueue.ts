@@ -1,4 +1,4 @@
-import type { Storage, StorageOp, WriteRecordText } from './storage';
+import type { Storage, StorageOp } from './storage';
 
 type Action = () => void;
 
@@ -10,8 +10,6 @@ interface Entry {
 
 interface Batch {
   ops: StorageOp[];
-  /** The group's writes, kept only for storage shared with other instances. */
-  records: WriteRecordText[];
   entries: Entry[];
   writes: number;
   seq: number;
@@ -80,16 +78,12 @@ export class CommitQueue {
     else run();
   }
 
-  /**
-   * Queues the storage ops of one write; `run` follows once they are durable.
-   * `record` is the write itself, for storage that other instances replay.
-   */
-  write(ops: StorageOp[], run: Action, fail: Action, record?: WriteRecordText): void {
+  /** Queues the storage ops of one write; `run` follows once they are durable. */
+  write(ops: StorageOp[], run: Action, fail: Action): void {
     let b = this.open;
     if (!b) {
       b = this.open = {
         ops: [],
-        records: [],
         entries: [],
         writes: 0,
         seq: this.seq,
@@ -98,7 +92,6 @@ export class CommitQueue {
       this.batches.push(b);
     }
     for (const op of ops) b.ops.push(op);
-    if (record) b.records.push(record);
     b.entries.push({ run, fail });
     b.writes++;
     b.seq = ++this.seq;
@@ -132,7 +125,7 @@ export class CommitQueue {
       this.inFlight++;
       const generation = this.generation;
       const commit =
-        b.ops.length > 0 ? this.storage.commit(b.ops, b.seq, b.records) : Promise.resolve();
+        b.ops.length > 0 ? this.storage.commit(b.ops, b.seq) : Promise.resolve();
       commit.then(
         () => generation === this.generation && this.committed(b),
         (err: unknown) =>

@@ -9,7 +9,9 @@ import type { AccessRules, Auth, QuerySpec } from './rules/types';
 import type { Json } from '../../shared/json';
 import { jsonView, NotResidentError, type Need } from './rules/views';
 import { readBack } from '../../shared/json';
-import type { RealtimeDatabase } from './database';
+import type { Judged, RealtimeDatabase } from './database';
+import { PathSet } from './pathSet';
+import { encodePath } from './storage';
 import type { ConnectionCounts } from './connectionCounts';
 import { performance } from 'node:perf_hooks';
 // The module's own timer, not the global: a test's fake clock must not stall other clients' frames.
@@ -62,6 +64,15 @@ const PAUSE_BACKLOG = 1000;
 const SLICE_MS = 5;
 /** A frame that still finds data missing after this many reads from storage is refused. */
 const MAX_DATA_WAITS = 20;
+/** A write judged again this many times, each time overtaken by another instance's, is refused. */
+const MAX_CONFLICTS = 50;
+
+/** Thrown where a frame reads what a write not yet applied changes: it runs again once it is. */
+class WritesPending extends Error {
+  constructor(readonly until: Promise<void>) {
+    super('writes not yet applied');
+  }
+}
 /** Longest timer Node allows. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -75,8 +86,8 @@ export class Connection implements Subscriber {
   /** Subscriptions held, repeats of one channel included. */
   private subscriptionCount = 0;
   /**
-   * Set while an `auth` is verified, a write waits for the database to take
-   * writes, or a new connection waits for the tree to catch up.
+   * Set while an `auth` is verified, a frame waits for writes to be applied or
+   * to be judged again, or a new connection waits for the tree to catch up.
    */
   private verifying = false;
   /** Frames held meanwhile, in arrival order; null stands for a binary frame. */
@@ -86,6 +97,14 @@ export class Connection implements Subscriber {
   private drainScheduled = false;
   private expiry: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** The frame being run, for a write that may have to run again. */
+  private running: Buffer | null = null;
+  /** Written paths of this connection's writes not yet applied (shared storage only). */
+  private readonly mine = new PathSet();
+  private mineSettled: Array<() => void> = [];
+  /** Frames to judge again, in the order they came, and how often each was. */
+  private again: Buffer[] = [];
+  private readonly conflicts = new WeakMap<Buffer, number>();
   /** Reads from storage the current frame waited for. */
   private dataWaits = 0;
   /**
@@ -286,14 +305,12 @@ export class Connection implements Subscriber {
       if (!this.ctx.db.available && frame.op !== 'ping') {
         throw new FrameError('internal', 'database unavailable, try again');
       }
-      if (isWrite(frame) && !this.ctx.db.writable) {
-        this.waitUntilWritable(data, frame.id);
-        return;
-      }
+      this.running = data;
       this.dispatch(frame);
       this.dataWaits = 0;
     } catch (err) {
       if (err instanceof NotResidentError) this.waitForData(data, frame.id, err.needs);
+      else if (err instanceof WritesPending) this.waitForWrites(data, err.until);
       else if (err instanceof FrameError) this.refuse(frame.id, err);
       else {
         console.error(`realtime: ${frame.op} failed:`, (err as Error).message);
@@ -325,6 +342,7 @@ export class Connection implements Subscriber {
         return;
       case 'get': {
         const path = framePath(frame.path, this.ctx.limits.maxDepth);
+        this.afterMine(path);
         const query = channelQuery(frame.query);
         this.ctx.db.ws.checkRead(path, query);
         this.checkRead(path, query);
@@ -381,23 +399,48 @@ export class Connection implements Subscriber {
   }
 
   /**
-   * Holds this frame and the ones after it until the database takes writes, so
-   * that they still see the tree in the order they were sent.
+   * Holds this frame and the ones after it until the writes it would read are
+   * applied; it then runs again from the start.
    */
-  private waitUntilWritable(data: Buffer, id: number): void {
+  private waitForWrites(data: Buffer, until: Promise<void>): void {
     this.verifying = true;
     this.backlog.unshift(data);
-    this.ctx.db
-      .whenWritable()
-      .catch(() => {
-        if (this.closed) return;
-        this.backlog.shift();
-        this.refuse(id, new FrameError('internal', 'database unavailable, try again'));
-      })
-      .finally(() => {
-        this.verifying = false;
-        this.drainBacklog();
-      });
+    void until.finally(() => {
+      this.verifying = false;
+      this.drainBacklog();
+    });
+  }
+
+  /** Throws WritesPending where `path` meets a write of this connection not yet applied. */
+  private afterMine(path: readonly string[]): void {
+    if (!this.mine.overlaps(path)) return;
+    throw new WritesPending(new Promise((resolve) => this.mineSettled.push(resolve)));
+  }
+
+  /**
+   * A write of this connection was overtaken by another instance's: it runs
+   * again, once this instance has that write, and so do the ones this
+   * connection sent after it (they come back in the same turn, in order).
+   */
+  private judgeAgain(data: Buffer | null, id: number): void {
+    if (this.closed || !data) return;
+    const n = (this.conflicts.get(data) ?? 0) + 1;
+    if (n > MAX_CONFLICTS) {
+      this.refuse(id, new FrameError('internal', 'database unavailable, try again'));
+      return;
+    }
+    this.conflicts.set(data, n);
+    this.verifying = true;
+    if (this.again.push(data) > 1) return;
+    queueMicrotask(() => {
+      this.backlog.unshift(...this.again.splice(0));
+      void (this.ctx.db.whenCurrent() ?? Promise.resolve())
+        .catch(() => undefined)
+        .finally(() => {
+          this.verifying = false;
+          this.drainBacklog();
+        });
+    });
   }
 
   /**
@@ -533,18 +576,35 @@ export class Connection implements Subscriber {
     }
   }
 
-  private write(id: number, writes: ReturnType<typeof writesOf>, ok: ServerReply): void {
-    const { ws } = this.ctx.db;
+  private write(
+    id: number,
+    writes: ReturnType<typeof writesOf>,
+    ok: ServerReply,
+    read: ReadonlyArray<readonly string[]> = [],
+  ): void {
+    const { db } = this.ctx;
+    const { ws } = db;
     ws.checkAll(writes.map((w) => w.path));
+    // With shared storage, what the decision read goes with the write, for storage to check.
+    const reads = db.own ? [...read] : null;
     if (!this.service) {
       let verdict;
+      const guard = reads
+        ? (p: readonly string[]) => {
+            ws.guard(p);
+            reads.push(p);
+          }
+        : ws.guard;
       try {
-        verdict = judgeWrite(this.ctx.rules, this.auth, this.ctx.db.tree, writes, ws.guard);
+        verdict = judgeWrite(this.ctx.rules, this.auth, db.tree, writes, guard);
       } catch (err) {
         if (err instanceof NotResidentError) throw err;
         console.error('realtime: write rule failed:', (err as Error).message);
         throw new FrameError('permission-denied', 'permission denied');
       }
+      // The tree does not show this instance's writes on their way: decide once they are in.
+      const pending = reads && db.whenApplied(reads);
+      if (pending) throw new WritesPending(pending);
       // The same answer for every refusal: which path failed can depend on data the caller may not read.
       if (!verdict.allowed) throw new FrameError('permission-denied', 'permission denied');
       const { charges } = verdict;
@@ -556,19 +616,50 @@ export class Connection implements Subscriber {
         throw new FrameError('rate-limited', 'too many new records here: try again later');
       }
     }
-    this.ctx.db.write(
+    let judged: Judged | undefined;
+    let finished = false;
+    let counted = false;
+    const finish = () => {
+      finished = true;
+      if (counted) this.notMine(writes);
+    };
+    if (reads) {
+      const data = this.running;
+      judged = {
+        reads: reads.map(encodePath),
+        conflicted: () => {
+          finish();
+          this.judgeAgain(data, id);
+        },
+      };
+    }
+    db.write(
       writes,
       () => {
+        finish();
         this.sendFrame(ok);
         this.ctx.written?.(writes.map((w) => w.path));
       },
-      () =>
+      () => {
+        finish();
         this.sendFrame({
           id,
           ok: false,
           error: { code: 'internal', message: 'the write could not be stored' },
-        }),
+        });
+      },
+      judged,
     );
+    if (reads && !finished) {
+      counted = true;
+      for (const w of writes) this.mine.add(w.path);
+    }
+  }
+
+  private notMine(writes: ReturnType<typeof writesOf>): void {
+    for (const w of writes) this.mine.delete(w.path);
+    if (this.mine.size > 0) return;
+    for (const resolve of this.mineSettled.splice(0)) resolve();
   }
 
   /**
@@ -583,9 +674,11 @@ export class Connection implements Subscriber {
     const path = writes[0]!.path;
     this.ctx.db.ws.check(path);
     this.checkRead(path, null);
+    const pending = this.ctx.db.whenApplied([path]);
+    if (pending) throw new WritesPending(pending);
     const stored = this.ctx.db.tree.get(path);
     if (deepEqual(stored, expected)) {
-      this.write(frame.id, writes, { id: frame.id, ok: true, committed: true });
+      this.write(frame.id, writes, { id: frame.id, ok: true, committed: true }, [path]);
       return;
     }
     this.reply({ id: frame.id, ok: true, committed: false, value: readBack(stored) });
@@ -597,6 +690,7 @@ export class Connection implements Subscriber {
       return;
     }
     const path = framePath(frame.path, this.ctx.limits.maxDepth);
+    this.afterMine(path);
     const query = channelQuery(frame.query);
     // Before anything changes: a missing record runs the frame again from the start.
     this.ctx.db.ws.checkRead(path, query);
@@ -632,6 +726,7 @@ export class Connection implements Subscriber {
       throw new FrameError('invalid-frame', 'pick is for children subscriptions without a query');
     const refusal = pickRefusal(raw, this.ctx.limits.maxDepth - path.length - 1);
     if (refusal !== undefined) throw new FrameError('invalid-path', refusal);
+    this.afterMine(path);
     this.countSubscription();
     const { db } = this.ctx;
     const ch = db.subs.pickedChannel(path, parsePicks(raw));
@@ -721,9 +816,6 @@ function channelQuery(q: QueryInput): ChannelQuery | null {
 
 type QueryInput = Extract<ClientFrame, { op: 'sub' }>['query'];
 
-function isWrite(frame: ClientFrame): boolean {
-  return frame.op === 'set' || frame.op === 'update' || frame.op === 'cas';
-}
 
 /** The query as the rules see it. */
 function querySpec(query: ChannelQuery | null): QuerySpec | undefined {

@@ -5,10 +5,11 @@ import { applyWithEvents, type ChannelEvent } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
 import { unrefTimer } from './unrefTimer';
 import type { ChannelQuery } from './indexes';
-import type { RejectedRow, SharedStorage, Storage, StorageOp, WriteRecord } from './storage';
+import type { RejectedRow, Storage, StorageOp, WriteRecord } from './storage';
 import { PickedChildren } from './pickedChildren';
+import { SharedWrites } from './sharedWrites';
 import { Subscriptions, type Channel } from './subscriptions';
-import { deepEqual, Tree } from './tree';
+import { blindOps, deepEqual, Tree } from './tree';
 import { WorkingSet } from './workingSet';
 
 export interface DatabaseOptions {
@@ -33,12 +34,13 @@ export interface DatabaseOptions {
 /** Memory the tree may take when no budget is set. */
 export const DEFAULT_MEMORY_BUDGET_BYTES = 512 * 1024 * 1024;
 
-/** With shared storage: how long an idle instance keeps the write turn for its next write. */
-const TURN_LINGER_MS = 2;
-/** An instance holding the turn this long lets the others have it once its commits are done. */
-const TURN_SLICE_MS = 20;
-
-type TurnState = 'none' | 'acquiring' | 'held';
+/** How a write was judged, where other instances write the same storage. */
+export interface Judged {
+  /** Paths read to judge it (rules, a compared value), encoded. */
+  reads: string[];
+  /** A path it read changed before it was committed: judge it again. */
+  conflicted: () => void;
+}
 
 /**
  * The database proper: the in-memory tree, its durable copy and the channels
@@ -56,18 +58,8 @@ export class RealtimeDatabase {
   private recovering: Promise<void> | null = null;
   /** Storage failed and could not even be read back: the tree can no longer be trusted. */
   private broken = false;
-  /** Set when other instances write the same storage. */
-  private readonly shared: SharedStorage | undefined;
-  private turn: TurnState = 'none';
-  private turnSince = 0;
-  /** The turn is to be given up once the pending commits are done. */
-  private yielding = false;
-  private turnWaiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
-  private releaseTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Replays of other instances' commits run one after another. */
-  private catching: Promise<void> = Promise.resolve();
-  /** A replay asked for by a notification has not started yet. */
-  private followQueued = false;
+  /** Set when other instances write the same storage: this instance's writes on their way. */
+  readonly own: SharedWrites | null;
   private closing = false;
 
   private constructor(
@@ -81,19 +73,23 @@ export class RealtimeDatabase {
       maxWrites: options.maxGroupWrites,
       delayMs: options.groupDelayMs,
       onFailure: (err) => this.recover(err),
-      onIdle: () => this.queueIdle(),
       onDurable: (s) => (this.ws.durableSeq = s),
     };
     this.queue = new CommitQueue(storage, seq, queueOptions);
-    this.shared = storage.shared;
+    this.own = storage.shared
+      ? new SharedWrites(storage.shared, seq, {
+          apply: (w, s) => this.replay(w, s),
+          applied: (s) => (this.ws.durableSeq = s),
+          missed: () => this.startOver(),
+        })
+      : null;
     this.ws = new WorkingSet(
       this.tree,
       this.subs,
       storage,
       {
-        consistentAt: (s) =>
-          !this.shared || this.turn === 'held' || (s === this.queue.seq && !this.queue.busy),
-        catchUp: () => this.catchUp().catch(() => undefined),
+        consistentAt: (s) => !this.own || s === this.own.seq,
+        catchUp: () => this.own?.catchUp().catch(() => undefined) ?? Promise.resolve(),
       },
       {
         budgetBytes: options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES,
@@ -110,7 +106,7 @@ export class RealtimeDatabase {
         console.error('realtime: reading a picked subscription failed:', err.message);
         cancelChannel(this.subs, ch, 'internal', 'could not read the data, try again');
       },
-      this.shared
+      this.own
         ? null
         : {
             read: (path) => this.tree.get(path),
@@ -118,14 +114,6 @@ export class RealtimeDatabase {
           },
     );
     this.subs.picked = this.picked;
-    this.shared?.watch({
-      changed: () => this.followOthers(),
-      turnLost: () => {
-        if (this.turn !== 'held') return;
-        this.yielding = true;
-        this.queueIdle();
-      },
-    });
   }
 
   /**
@@ -147,16 +135,15 @@ export class RealtimeDatabase {
       const rejected = await this.storage.scanRejected();
       if (rejected.length === 0 || this.closing) return;
       options.setAside?.(rejected);
-      // On shared storage this takes the write turn, as any write does.
-      await this.whenWritable();
       if (!this.available) throw new Error('the database is unavailable');
+      const ops: StorageOp[] = rejected.map((r) => ({ op: 'delete', path: r.path }));
       await new Promise<void>((resolve, reject) => {
-        this.queue.write(
-          rejected.map((r) => ({ op: 'delete', path: r.path })),
-          resolve,
-          () => reject(new Error('could not remove them')),
-          '[]',
-        );
+        const failed = () => reject(new Error('could not remove them'));
+        if (this.own) {
+          // The other instances leave these rows out as well: nothing for them to replay.
+          const nothing = { writes: [], record: '[]', ops, reads: [] };
+          this.own.add({ ...nothing, done: resolve, failed, conflicted: failed });
+        } else this.queue.write(ops, resolve, failed);
       });
     } catch (err) {
       // They stay in storage for now; every read leaves them out again.
@@ -169,7 +156,7 @@ export class RealtimeDatabase {
 
   /** Sequence number of the last accepted write. */
   get seq(): number {
-    return this.queue.seq;
+    return this.own ? this.own.seq : this.queue.seq;
   }
 
   get available(): boolean {
@@ -177,35 +164,30 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Whether a write may be applied now. With shared storage only the instance
-   * holding the write turn writes, on a tree that has every other commit.
-   */
-  get writable(): boolean {
-    return !this.shared || (this.turn === 'held' && !this.yielding);
-  }
-
-  /**
    * With shared storage: a promise that resolves once the tree holds every write
-   * committed (on any instance) before the call; null when it already does. A
+   * committed (on any instance) before the call; null when it always does. A
    * client that moved here from another instance then finds its own writes.
    */
   whenCurrent(): Promise<void> | null {
-    if (!this.shared || this.turn === 'held') return null;
-    return this.catchUp();
+    return this.own ? this.own.catchUp() : null;
   }
 
-  /** Resolves once `writable`; rejects when the turn could not be taken. */
-  whenWritable(): Promise<void> {
-    if (this.writable) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.turnWaiters.push({ resolve, reject });
-      this.requestTurn();
-    });
+  /**
+   * With shared storage: where `paths` meet a write of this instance not yet
+   * applied, a promise that resolves once those writes are applied or given up.
+   * What reads them must wait for it, since the tree does not show them yet.
+   */
+  whenApplied(paths: ReadonlyArray<readonly string[]>): Promise<void> | null {
+    return this.own?.overlapsPending(paths) ? this.own.settled() : null;
   }
 
-  /** Runs `action` in commit order: after every write accepted so far is durable. */
+  /**
+   * Runs `action` in commit order: after every write accepted so far is durable.
+   * With shared storage the tree holds only what is durable: it runs at once.
+   */
   inOrder(action: () => void): void {
-    this.queue.then(action);
+    if (this.own) action();
+    else this.queue.then(action);
   }
 
   /** Throws NotResidentError when the data is not in memory (see WorkingSet.ensure). */
@@ -219,20 +201,27 @@ export class RealtimeDatabase {
    * once durable, sends their events to the channels' subscribers, then calls
    * `done`. `failed` is called instead when storage could not commit them.
    */
-  write(writes: readonly PendingWrite[], done: () => void, failed: () => void): void {
-    if (!this.available || !this.writable) {
+  write(
+    writes: readonly PendingWrite[],
+    done: () => void,
+    failed: () => void,
+    judged?: Judged,
+  ): void {
+    if (!this.available) {
       failed();
       return;
     }
     this.ws.checkAll(writes.map((w) => w.path));
+    if (this.own) {
+      this.writeShared(this.own, writes, done, failed, judged);
+      return;
+    }
     const changed = writes.filter((w) => !deepEqual(this.tree.get(w.path), w.value));
     if (changed.length === 0) {
       this.queue.then(done);
       return;
     }
     const ops: StorageOp[] = [];
-    // Taken before the tree shares the values: later writes change them in place.
-    const record = this.shared ? JSON.stringify(changed) : undefined;
     const picks = this.picked.patchesFor(changed);
     // The sequence number this write gets in the queue.
     const seq = this.queue.seq + 1;
@@ -253,15 +242,46 @@ export class RealtimeDatabase {
         done();
       },
       failed,
-      record,
     );
     for (const w of changed) this.ws.noteWrite(w.path, seq, w.value);
-    if (this.shared && Date.now() - this.turnSince > TURN_SLICE_MS) this.yielding = true;
+  }
+
+  /**
+   * Hands the writes to storage as they are; the tree and the subscribers get
+   * them once committed, in the commit order of all instances.
+   */
+  private writeShared(
+    own: SharedWrites,
+    writes: readonly PendingWrite[],
+    done: () => void,
+    failed: () => void,
+    judged: Judged | undefined,
+  ): void {
+    // Where a write of this instance is still on its way, the tree may be about to change.
+    const changed = writes.filter(
+      (w) => own.pending.overlaps(w.path) || !deepEqual(this.tree.get(w.path), w.value),
+    );
+    if (changed.length === 0) {
+      done();
+      return;
+    }
+    const ops: StorageOp[] = [];
+    for (const w of changed) blindOps(w.path, w.value, ops);
+    own.add({
+      writes: changed,
+      // Taken now: once applied, the tree shares the values and later writes change them in place.
+      record: JSON.stringify(changed),
+      ops,
+      reads: judged?.reads ?? [],
+      done,
+      failed,
+      conflicted: judged?.conflicted ?? failed,
+    });
   }
 
   /** Commits everything pending. */
   async flush(): Promise<void> {
-    await this.queue.flush();
+    await (this.own ? this.own.flush() : this.queue.flush());
     await this.recovering;
   }
 
@@ -269,11 +289,7 @@ export class RealtimeDatabase {
     this.closing = true;
     await this.scanned;
     await this.flush();
-    await this.catching;
-    clearTimeout(this.releaseTimer);
-    for (const w of this.turnWaiters.splice(0)) w.reject(new Error('database closed'));
-    if (this.turn === 'held') await this.shared?.releaseTurn().catch(() => undefined);
-    this.turn = 'none';
+    await this.own?.close();
     await this.storage.close();
   }
 
@@ -288,118 +304,47 @@ export class RealtimeDatabase {
   }
 
   private reload(): void {
-    for (const ch of this.subs.all()) cancelChannel(this.subs, ch, 'internal', 'database error');
-    // A failed commit may mean the turn was lost; the next write takes it afresh.
-    if (this.turn === 'held') this.giveUpTurn();
-    this.recovering = this.storage
-      .head()
+    this.recovering = this.forgetAll()
       .then((seq) => {
-        // Memory is ahead of storage: forget it all, records are read again when needed.
-        this.ws.reset();
         this.queue.seq = seq;
-        this.ws.durableSeq = seq;
-        this.subs.dropIndexes(this.subs.root);
       })
-      .catch((e: Error) => {
-        this.broken = true;
-        console.error('realtime: reloading the tree failed, refusing all requests:', e.message);
-      })
+      .catch(() => undefined)
       .finally(() => {
         this.recovering = null;
-        if (this.turnWaiters.length > 0) this.requestTurn();
       });
   }
 
-  private requestTurn(): void {
-    const shared = this.shared;
-    if (!shared || this.turn !== 'none' || this.closing || this.recovering) return;
-    this.turn = 'acquiring';
-    shared
-      .acquireTurn()
-      .then(async () => {
-        try {
-          await this.catchUp();
-          if (this.recovering) throw new Error('database reloading');
-        } catch (err) {
-          await shared.releaseTurn().catch(() => undefined);
-          throw err;
-        }
-      })
-      .then(
-        () => {
-          this.turn = 'held';
-          this.turnSince = Date.now();
-          this.yielding = false;
-          for (const w of this.turnWaiters.splice(0)) w.resolve();
-          this.queueIdle();
-        },
-        (err: Error) => {
-          this.turn = 'none';
-          console.error('realtime: could not take the write turn:', err.message);
-          for (const w of this.turnWaiters.splice(0)) w.reject(err);
-        },
-      );
-  }
-
-  /** Nothing waits for a commit: give the turn back soon, unless a write comes first. */
-  private queueIdle(): void {
-    if (this.turn !== 'held' || this.releaseTimer) return;
-    this.releaseTimer = unrefTimer(
-      setTimeout(() => {
-        this.releaseTimer = undefined;
-        if (this.turn === 'held' && !this.queue.busy) this.giveUpTurn();
-      }, TURN_LINGER_MS),
+  /** With shared storage: the changes since the tree are gone; read it afresh from storage. */
+  private startOver(): Promise<number> {
+    const again = this.forgetAll();
+    this.recovering = again.then(
+      () => undefined,
+      () => undefined,
     );
-  }
-
-  private giveUpTurn(): void {
-    this.turn = 'none';
-    this.yielding = false;
-    this.shared?.releaseTurn().catch((err: Error) => {
-      console.error('realtime: releasing the write turn failed:', err.message);
-    });
-    if (this.turnWaiters.length > 0) this.requestTurn();
+    return again.finally(() => (this.recovering = null));
   }
 
   /**
-   * Replays, in sequence order, what other instances committed since this
-   * tree's last write, and sends the events to this instance's subscribers.
-   * Runs only with no write of this instance pending: those come after.
+   * Memory is ahead of or behind storage: forget it all, records are read again
+   * when needed. Every subscription ends, since its subscriber may hold values
+   * that are not in storage, or miss some that are.
    */
-  private catchUp(started?: () => void): Promise<void> {
-    const run = async () => {
-      started?.();
-      const shared = this.shared;
-      if (!shared || this.queue.busy || this.recovering || this.broken) return;
-      const groups = await shared.changesSince(this.queue.seq);
-      for (const g of groups) {
-        if (this.queue.busy || this.recovering) return;
-        if (g.seq <= this.queue.seq) continue;
-        if (g.seq - g.writes.length !== this.queue.seq) {
-          // The change table no longer reaches back to this tree: start over from storage.
-          console.error('realtime: missed committed changes, reloading the tree');
-          this.reload();
-          return;
-        }
-        let s = g.seq - g.writes.length;
-        for (const w of g.writes) this.replay(w, ++s);
-        this.queue.seq = g.seq;
-        this.ws.durableSeq = g.seq;
-      }
-    };
-    const next = this.catching.then(run);
-    this.catching = next.catch((err: Error) => {
-      console.error("realtime: reading other instances' changes failed:", err.message);
-    });
-    return next;
-  }
-
-  /** Another instance may have committed: replay it, once per burst of notifications. */
-  private followOthers(): void {
-    // The holder of the turn is the only writer; its tree has everything.
-    if (this.turn === 'held' || this.followQueued) return;
-    this.followQueued = true;
-    this.catchUp(() => (this.followQueued = false)).catch(() => undefined);
+  private async forgetAll(): Promise<number> {
+    for (const ch of this.subs.all()) cancelChannel(this.subs, ch, 'internal', 'database error');
+    try {
+      const seq = await this.storage.head();
+      this.ws.reset();
+      this.ws.durableSeq = seq;
+      this.subs.dropIndexes(this.subs.root);
+      return seq;
+    } catch (e) {
+      this.broken = true;
+      console.error(
+        'realtime: reloading the tree failed, refusing all requests:',
+        (e as Error).message,
+      );
+      throw e;
+    }
   }
 
   /** Applies what memory holds of another instance's write; the rest is read from storage when needed. */

@@ -114,7 +114,7 @@ describe.each(TEST_DRIVERS)('picked subscriptions on %s', (driver) => {
         ops.push({ op: 'put', path: `p${odd.indexOf(k)}/${k}`, value: '2' });
       }
       // One write record, so PostgreSQL takes it as the group after sequence number 0.
-      await store.commit(ops, 1, ['[]']);
+      await store.commit(ops, 1);
       const within = ['name', 'tags/$/on', 'x%y/deep', 'b\\s/deep', 'a?b/deep'];
       const tree = pickTree(parsePicks(within));
       for (const parent of ['p0', 'p1', 'p2', 'p3', 'p4', 'p5']) {

@@ -78,14 +78,11 @@ export interface Storage {
   scanRejected(): Promise<RejectedRow[]>;
   /**
    * Commits one group of writes atomically: every op or none. `seq` is the
-   * sequence number of the group's last write; `writes` are the group's writes
-   * in order, given to storage shared with other instances. Resolves once durable.
+   * sequence number of the group's last write. Resolves once durable. On storage
+   * shared with other instances this is one write of the caller's alone, which
+   * the others do not replay (see SharedStorage for the writes they do).
    */
-  commit(
-    ops: readonly StorageOp[],
-    seq: number,
-    writes?: readonly WriteRecordText[],
-  ): Promise<void>;
+  commit(ops: readonly StorageOp[], seq: number): Promise<void>;
   close(): Promise<void>;
   /** Empties the write-ahead log into the file, so nothing removed survives in it (SQLite). */
   checkpoint?(): Promise<void>;
@@ -93,32 +90,53 @@ export interface Storage {
   readonly shared?: SharedStorage;
 }
 
-/** A group of writes another instance committed, to replay on this instance's tree. */
+/** A committed group of writes, to replay on an instance's tree. */
 export interface CommittedGroup {
   /** Sequence number of the group's last write; the group holds `writes.length` of them. */
   seq: number;
-  writes: WriteRecord[];
+  /** Null for a group this instance committed (`origin` says which): it has them already. */
+  writes: WriteRecord[] | null;
+  /** The `origin` it was committed with. */
+  origin: string | null;
 }
 
+/** A group of writes one instance hands to storage shared with others. */
+export interface SharedGroup {
+  /** Sequence number of the tree the writes were judged on. */
+  base: number;
+  ops: readonly StorageOp[];
+  records: readonly WriteRecordText[];
+  /** Paths the writes set, encoded. */
+  written: readonly string[];
+  /** Paths read to judge them (rules, compared values), encoded; none for blind writes. */
+  reads: readonly string[];
+  /** Names the group for the instance that committed it: "<instance>:<number>". */
+  origin: string;
+}
+
+/** The group read a path that a group committed after its base wrote: judge it again. */
+export class WriteConflictError extends Error {}
+
 /**
- * Storage that several instances write. One instance at a time holds the write
- * turn; while it does, its tree is exact and it alone commits. The others replay
- * its groups in sequence order. A commit whose group does not directly follow
- * the last committed one is refused, so an instance that lost its turn without
- * noticing cannot commit over another's writes.
+ * Storage that several instances write at once. Each group is one transaction,
+ * placed after every group committed before it; a group whose reads another
+ * group changed after its base is refused (WriteConflictError), so every
+ * decision holds in the one commit order. Instances replay each other's
+ * groups in that order.
  */
 export interface SharedStorage {
-  /** Resolves once this instance holds the write turn. */
-  acquireTurn(): Promise<void>;
-  releaseTurn(): Promise<void>;
-  /** Groups committed after `seq`, in order. */
-  changesSince(seq: number): Promise<CommittedGroup[]>;
+  /** Commits a group; resolves with its sequence number once durable. */
+  commitGroup(group: SharedGroup): Promise<number>;
+  /** Groups committed after `seq`, in order; writes left out where `origin` starts with `own`. */
+  changesSince(seq: number, own: string): Promise<CommittedGroup[]>;
+  /** The writes of the group committed as `seq`. */
+  writesOf(seq: number): Promise<WriteRecord[]>;
   /**
-   * `changed` runs whenever another instance may have committed (a notification,
-   * a reconnect of the feed, a periodic poll); `turnLost` when the turn ended
-   * without a release.
+   * `changed` runs whenever another instance may have committed: on a
+   * notification (with its group's sequence number and origin), a reconnect of
+   * the feed, a periodic poll.
    */
-  watch(handlers: { changed: () => void; turnLost: () => void }): void;
+  watch(changed: (seq?: number, origin?: string) => void): void;
 }
 
 export function encodePath(segments: readonly string[]): string {

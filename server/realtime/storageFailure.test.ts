@@ -51,7 +51,7 @@ describe.each(TEST_DRIVERS)('when storage on %s refuses a commit', (driver) => {
   });
   afterEach(() => server.close());
 
-  it('answers the write with an error, forgets it, ends subscriptions and then carries on', async () => {
+  it('answers the write with an error, forgets it and carries on', async () => {
     const writer = await server.client('service');
     await writer.ok({ op: 'set', path: 'open/n', value: 1 });
     const watcher = await server.client('u1');
@@ -63,11 +63,14 @@ describe.each(TEST_DRIVERS)('when storage on %s refuses a commit', (driver) => {
     await undo();
 
     expect(refused).toMatchObject({ ok: false, error: { code: 'internal' } });
-    await watcher.until(() => watcher.events(ch).length === 2);
-    expect(watcher.events(ch)).toEqual([
-      { ev: 'init', ch, value: 1 },
-      { ev: 'cancel', ch, error: { code: 'internal', message: 'database error' } },
-    ]);
+    if (driver === 'sqlite') {
+      // The tree took the write before storage refused it: subscribers may hold it.
+      await watcher.until(() => watcher.events(ch).length === 2);
+      expect(watcher.events(ch)).toEqual([
+        { ev: 'init', ch, value: 1 },
+        { ev: 'cancel', ch, error: { code: 'internal', message: 'database error' } },
+      ]);
+    }
     const after = async () => {
       const r = await writer.request({ op: 'get', path: 'open/n' });
       return r.ok ? r : undefined;
@@ -77,9 +80,22 @@ describe.each(TEST_DRIVERS)('when storage on %s refuses a commit', (driver) => {
     for (let i = 0; !read && i < 1000; i++) read = await after();
     if (!read) throw new Error('the database did not come back');
     expect(read.value).toBe(1);
-    expect(logged).toHaveBeenCalledWith('realtime: commit failed, reloading the tree:', message);
+    expect(logged).toHaveBeenCalledWith(
+      driver === 'sqlite'
+        ? 'realtime: commit failed, reloading the tree:'
+        : 'realtime: commit failed:',
+      message,
+    );
     logged.mockRestore();
     await writer.ok({ op: 'set', path: 'open/n', value: 3 });
+    if (driver === 'postgres') {
+      // Shared storage: the tree only takes what is committed, so the subscription goes on.
+      await watcher.until(() => watcher.events(ch).length === 2);
+      expect(watcher.events(ch)).toEqual([
+        { ev: 'init', ch, value: 1 },
+        { ev: 'put', ch, value: 3 },
+      ]);
+    }
     await server.restart();
     const again = await server.client('service');
     expect((await again.ok({ op: 'get', path: 'open/n' })).value).toBe(3);

@@ -111,6 +111,20 @@ function putLeaves(path: string, value: Json, ops: StorageOp[]): void {
   }
 }
 
+/**
+ * The storage operations of setting `path` to `value` (null removes) whatever
+ * the rows hold: a leaf above it goes, its subtree is replaced. For writes
+ * committed after groups this instance has not seen.
+ */
+export function blindOps(path: readonly string[], value: Json, ops: StorageOp[]): void {
+  const key = encodePath(path);
+  if (value !== null) {
+    for (let i = 0; i < path.length; i++) ops.push({ op: 'delete', path: encodePath(path.slice(0, i)) });
+  }
+  ops.push({ op: 'deleteTree', path: key });
+  putLeaves(key, value, ops);
+}
+
 export class Tree {
   constructor(public root: Json | undefined = undefined) {}
 

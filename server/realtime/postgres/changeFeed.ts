@@ -6,7 +6,7 @@ const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5000;
 
 /**
- * Wakes this instance when another one committed: LISTEN on the changes
+ * Wakes this instance when a group was committed: LISTEN on the changes
  * channel, plus a slow poll and a wake-up after every reconnect, since a
  * notification sent while the connection was down is lost.
  */
@@ -16,14 +16,14 @@ export class ChangeFeed {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private delay = RECONNECT_MIN_MS;
   private stopped = false;
-  private changed: () => void = () => undefined;
+  private changed: (seq?: number, origin?: string) => void = () => undefined;
 
   constructor(
     private readonly config: ClientConfig,
     private readonly pollMs: number,
   ) {}
 
-  start(changed: () => void): void {
+  start(changed: (seq?: number, origin?: string) => void): void {
     this.changed = changed;
     this.poll = unrefTimer(setInterval(() => this.changed(), this.pollMs));
     void this.connect();
@@ -33,7 +33,13 @@ export class ChangeFeed {
     if (this.stopped) return;
     const client = new Client(this.config);
     this.client = client;
-    client.on('notification', () => this.changed());
+    client.on('notification', (n) => {
+      // "<seq> <origin>"; anything else only says that something changed.
+      const [seq, origin] = (n.payload ?? '').split(' ');
+      const s = Number(seq);
+      if (Number.isSafeInteger(s) && origin) this.changed(s, origin);
+      else this.changed();
+    });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     try {

@@ -11,11 +11,12 @@ import {
   type StorageOp,
   type WriteRecord,
   type WriteRecordText,
+  WriteConflictError,
 } from '../storage';
 import { ChangeFeed } from './changeFeed';
 import { MAX_KEY_BYTES, RESERVED_KEYS } from '../../../shared/realtime/protocol';
 import { ReconnectingClient } from './reconnectingClient';
-import { ensureSchema, LOCK_CLASS, TURN_LOCK } from './schema';
+import { ensureSchema } from './schema';
 
 export interface PostgresStorageOptions {
   /** postgres://user:password@host:port/database */
@@ -28,9 +29,9 @@ export interface PostgresStorageOptions {
 const CATCH_UP_BATCH = 500;
 
 /**
- * Tree storage in PostgreSQL, shared by any number of instances. Commits go in
- * order over one connection; the write turn is an advisory lock held on its own
- * connection, so it ends by itself when the holder's process dies.
+ * Tree storage in PostgreSQL, shared by any number of instances, each of which
+ * commits its own groups, in order, over one connection; PostgreSQL orders the
+ * groups of all instances.
  */
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<Storage> {
   const config = { connectionString: options.url, keepAlive: true };
@@ -49,47 +50,68 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     throw new Error(`cannot open the PostgreSQL database: ${(err as Error).message}`);
   }
 
-  let turnLost: () => void = () => undefined;
-  let holding = false;
   const commits = new ReconnectingClient(config);
-  const lock = new ReconnectingClient(config, () => {
-    if (!holding) return;
-    holding = false;
-    turnLost();
-  });
   const feed = new ChangeFeed(config, options.pollMs ?? 1000);
 
   const shared: SharedStorage = {
-    async acquireTurn() {
-      const c = await lock.get();
-      await c.query('SELECT pg_advisory_lock($1, $2)', [LOCK_CLASS, TURN_LOCK]);
-      holding = true;
-    },
-    async releaseTurn() {
-      const current = lock.current;
-      if (!holding || !current) return;
-      holding = false;
-      const c = await current;
-      await c.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_CLASS, TURN_LOCK]);
-    },
-    async changesSince(seq) {
-      const groups: CommittedGroup[] = [];
-      for (let from = seq; ;) {
-        const r = await pool.query<[string, string]>({
-          text: 'SELECT seq, writes FROM rt_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-          values: [from, CATCH_UP_BATCH],
+    async commitGroup(g) {
+      const c = await commits.get();
+      try {
+        const r = await c.query<[string]>({
+          text: 'SELECT rt_write($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+          values: [
+            g.base,
+            g.records.length,
+            ...opColumns(g.ops),
+            recordsText(g.records),
+            g.written,
+            g.reads,
+            g.origin,
+          ],
           rowMode: 'array',
         });
-        for (const [s, writes] of r.rows) {
-          groups.push({ seq: Number(s), writes: JSON.parse(writes) as WriteRecord[] });
+        return Number(r.rows[0]![0]);
+      } catch (err) {
+        // Refused by the conflict check, or one side of a deadlock between row writes.
+        const code = (err as { code?: string }).code;
+        if (code === '40001' || code === '40P01') {
+          throw new WriteConflictError((err as Error).message);
+        }
+        throw err;
+      }
+    },
+    async changesSince(seq, own) {
+      const groups: CommittedGroup[] = [];
+      for (let from = seq; ;) {
+        const r = await pool.query<[string, string | null, string | null]>({
+          text: `SELECT seq, CASE WHEN starts_with(origin, $3) THEN NULL ELSE writes END, origin
+                 FROM rt_changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
+          values: [from, CATCH_UP_BATCH, own],
+          rowMode: 'array',
+        });
+        for (const [s, writes, origin] of r.rows) {
+          groups.push({
+            seq: Number(s),
+            writes: writes === null ? null : (JSON.parse(writes) as WriteRecord[]),
+            origin,
+          });
         }
         if (r.rows.length < CATCH_UP_BATCH) return groups;
         from = groups[groups.length - 1]!.seq;
       }
     },
-    watch(handlers) {
-      turnLost = handlers.turnLost;
-      feed.start(handlers.changed);
+    async writesOf(seq) {
+      const r = await pool.query<[string]>({
+        text: 'SELECT writes FROM rt_changes WHERE seq = $1',
+        values: [seq],
+        rowMode: 'array',
+      });
+      const text = r.rows[0]?.[0];
+      if (text === undefined) throw new Error(`the changes of ${seq} are no longer kept`);
+      return JSON.parse(text) as WriteRecord[];
+    },
+    watch(changed) {
+      feed.start(changed);
     },
   };
 
@@ -256,21 +278,21 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       }
       return rejected;
     },
-    async commit(ops, seq, writes) {
-      const records = writes ?? [];
-      const c = await commits.get();
-      await c.query('SELECT rt_commit($1, $2, $3, $4, $5, $6)', [
-        seq - records.length,
-        seq,
-        ...opColumns(ops),
-        writes ? recordsText(records) : null,
-      ]);
+    async commit(ops, seq) {
+      // Writes of this instance alone, such as removing rows set aside: a group without reads.
+      await shared.commitGroup({
+        base: seq - 1,
+        ops,
+        records: ['[]'],
+        written: [],
+        reads: [],
+        origin: '',
+      });
     },
     close() {
       closed ??= (async () => {
         await feed.stop();
-        await shared.releaseTurn().catch(() => undefined);
-        await Promise.all([commits.close(), lock.close()]);
+        await commits.close();
         await pool.end();
       })();
       return closed;

@@ -1,8 +1,7 @@
 import type { ClientBase } from 'pg';
 
-/** Advisory lock keys of the realtime tables, as (class, object) pairs. */
-export const LOCK_CLASS = 0x4d554e47;
-export const TURN_LOCK = 1;
+/** Advisory lock key of the schema's creation, as a (class, object) pair. */
+const LOCK_CLASS = 0x4d554e47;
 const SCHEMA_LOCK = 2;
 
 /** Notification channel on which every commit announces its sequence number. */
@@ -14,12 +13,16 @@ export const CHANGES_KEPT = 100_000;
 /**
  * One row per leaf as in SQLite. Paths compare byte-wise (collation "C"), so a
  * subtree is the range "<path>/" .. "<path>0". `rt_head` holds the sequence
- * number of the last committed write; `rt_changes` the writes of each group,
- * which other instances replay.
+ * number of the last committed write; `rt_changes` each group's writes, the
+ * paths they set and the instance group that committed them, for the other
+ * instances to replay.
  *
- * `rt_commit` applies one group in one statement (one round trip) and refuses
- * it unless it directly follows the last committed group: that is the fence
- * against an instance that lost its write turn without noticing.
+ * `rt_write` applies one group in one statement (one round trip). It writes the
+ * rows first, so the groups of several instances do that side by side; then it
+ * takes the head's row lock, which orders the commits (the head's lock is held
+ * from there to the commit). A group whose paths read meet a path set by a
+ * group committed after its base is refused as a conflict; so is one whose
+ * base is older than the changes kept, since nothing can show it is not.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rt_nodes (
@@ -35,17 +38,17 @@ CREATE TABLE IF NOT EXISTS rt_changes (
   seq bigint PRIMARY KEY,
   writes text NOT NULL
 );
-CREATE OR REPLACE FUNCTION rt_commit(
-  p_base bigint, p_seq bigint, p_kinds text[], p_paths text[], p_values text[], p_writes text
-) RETURNS void LANGUAGE plpgsql AS $$
+ALTER TABLE rt_changes ADD COLUMN IF NOT EXISTS paths text[];
+ALTER TABLE rt_changes ADD COLUMN IF NOT EXISTS origin text;
+DROP FUNCTION IF EXISTS rt_commit(bigint, bigint, text[], text[], text[], text);
+CREATE OR REPLACE FUNCTION rt_write(
+  p_base bigint, p_count integer, p_kinds text[], p_paths text[], p_values text[],
+  p_writes text, p_written text[], p_reads text[], p_origin text
+) RETURNS bigint LANGUAGE plpgsql AS $$
 DECLARE
   i integer;
+  v_seq bigint;
 BEGIN
-  UPDATE rt_head SET seq = p_seq WHERE id = 1 AND seq = p_base;
-  IF NOT FOUND THEN
-    RAISE EXCEPTION 'commit out of turn: another instance committed first'
-      USING ERRCODE = '40001';
-  END IF;
   FOR i IN 1 .. coalesce(array_length(p_kinds, 1), 0) LOOP
     IF p_kinds[i] = 'put' THEN
       INSERT INTO rt_nodes (path, value) VALUES (p_paths[i], p_values[i])
@@ -59,11 +62,22 @@ BEGIN
         WHERE path = p_paths[i] OR (path >= p_paths[i] || '/' AND path < p_paths[i] || '0');
     END IF;
   END LOOP;
-  IF p_writes IS NOT NULL THEN
-    INSERT INTO rt_changes (seq, writes) VALUES (p_seq, p_writes);
-    DELETE FROM rt_changes WHERE seq <= p_seq - ${CHANGES_KEPT};
-    PERFORM pg_notify('${CHANGES_CHANNEL}', p_seq::text);
+  UPDATE rt_head SET seq = seq + p_count WHERE id = 1 RETURNING seq INTO v_seq;
+  IF v_seq - p_count > p_base AND coalesce(array_length(p_reads, 1), 0) > 0 AND (
+    p_base < v_seq - p_count - ${CHANGES_KEPT} OR EXISTS (
+      SELECT 1 FROM rt_changes c
+      WHERE c.seq > p_base AND (c.paths IS NULL OR EXISTS (
+        SELECT 1 FROM unnest(c.paths) AS w(p), unnest(p_reads) AS r(q)
+        WHERE p = q OR p = '' OR q = '' OR starts_with(p, q || '/') OR starts_with(q, p || '/')
+      ))
+    )
+  ) THEN
+    RAISE EXCEPTION 'write conflict: a path it read changed meanwhile' USING ERRCODE = '40001';
   END IF;
+  INSERT INTO rt_changes (seq, writes, paths, origin) VALUES (v_seq, p_writes, p_written, p_origin);
+  DELETE FROM rt_changes WHERE seq <= v_seq - ${CHANGES_KEPT};
+  PERFORM pg_notify('${CHANGES_CHANNEL}', v_seq || ' ' || p_origin);
+  RETURN v_seq;
 END
 $$;
 `;

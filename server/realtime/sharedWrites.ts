@@ -1,0 +1,310 @@
+import { randomUUID } from 'node:crypto';
+import { PathSet } from './pathSet';
+import {
+  encodePath,
+  WriteConflictError,
+  type CommittedGroup,
+  type SharedStorage,
+  type StorageOp,
+  type WriteRecord,
+  type WriteRecordText,
+} from './storage';
+
+/** One write of this instance, from the moment it is judged until it is applied or given up. */
+export interface OwnWrite {
+  /** What it sets, in tree form; empty for a write that only removes stored rows. */
+  writes: WriteRecord;
+  record: WriteRecordText;
+  ops: StorageOp[];
+  /** Paths read to judge it, encoded. */
+  reads: string[];
+  /** Runs once it is applied to the tree, after its events went out. */
+  done: () => void;
+  /** Storage could not commit it. */
+  failed: () => void;
+  /** A path it read changed before it was committed: it is to be judged again. */
+  conflicted: () => void;
+}
+
+interface OwnGroup {
+  number: number;
+  base: number;
+  entries: OwnWrite[];
+  /** Sequence number of its last write, once known. */
+  seq?: number;
+  finished: boolean;
+}
+
+export interface SharedWritesHooks {
+  /** Applies one committed write to the tree and sends its events. */
+  apply(writes: WriteRecord, seq: number): void;
+  /** Called with the sequence number of the tree after each applied group. */
+  applied(seq: number): void;
+  /** The change table no longer reaches back to the tree: it has to start over from storage. */
+  missed(): Promise<number>;
+}
+
+/** A group is sent once it holds this many writes, without waiting further. */
+const MAX_GROUP_WRITES = 2000;
+
+/**
+ * This instance's writes to storage that other instances write too. A write is
+ * judged on the tree as it is, handed to storage in a group (one at a time
+ * over one connection, the next collecting meanwhile) and applied to the tree
+ * only once committed, in the one commit order, between the other instances'
+ * groups. The tree so holds nothing that is not durable; a write that read a
+ * path another group changed after its base comes back as a conflict, to be
+ * judged again.
+ */
+export class SharedWrites {
+  /** This process's name in the change table; its groups are "<id>:<number>". */
+  private readonly id = `${randomUUID()}:`;
+  private open: OwnGroup | null = null;
+  /** Groups closed to new writes, waiting for their turn to be sent. */
+  private ready: OwnGroup[] = [];
+  private sending: OwnGroup | null = null;
+  /** Groups handed over and not yet applied or given up, by number. */
+  private readonly groups = new Map<number, OwnGroup>();
+  private numbered = 0;
+  /** Highest group number such that it and all before it are finished. */
+  private finishedUpTo = 0;
+  private waiters: Array<{ upTo: number; resolve: () => void }> = [];
+  /** Paths written by the writes handed over and not yet applied. */
+  readonly pending = new PathSet();
+  /** Catch-ups run one after another. */
+  private chain: Promise<void> = Promise.resolve();
+  /** A catch-up asked for by a notification has not started yet. */
+  private followQueued = false;
+  private closed = false;
+
+  constructor(
+    private readonly shared: SharedStorage,
+    /** Sequence number of the tree: every group up to it is applied. */
+    public seq: number,
+    private readonly hooks: SharedWritesHooks,
+  ) {
+    shared.watch((s, origin) => {
+      if (origin?.startsWith(this.id)) return; // its commit's answer brings it
+      if (s !== undefined && s <= this.seq) return;
+      this.follow();
+    });
+  }
+
+  /** Whether a write of this instance is not yet applied or given up. */
+  get busy(): boolean {
+    return this.groups.size > 0;
+  }
+
+  /** Whether `paths` (encoded or as segments) meet a write not yet applied. */
+  overlapsPending(paths: ReadonlyArray<readonly string[]>): boolean {
+    return this.pending.size > 0 && paths.some((p) => this.pending.overlaps(p));
+  }
+
+  /** Resolves once every write handed over so far is applied or given up. */
+  settled(): Promise<void> {
+    const upTo = this.numbered;
+    if (this.finishedUpTo >= upTo) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ upTo, resolve }));
+  }
+
+  /** Queues a write judged on the tree as it is now. */
+  add(w: OwnWrite): void {
+    let g = this.open;
+    if (!g) {
+      g = this.open = { number: ++this.numbered, base: this.seq, entries: [], finished: false };
+      this.groups.set(g.number, g);
+    }
+    g.entries.push(w);
+    for (const x of w.writes) this.pending.add(x.path);
+    if (g.entries.length >= MAX_GROUP_WRITES && !this.sending) this.send();
+    else if (g.entries.length === 1) setImmediate(() => this.send());
+  }
+
+  /** Resolves once every write handed over is applied or given up. */
+  async flush(): Promise<void> {
+    while (this.busy) await this.settled();
+  }
+
+  /**
+   * Applies what storage holds beyond the tree: the other instances' groups
+   * and this instance's own, in commit order.
+   */
+  catchUp(): Promise<void> {
+    const next = this.chain.then(() => this.fetchAndApply());
+    this.chain = next.catch((err: Error) => {
+      console.error("realtime: reading other instances' changes failed:", err.message);
+    });
+    return next;
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return this.chain;
+  }
+
+  /** Another instance committed: catch up, once per burst of notifications. */
+  private follow(): void {
+    if (this.followQueued || this.closed) return;
+    this.followQueued = true;
+    const next = this.chain.then(() => {
+      this.followQueued = false;
+      return this.fetchAndApply();
+    });
+    this.chain = next.catch((err: Error) => {
+      console.error("realtime: reading other instances' changes failed:", err.message);
+    });
+  }
+
+  private send(): void {
+    if (this.sending || this.closed) return;
+    const g = this.ready.shift() ?? this.open;
+    if (!g) return;
+    if (g === this.open) this.open = null;
+    this.sending = g;
+    const ops: StorageOp[] = [];
+    const written: string[] = [];
+    const reads: string[] = [];
+    for (const e of g.entries) {
+      for (const op of e.ops) ops.push(op);
+      for (const w of e.writes) written.push(encodePath(w.path));
+      for (const r of e.reads) reads.push(r);
+    }
+    this.shared
+      .commitGroup({
+        base: g.base,
+        ops,
+        records: g.entries.map((e) => e.record),
+        written,
+        reads,
+        origin: `${this.id}${g.number}`,
+      })
+      .then(
+        (seq) => {
+          g.seq = seq;
+          this.sending = null;
+          this.send();
+          if (!g.finished) this.applyInOrder();
+        },
+        (err: unknown) => {
+          this.sending = null;
+          if (err instanceof WriteConflictError) {
+            // The writes sent after it, from the same connections, must not overtake it.
+            const later = [...this.ready, ...(this.open ? [this.open] : [])];
+            this.ready = [];
+            this.open = null;
+            this.finish(g, 'conflicted');
+            for (const l of later) this.finish(l, 'conflicted');
+          } else {
+            console.error('realtime: commit failed:', (err as Error).message);
+            this.finish(g, 'failed');
+            this.send();
+          }
+        },
+      );
+  }
+
+  /** Applies own groups that follow the tree directly; catches up first where others' come between. */
+  private applyInOrder(): void {
+    this.applyOwnNext();
+    for (const g of this.groups.values()) {
+      if (g.seq !== undefined && !g.finished) {
+        void this.catchUp().catch(() => undefined);
+        return;
+      }
+    }
+  }
+
+  /** Applies the own groups committed directly after the tree. */
+  private applyOwnNext(): void {
+    for (let again = true; again;) {
+      again = false;
+      for (const g of this.groups.values()) {
+        if (g.seq === undefined || g.finished) continue;
+        if (g.seq <= this.seq) this.finish(g, 'done'); // the tree was read again past it
+        else if (g.seq - g.entries.length === this.seq) {
+          this.applyOwn(g);
+          again = true;
+        }
+      }
+    }
+  }
+
+  private async fetchAndApply(): Promise<void> {
+    if (this.closed) return;
+    this.applyOwnNext();
+    const groups = await this.shared.changesSince(this.seq, this.id);
+    for (const c of groups) {
+      if (c.seq <= this.seq) continue;
+      const own = this.ownOf(c);
+      const count = own ? own.entries.length : await this.foreignCount(c);
+      if (c.seq - count !== this.seq) {
+        // The change table no longer reaches back to this tree: start over from storage.
+        console.error('realtime: missed committed changes, reloading the tree');
+        this.seq = await this.hooks.missed();
+        this.applyOwnNext();
+        return;
+      }
+      if (own) {
+        own.seq = c.seq;
+        this.applyOwn(own);
+      } else {
+        let s = this.seq;
+        for (const w of c.writes!) this.hooks.apply(w, ++s);
+        this.seq = c.seq;
+        this.hooks.applied(c.seq);
+        // Writes judged from here on saw this group: they go in a group with this base.
+        if (this.open) {
+          this.ready.push(this.open);
+          this.open = null;
+        }
+      }
+      this.applyOwnNext();
+    }
+  }
+
+  /** This instance's group behind a committed one, while it still waits to be applied. */
+  private ownOf(c: CommittedGroup): OwnGroup | undefined {
+    if (!c.origin?.startsWith(this.id)) return undefined;
+    const g = this.groups.get(Number(c.origin.slice(this.id.length)));
+    return g && !g.finished ? g : undefined;
+  }
+
+  /** Fills in the writes of a group of this instance it gave up on (its answer was lost). */
+  private async foreignCount(c: CommittedGroup): Promise<number> {
+    if (!c.writes) (c as { writes: WriteRecord[] }).writes = await this.shared.writesOf(c.seq);
+    return c.writes!.length;
+  }
+
+  private applyOwn(g: OwnGroup): void {
+    let s = this.seq;
+    for (const e of g.entries) {
+      for (const x of e.writes) this.pending.delete(x.path);
+      this.hooks.apply(e.writes, ++s);
+    }
+    this.seq = g.seq!;
+    this.hooks.applied(this.seq);
+    this.finish(g, 'done', true);
+  }
+
+  private finish(g: OwnGroup, how: 'done' | 'failed' | 'conflicted', applied = false): void {
+    g.finished = true;
+    this.groups.delete(g.number);
+    for (const e of g.entries) {
+      if (!applied) for (const x of e.writes) this.pending.delete(x.path);
+      try {
+        if (how === 'done') e.done();
+        else if (how === 'failed') e.failed();
+        else e.conflicted();
+      } catch (err) {
+        console.error('realtime: delivery failed:', (err as Error).message);
+      }
+    }
+    let upTo = this.finishedUpTo;
+    while (upTo < this.numbered && !this.groups.has(upTo + 1)) upTo++;
+    this.finishedUpTo = upTo;
+    const ready = this.waiters.filter((w) => w.upTo <= upTo);
+    if (ready.length === 0) return;
+    this.waiters = this.waiters.filter((w) => w.upTo > upTo);
+    for (const w of ready) w.resolve();
+  }
+}
