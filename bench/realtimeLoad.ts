@@ -82,13 +82,15 @@ export async function writeRate(
   conns: number,
   window: number,
   paths: keyof typeof PATHS,
+  /** Number of the first connection: writers on other instances write paths of their own. */
+  connOffset = 0,
 ): Promise<number> {
   const procs = Math.min(LOAD_PROCESSES, conns);
   const loads = Array.from({ length: procs }, (_, p) => {
-    const first = Math.floor((p * conns) / procs);
+    const first = connOffset + Math.floor((p * conns) / procs);
     const spec: LoadSpec = {
       url: server.wsUrl,
-      conns: Math.floor(((p + 1) * conns) / procs) - first,
+      conns: connOffset + Math.floor(((p + 1) * conns) / procs) - first,
       firstConn: first,
       window,
       paths,

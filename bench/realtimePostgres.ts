@@ -41,7 +41,7 @@ async function serviceClients(servers: ChildServer[], n: number): Promise<RawCli
 async function throughput(servers: ChildServer[]): Promise<number> {
   const each = CONNECTIONS / servers.length;
   const rates = await Promise.all(
-    servers.map((s) => writeRate(s, CREDENTIAL, each, IN_FLIGHT, 'piped')),
+    servers.map((s, i) => writeRate(s, CREDENTIAL, each, IN_FLIGHT, 'piped', i * each)),
   );
   return rates.reduce((a, b) => a + b, 0);
 }

@@ -18,6 +18,8 @@ export interface OwnWrite {
   ops: StorageOp[];
   /** Paths read to judge it, encoded. */
   reads: string[];
+  /** Sequence number of the tree it was judged on; set when queued. */
+  base?: number;
   /** Runs once it is applied to the tree, after its events went out. */
   done: () => void;
   /** Storage could not commit it. */
@@ -30,6 +32,8 @@ interface OwnGroup {
   number: number;
   base: number;
   entries: OwnWrite[];
+  /** Paths its writes set: no two of them overlap, so its rows can be written in path order. */
+  paths: PathSet;
   /** Sequence number of its last write, once known. */
   seq?: number;
   finished: boolean;
@@ -110,12 +114,21 @@ export class SharedWrites {
   /** Queues a write judged on the tree as it is now. */
   add(w: OwnWrite): void {
     let g = this.open;
+    if (g && w.writes.some((x) => g!.paths.overlaps(x.path))) {
+      this.ready.push(g);
+      g = null;
+    }
     if (!g) {
-      g = this.open = { number: ++this.numbered, base: this.seq, entries: [], finished: false };
+      const number = ++this.numbered;
+      g = this.open = { number, base: this.seq, entries: [], paths: new PathSet(), finished: false };
       this.groups.set(g.number, g);
     }
     g.entries.push(w);
-    for (const x of w.writes) this.pending.add(x.path);
+    w.base = this.seq;
+    for (const x of w.writes) {
+      this.pending.add(x.path);
+      g.paths.add(x.path);
+    }
     if (g.entries.length >= MAX_GROUP_WRITES && !this.sending) this.send();
     else if (g.entries.length === 1) setImmediate(() => this.send());
   }
@@ -164,18 +177,31 @@ export class SharedWrites {
     const ops: StorageOp[] = [];
     const written: string[] = [];
     const reads: string[] = [];
+    const readBases: number[] = [];
     for (const e of g.entries) {
       for (const op of e.ops) ops.push(op);
       for (const w of e.writes) written.push(encodePath(w.path));
-      for (const r of e.reads) reads.push(r);
+      for (const r of e.reads) {
+        reads.push(r);
+        readBases.push(e.base!);
+      }
     }
+    // Every group takes its row locks in one order, so groups of two instances
+    // never wait for each other in a circle. The writes do not overlap, and a
+    // write's own ops are already in path order (a leaf above, the node, below).
+    ops.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    // The leaf rows above each write, once each.
+    const rows = ops.filter(
+      (op, i) => i === 0 || op.op !== 'delete' || ops[i - 1]!.op !== 'delete' || ops[i - 1]!.path !== op.path,
+    );
     this.shared
       .commitGroup({
         base: g.base,
-        ops,
+        ops: rows,
         records: g.entries.map((e) => e.record),
         written,
         reads,
+        readBases,
         origin: `${this.id}${g.number}`,
       })
       .then(
@@ -252,11 +278,6 @@ export class SharedWrites {
         for (const w of c.writes!) this.hooks.apply(w, ++s);
         this.seq = c.seq;
         this.hooks.applied(c.seq);
-        // Writes judged from here on saw this group: they go in a group with this base.
-        if (this.open) {
-          this.ready.push(this.open);
-          this.open = null;
-        }
       }
       this.applyOwnNext();
     }

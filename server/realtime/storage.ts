@@ -110,11 +110,13 @@ export interface SharedGroup {
   written: readonly string[];
   /** Paths read to judge them (rules, compared values), encoded; none for blind writes. */
   reads: readonly string[];
+  /** For each path read, the sequence number of the tree it was read on (`base` or later). */
+  readBases: readonly number[];
   /** Names the group for the instance that committed it: "<instance>:<number>". */
   origin: string;
 }
 
-/** The group read a path that a group committed after its base wrote: judge it again. */
+/** A write of the group read a path that a group committed after its read wrote: judge it again. */
 export class WriteConflictError extends Error {}
 
 /**

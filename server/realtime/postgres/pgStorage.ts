@@ -58,7 +58,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       const c = await commits.get();
       try {
         const r = await c.query<[string]>({
-          text: 'SELECT rt_write($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+          text: 'SELECT rt_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
           values: [
             g.base,
             g.records.length,
@@ -66,6 +66,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
             recordsText(g.records),
             g.written,
             g.reads,
+            g.readBases,
             g.origin,
           ],
           rowMode: 'array',
@@ -279,13 +280,15 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       return rejected;
     },
     async commit(ops, seq) {
-      // Writes of this instance alone, such as removing rows set aside: a group without reads.
+      // Writes of this instance alone, such as removing rows set aside: a group without
+      // reads. As in any group, no row is both removed and put.
       await shared.commitGroup({
         base: seq - 1,
         ops,
         records: ['[]'],
         written: [],
         reads: [],
+        readBases: [],
         origin: '',
       });
     },
@@ -316,16 +319,24 @@ function withinPatterns(lo: string, within: readonly string[]): string[] {
   });
 }
 
-function opColumns(ops: readonly StorageOp[]): [string[], string[], Array<string | null>] {
-  const kinds: string[] = [];
+/**
+ * The ops of writes that do not overlap as the three steps `rt_write` takes:
+ * rows removed, subtrees removed, rows put. Removing first changes nothing
+ * when no row is both removed and put by different writes.
+ */
+function opColumns(ops: readonly StorageOp[]): [string[], string[], string[], string[]] {
+  const deletes: string[] = [];
+  const trees: string[] = [];
   const paths: string[] = [];
-  const values: Array<string | null> = [];
+  const values: string[] = [];
   for (const o of ops) {
-    kinds.push(o.op);
-    paths.push(o.path);
-    values.push(o.op === 'put' ? o.value : null);
+    if (o.op === 'put') {
+      paths.push(o.path);
+      values.push(o.value);
+    } else if (o.op === 'delete') deletes.push(o.path);
+    else trees.push(o.path);
   }
-  return [kinds, paths, values];
+  return [deletes, trees, paths, values];
 }
 
 /**

@@ -17,12 +17,15 @@ export const CHANGES_KEPT = 100_000;
  * paths they set and the instance group that committed them, for the other
  * instances to replay.
  *
- * `rt_write` applies one group in one statement (one round trip). It writes the
- * rows first, so the groups of several instances do that side by side; then it
+ * `rt_write` applies one group in one statement (one round trip). Its writes
+ * do not overlap, so it removes rows first and then puts the new ones, in
+ * one statement where it can. It writes the rows before anything else, so the groups
+ * of several instances do that side by side; then it
  * takes the head's row lock, which orders the commits (the head's lock is held
- * from there to the commit). A group whose paths read meet a path set by a
- * group committed after its base is refused as a conflict; so is one whose
- * base is older than the changes kept, since nothing can show it is not.
+ * from there to the commit). A group is refused as a conflict where a path it
+ * read meets a path set by a group committed after the tree it was read on;
+ * so is one whose base is older than the changes kept, since nothing can show
+ * it is not.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS rt_nodes (
@@ -42,33 +45,34 @@ ALTER TABLE rt_changes ADD COLUMN IF NOT EXISTS paths text[];
 ALTER TABLE rt_changes ADD COLUMN IF NOT EXISTS origin text;
 DROP FUNCTION IF EXISTS rt_commit(bigint, bigint, text[], text[], text[], text);
 CREATE OR REPLACE FUNCTION rt_write(
-  p_base bigint, p_count integer, p_kinds text[], p_paths text[], p_values text[],
-  p_writes text, p_written text[], p_reads text[], p_origin text
-) RETURNS bigint LANGUAGE plpgsql AS $$
+  p_base bigint, p_count integer, p_deletes text[], p_trees text[], p_put_paths text[],
+  p_put_values text[], p_writes text, p_written text[], p_reads text[], p_read_bases bigint[],
+  p_origin text
+) RETURNS bigint LANGUAGE plpgsql
+-- A plan kept from while the table was small would scan it all once it is large;
+-- compiling a group's few index lookups costs more than running them.
+SET plan_cache_mode = force_custom_plan SET jit = off AS $$
 DECLARE
-  i integer;
   v_seq bigint;
 BEGIN
-  FOR i IN 1 .. coalesce(array_length(p_kinds, 1), 0) LOOP
-    IF p_kinds[i] = 'put' THEN
-      INSERT INTO rt_nodes (path, value) VALUES (p_paths[i], p_values[i])
-        ON CONFLICT (path) DO UPDATE SET value = excluded.value;
-    ELSIF p_kinds[i] = 'delete' THEN
-      DELETE FROM rt_nodes WHERE path = p_paths[i];
-    ELSIF p_paths[i] = '' THEN
-      DELETE FROM rt_nodes;
-    ELSE
-      DELETE FROM rt_nodes
-        WHERE path = p_paths[i] OR (path >= p_paths[i] || '/' AND path < p_paths[i] || '0');
-    END IF;
-  END LOOP;
+  DELETE FROM rt_nodes WHERE path = ANY (p_deletes);
+  IF '' = ANY (p_trees) THEN
+    DELETE FROM rt_nodes;
+  ELSE
+    DELETE FROM rt_nodes WHERE path = ANY (p_trees);
+    DELETE FROM rt_nodes n USING unnest(p_trees) AS t(p)
+      WHERE n.path >= t.p || '/' AND n.path < t.p || '0';
+  END IF;
+  INSERT INTO rt_nodes (path, value) SELECT * FROM unnest(p_put_paths, p_put_values)
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value;
   UPDATE rt_head SET seq = seq + p_count WHERE id = 1 RETURNING seq INTO v_seq;
   IF v_seq - p_count > p_base AND coalesce(array_length(p_reads, 1), 0) > 0 AND (
     p_base < v_seq - p_count - ${CHANGES_KEPT} OR EXISTS (
       SELECT 1 FROM rt_changes c
       WHERE c.seq > p_base AND (c.paths IS NULL OR EXISTS (
-        SELECT 1 FROM unnest(c.paths) AS w(p), unnest(p_reads) AS r(q)
-        WHERE p = q OR p = '' OR q = '' OR starts_with(p, q || '/') OR starts_with(q, p || '/')
+        SELECT 1 FROM unnest(c.paths) AS w(p), unnest(p_reads, p_read_bases) AS r(q, b)
+        WHERE c.seq > b
+          AND (p = q OR p = '' OR q = '' OR starts_with(p, q || '/') OR starts_with(q, p || '/'))
       ))
     )
   ) THEN
