@@ -9,7 +9,8 @@ import { fanOutLatency, writeRate } from './realtimeLoad';
 /**
  * The realtime database on PostgreSQL, one, two and three instances, beside the
  * embedded SQLite figures of the same run. Everything on loopback; each
- * instance is its own process; PostgreSQL syncs to disk (fsync on).
+ * instance is its own process; PostgreSQL syncs to disk (fsync on). The writers
+ * of each instance write paths of their own, as different users do.
  */
 
 const CREDENTIAL = 'bench-service-credential';
@@ -124,8 +125,7 @@ function printRows(rows: Row[]): void {
   if (one && three) {
     console.log(
       `throughput from 1 to 3 instances: x${(three.writes / one.writes).toFixed(2)} ` +
-        '(writes of all instances take turns on one PostgreSQL, so it does not grow with instances; ' +
-        'instances add subscriber and connection capacity)',
+        '(every instance commits its own groups; PostgreSQL orders them)',
     );
   }
 }

@@ -124,8 +124,7 @@ export class CommitQueue {
       if (b === this.open) this.open = null;
       this.inFlight++;
       const generation = this.generation;
-      const commit =
-        b.ops.length > 0 ? this.storage.commit(b.ops, b.seq) : Promise.resolve();
+      const commit = b.ops.length > 0 ? this.storage.commit(b.ops, b.seq) : Promise.resolve();
       commit.then(
         () => generation === this.generation && this.committed(b),
         (err: unknown) =>

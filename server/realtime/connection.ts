@@ -816,7 +816,6 @@ function channelQuery(q: QueryInput): ChannelQuery | null {
 
 type QueryInput = Extract<ClientFrame, { op: 'sub' }>['query'];
 
-
 /** The query as the rules see it. */
 function querySpec(query: ChannelQuery | null): QuerySpec | undefined {
   if (!query) return undefined;

@@ -3,7 +3,6 @@ import type { Json } from '../../shared/json';
 import type { PendingWrite } from './rules/views';
 import { applyWithEvents, type ChannelEvent } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
-import { unrefTimer } from './unrefTimer';
 import type { ChannelQuery } from './indexes';
 import type { RejectedRow, Storage, StorageOp, WriteRecord } from './storage';
 import { PickedChildren } from './pickedChildren';

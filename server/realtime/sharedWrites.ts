@@ -99,7 +99,7 @@ export class SharedWrites {
     return this.groups.size > 0;
   }
 
-  /** Whether `paths` (encoded or as segments) meet a write not yet applied. */
+  /** Whether `paths` meet a write of this instance not yet applied. */
   overlapsPending(paths: ReadonlyArray<readonly string[]>): boolean {
     return this.pending.size > 0 && paths.some((p) => this.pending.overlaps(p));
   }
@@ -120,7 +120,13 @@ export class SharedWrites {
     }
     if (!g) {
       const number = ++this.numbered;
-      g = this.open = { number, base: this.seq, entries: [], paths: new PathSet(), finished: false };
+      g = this.open = {
+        number,
+        base: this.seq,
+        entries: [],
+        paths: new PathSet(),
+        finished: false,
+      };
       this.groups.set(g.number, g);
     }
     g.entries.push(w);
@@ -192,7 +198,11 @@ export class SharedWrites {
     ops.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     // The leaf rows above each write, once each.
     const rows = ops.filter(
-      (op, i) => i === 0 || op.op !== 'delete' || ops[i - 1]!.op !== 'delete' || ops[i - 1]!.path !== op.path,
+      (op, i) =>
+        i === 0 ||
+        op.op !== 'delete' ||
+        ops[i - 1]!.op !== 'delete' ||
+        ops[i - 1]!.path !== op.path,
     );
     this.shared
       .commitGroup({
@@ -246,7 +256,8 @@ export class SharedWrites {
       again = false;
       for (const g of this.groups.values()) {
         if (g.seq === undefined || g.finished) continue;
-        if (g.seq <= this.seq) this.finish(g, 'done'); // the tree was read again past it
+        if (g.seq <= this.seq)
+          this.finish(g, 'done'); // the tree was read again past it
         else if (g.seq - g.entries.length === this.seq) {
           this.applyOwn(g);
           again = true;

@@ -119,7 +119,8 @@ function putLeaves(path: string, value: Json, ops: StorageOp[]): void {
 export function blindOps(path: readonly string[], value: Json, ops: StorageOp[]): void {
   const key = encodePath(path);
   if (value !== null) {
-    for (let i = 0; i < path.length; i++) ops.push({ op: 'delete', path: encodePath(path.slice(0, i)) });
+    for (let i = 0; i < path.length; i++)
+      ops.push({ op: 'delete', path: encodePath(path.slice(0, i)) });
   }
   ops.push({ op: 'deleteTree', path: key });
   putLeaves(key, value, ops);

@@ -120,6 +120,57 @@ describe('three instances over one database', () => {
     }
     expect((await onA.ok({ op: 'get', path: 'pairs' })).value).toBeNull();
   });
+
+  it('shows a multi-path update whole on every instance while all of them write it', async () => {
+    const writers = await Promise.all(instances.map((s) => s.client('service')));
+    const readers = await Promise.all(instances.map((s) => s.client('service')));
+    let writing = true;
+    const torn: unknown[] = [];
+    const reading = readers.map(async (r) => {
+      while (writing) {
+        const v = (await r.ok({ op: 'get', path: 'pair' })).value as { a: number; b: number };
+        if (v && v.a !== v.b) torn.push(v);
+      }
+    });
+    await Promise.all(
+      writers.map(async (w, n) => {
+        for (let i = 0; i < 30; i++) {
+          const k = n * 1000 + i;
+          // Two in flight, and the paths given in either order.
+          await Promise.all([
+            w.ok({ op: 'update', path: 'pair', values: { a: k, b: k } }),
+            w.ok({ op: 'update', path: 'pair', values: { b: k + 500, a: k + 500 } }),
+          ]);
+        }
+      }),
+    );
+    writing = false;
+    await Promise.all(reading);
+    expect(torn).toEqual([]);
+    // A new connection waits until its instance has every commit made before it.
+    const last = await Promise.all(
+      instances.map(async (s) => {
+        const c = await s.client('service');
+        return (await c.ok({ op: 'get', path: 'pair' })).value;
+      }),
+    );
+    expect(new Set(last.map((v) => JSON.stringify(v))).size).toBe(1);
+  });
+
+  it("answers a connection's reads with its own writes still on their way", async () => {
+    const c = await instances[0]!.client('service');
+    for (let i = 1; i <= 10; i++) {
+      // Sent together: the read and the compare come after the write, and see it.
+      const [, got, swapped] = await Promise.all([
+        c.ok({ op: 'set', path: 'open/mine', value: i }),
+        c.ok({ op: 'get', path: 'open/mine' }),
+        c.ok({ op: 'cas', path: 'open/mine', expected: i, value: i * 10 }),
+      ]);
+      expect(got.value).toBe(i);
+      expect(swapped.committed).toBe(true);
+    }
+    expect((await c.ok({ op: 'get', path: 'open/mine' })).value).toBe(100);
+  });
 });
 
 describe('an instance killed mid-stream', () => {
