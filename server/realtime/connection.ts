@@ -105,6 +105,8 @@ export class Connection implements Subscriber {
   /** Frames to judge again, in the order they came, and how often each was. */
   private again: Buffer[] = [];
   private readonly conflicts = new WeakMap<Buffer, number>();
+  /** Frames refused on a tree known to hold every earlier commit. */
+  private readonly judgedCurrent = new WeakSet<Buffer>();
   /** Reads from storage the current frame waited for. */
   private dataWaits = 0;
   /**
@@ -411,6 +413,20 @@ export class Connection implements Subscriber {
     });
   }
 
+  /**
+   * With shared storage, storage checks what a write that goes ahead read; a
+   * refusal it never sees. So the frame is judged once more on a tree that has
+   * every commit made before: a write another instance acknowledged may be what
+   * it needs. Throws WritesPending the first time, returns the second.
+   */
+  private refuseWhenCurrent(): void {
+    const data = this.running;
+    const current = data && !this.judgedCurrent.has(data) ? this.ctx.db.whenCurrent() : null;
+    if (!current) return;
+    this.judgedCurrent.add(data!);
+    throw new WritesPending(current.catch(() => undefined));
+  }
+
   /** Throws WritesPending where `path` meets a write of this connection not yet applied. */
   private afterMine(path: readonly string[]): void {
     if (!this.mine.overlaps(path)) return;
@@ -606,7 +622,10 @@ export class Connection implements Subscriber {
       const pending = reads && db.whenApplied(reads);
       if (pending) throw new WritesPending(pending);
       // The same answer for every refusal: which path failed can depend on data the caller may not read.
-      if (!verdict.allowed) throw new FrameError('permission-denied', 'permission denied');
+      if (!verdict.allowed) {
+        this.refuseWhenCurrent();
+        throw new FrameError('permission-denied', 'permission denied');
+      }
       const { charges } = verdict;
       if (
         charges &&
@@ -681,6 +700,7 @@ export class Connection implements Subscriber {
       this.write(frame.id, writes, { id: frame.id, ok: true, committed: true }, [path]);
       return;
     }
+    this.refuseWhenCurrent();
     this.reply({ id: frame.id, ok: true, committed: false, value: readBack(stored) });
   }
 

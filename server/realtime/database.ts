@@ -256,20 +256,14 @@ export class RealtimeDatabase {
     failed: () => void,
     judged: Judged | undefined,
   ): void {
-    // Where a write of this instance is still on its way, the tree may be about to change.
-    const changed = writes.filter(
-      (w) => own.pending.overlaps(w.path) || !deepEqual(this.tree.get(w.path), w.value),
-    );
-    if (changed.length === 0) {
-      done();
-      return;
-    }
+    // Even a value the tree already holds is written: the tree may be behind another
+    // instance's write that came first, and this one must then win.
     const ops: StorageOp[] = [];
-    for (const w of changed) blindOps(w.path, w.value, ops);
+    for (const w of writes) blindOps(w.path, w.value, ops);
     own.add({
-      writes: changed,
+      writes,
       // Taken now: once applied, the tree shares the values and later writes change them in place.
-      record: JSON.stringify(changed),
+      record: JSON.stringify(writes),
       ops,
       reads: judged?.reads ?? [],
       done,
@@ -350,9 +344,13 @@ export class RealtimeDatabase {
   private replay(all: WriteRecord, seq: number): void {
     // Picked channels keep their own copy, so they take every write, in memory or not.
     const picks = this.picked.patchesFor(all);
-    const writes = all.filter(
-      (w) =>
-        (this.ws.covers(w.path) && !this.ws.readAfter(w.path, seq)) || this.ws.aboveRecords(w.path),
+    // A write of a value the tree holds already changes nothing and sends nothing.
+    const writes = all.filter((w) =>
+      this.ws.aboveRecords(w.path)
+        ? true
+        : this.ws.covers(w.path) &&
+          !this.ws.readAfter(w.path, seq) &&
+          !deepEqual(this.tree.get(w.path), w.value),
     );
     const ops: StorageOp[] = [];
     const events =

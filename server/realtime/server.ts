@@ -22,7 +22,7 @@ import {
   type RealtimeLimits,
 } from '../../shared/realtime/protocol';
 import type { AccessRules } from './rules/types';
-import { openPostgresStorage } from './postgres/pgStorage';
+import { openPostgresStorage, type PostgresStorageOptions } from './postgres/pgStorage';
 import { keepRowsAside } from './setAside';
 import { openSqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
@@ -39,7 +39,8 @@ export type PublicKey = Awaited<ReturnType<typeof loadPublicKey>>;
  * Where the tree is kept: the SQLite file in the data folder (one process), or
  * a PostgreSQL database that any number of instances share.
  */
-export type StorageChoice = 'sqlite' | { postgresUrl: string };
+export type StorageChoice =
+  'sqlite' | { postgresUrl: string; feed?: Pick<PostgresStorageOptions, 'pollMs' | 'listen'> };
 
 export interface RealtimeOptions {
   dataDir: string;
@@ -256,7 +257,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
 
 function openStorage(options: RealtimeOptions): Promise<Storage> {
   const choice = options.storage ?? 'sqlite';
-  if (choice !== 'sqlite') return openPostgresStorage({ url: choice.postgresUrl });
+  if (choice !== 'sqlite') return openPostgresStorage({ url: choice.postgresUrl, ...choice.feed });
   return Promise.resolve(
     openSqliteStorage({
       file: join(options.dataDir, DATABASE_FILE),

@@ -21,12 +21,13 @@ export class ChangeFeed {
   constructor(
     private readonly config: ClientConfig,
     private readonly pollMs: number,
+    private readonly listen: boolean,
   ) {}
 
   start(changed: (seq?: number, origin?: string) => void): void {
     this.changed = changed;
     this.poll = unrefTimer(setInterval(() => this.changed(), this.pollMs));
-    void this.connect();
+    if (this.listen) void this.connect();
   }
 
   private async connect(): Promise<void> {

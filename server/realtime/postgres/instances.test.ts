@@ -14,8 +14,10 @@ const cluster = clusterForTests();
 
 describe('three instances over one database', () => {
   let instances: TestServer[] = [];
+  let url: { postgresUrl: string };
   beforeEach(async () => {
     const postgresUrl = await cluster().createDatabase();
+    url = { postgresUrl };
     instances = await Promise.all(
       [1, 2, 3].map(() => startTestServer({ storage: { postgresUrl } })),
     );
@@ -119,6 +121,36 @@ describe('three instances over one database', () => {
       });
     }
     expect((await onA.ok({ op: 'get', path: 'pairs' })).value).toBeNull();
+  });
+
+  it('decides on a tree with every write acknowledged before, where storage cannot check', async () => {
+    const a = instances[0]!;
+    // An instance that hears of other commits only by a slow poll: its tree is behind.
+    const b = await startTestServer({
+      storage: { ...url, feed: { listen: false, pollMs: 60_000 } },
+    });
+    instances.push(b);
+    const onA = await a.client('service');
+    const onB = await b.client('u1');
+    const casOnB = await b.client('service');
+    for (let i = 0; i < 30; i++) {
+      // B holds the records, then A changes them: B's tree is behind.
+      await casOnB.ok({ op: 'get', path: `pairs/q${i}` });
+      await casOnB.ok({ op: 'get', path: `open/c${i}` });
+      await onA.ok({ op: 'set', path: `pairs/q${i}/b`, value: true });
+      await onB.ok({ op: 'set', path: `pairs/q${i}/a`, value: 1 });
+      await onA.ok({ op: 'set', path: `open/c${i}`, value: i });
+      const swapped = await casOnB.ok({ op: 'cas', path: `open/c${i}`, expected: i, value: -i });
+      expect(swapped.committed).toBe(true);
+      // A value B's tree still holds is no reason to skip a write that came after A's.
+      await onA.ok({ op: 'set', path: `open/d${i}`, value: 1 });
+      await casOnB.ok({ op: 'get', path: `open/d${i}` });
+      await onA.ok({ op: 'set', path: `open/d${i}`, value: 2 });
+      await casOnB.ok({ op: 'set', path: `open/d${i}`, value: 1 });
+      const fresh = await a.client('service');
+      expect((await fresh.ok({ op: 'get', path: `open/d${i}` })).value).toBe(1);
+      await fresh.close();
+    }
   });
 
   it('shows a multi-path update whole on every instance while all of them write it', async () => {

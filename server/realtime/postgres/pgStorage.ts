@@ -23,6 +23,8 @@ export interface PostgresStorageOptions {
   url: string;
   /** How often to look for missed commits of other instances. */
   pollMs?: number;
+  /** False: no LISTEN, only the poll (for engines without LISTEN/NOTIFY). */
+  listen?: boolean;
 }
 
 /** Groups read per round trip when catching up. */
@@ -51,7 +53,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   }
 
   const commits = new ReconnectingClient(config);
-  const feed = new ChangeFeed(config, options.pollMs ?? 1000);
+  const feed = new ChangeFeed(config, options.pollMs ?? 1000, options.listen ?? true);
 
   const shared: SharedStorage = {
     async commitGroup(g) {
