@@ -318,6 +318,8 @@ export class Connection implements Subscriber {
         console.error(`realtime: ${frame.op} failed:`, (err as Error).message);
         this.refuse(frame.id, new FrameError('internal', 'internal error'));
       }
+    } finally {
+      this.running = null;
     }
   }
 
@@ -415,9 +417,10 @@ export class Connection implements Subscriber {
 
   /**
    * With shared storage, storage checks what a write that goes ahead read; a
-   * refusal it never sees. So the frame is judged once more on a tree that has
-   * every commit made before: a write another instance acknowledged may be what
-   * it needs. Throws WritesPending the first time, returns the second.
+   * refusal it never sees. So a refused frame is judged once more on a tree that
+   * has every commit made before: a write another instance acknowledged may be
+   * what it needs (a read right, a record a rule asks for, the value a compare
+   * expects). Throws WritesPending the first time, returns the second.
    */
   private refuseWhenCurrent(): void {
     const data = this.running;
@@ -588,6 +591,7 @@ export class Connection implements Subscriber {
 
   private checkRead(path: readonly string[], query: ChannelQuery | null): void {
     if (!this.mayRead(path, querySpec(query))) {
+      this.refuseWhenCurrent();
       throw new FrameError('permission-denied', 'permission denied');
     }
   }

@@ -147,6 +147,12 @@ describe('three instances over one database', () => {
       await casOnB.ok({ op: 'get', path: `open/d${i}` });
       await onA.ok({ op: 'set', path: `open/d${i}`, value: 2 });
       await casOnB.ok({ op: 'set', path: `open/d${i}`, value: 1 });
+      // Nor is a read right the tree has not seen yet a reason to refuse.
+      await casOnB.ok({ op: 'get', path: `rooms/r${i}` });
+      await onA.ok({ op: 'set', path: `rooms/r${i}/members/u1`, value: true });
+      expect((await onB.ok({ op: 'get', path: `rooms/r${i}` })).value).toEqual({
+        members: { u1: true },
+      });
       const fresh = await a.client('service');
       expect((await fresh.ok({ op: 'get', path: `open/d${i}` })).value).toBe(1);
       await fresh.close();
