@@ -21,6 +21,8 @@ export const PATHS: Record<string, PathOf> = {
   onePiped: (c, i) => `bench/onep/${i}`,
   fifty: (c, i) => `bench/fifty/c${c}/${i}`,
   piped: (c, i) => `bench/piped/c${c}/${i}`,
+  /** Compare-and-set of fresh paths: each write carries what it read, for storage to check. */
+  compared: (c, i) => `bench/compared/c${c}/${i}`,
   chats: (c, i) => `chats/c${c}/last/${i % 10}`,
   records: (c, i) => `bench/records/c${c}-${i}`,
 };
@@ -53,7 +55,14 @@ export async function writeLoad(
     clients.flatMap((c, conn) =>
       Array.from({ length: window }, async (_, lane) => {
         for (let i = lane; performance.now() < end; i += window) {
-          await c.ok({ op: 'set', path: pathOf(firstConn + conn, i), value: valueOf(i) as never });
+          const path = pathOf(firstConn + conn, i);
+          const value = valueOf(i) as never;
+          const r = await c.ok(
+            pathOf === PATHS.compared
+              ? { op: 'cas', path, expected: null, value }
+              : { op: 'set', path, value },
+          );
+          if (r.committed === false) throw new Error(`the compare of ${path} failed`);
           acked++;
         }
       }),

@@ -10,7 +10,9 @@ import { fanOutLatency, writeRate } from './realtimeLoad';
  * The realtime database on PostgreSQL, one, two and three instances, beside the
  * embedded SQLite figures of the same run. Everything on loopback; each
  * instance is its own process; PostgreSQL syncs to disk (fsync on). The writers
- * of each instance write paths of their own, as different users do.
+ * of each instance write paths of their own, as different users do; the
+ * compare-and-set load carries what each write read, which PostgreSQL checks
+ * against the groups other instances committed meanwhile.
  */
 
 const CREDENTIAL = 'bench-service-credential';
@@ -22,6 +24,7 @@ const FAN_OUT_WRITES = 200;
 interface Row {
   setup: string;
   writes: number;
+  compared: number;
   p50: number;
   p99: number;
 }
@@ -39,10 +42,13 @@ async function serviceClients(servers: ChildServer[], n: number): Promise<RawCli
 }
 
 /** Durable writes per second, the connections spread evenly over the instances. */
-async function throughput(servers: ChildServer[]): Promise<number> {
+async function throughput(
+  servers: ChildServer[],
+  paths: 'piped' | 'compared' = 'piped',
+): Promise<number> {
   const each = CONNECTIONS / servers.length;
   const rates = await Promise.all(
-    servers.map((s, i) => writeRate(s, CREDENTIAL, each, IN_FLIGHT, 'piped', i * each)),
+    servers.map((s, i) => writeRate(s, CREDENTIAL, each, IN_FLIGHT, paths, i * each)),
   );
   return rates.reduce((a, b) => a + b, 0);
 }
@@ -61,8 +67,9 @@ async function fanOut(servers: ChildServer[]): Promise<{ p50: number; p99: numbe
 
 async function measure(setup: string, servers: ChildServer[]): Promise<Row> {
   const writes = await throughput(servers);
+  const compared = await throughput(servers, 'compared');
   const { p50, p99 } = await fanOut(servers);
-  return { setup, writes, p50, p99 };
+  return { setup, writes, compared, p50, p99 };
 }
 
 export async function runRealtimePostgresBench(): Promise<void> {
@@ -113,9 +120,10 @@ function printRows(rows: Row[]): void {
   const table = rows.map((r) => ({
     setup: r.setup,
     'durable writes/s': fmt(r.writes),
+    'compare-and-set/s': fmt(r.compared),
     'fan-out p50 / p99': `${r.p50.toFixed(2)} / ${r.p99.toFixed(2)} ms`,
   }));
-  const cols = ['setup', 'durable writes/s', 'fan-out p50 / p99'] as const;
+  const cols = ['setup', 'durable writes/s', 'compare-and-set/s', 'fan-out p50 / p99'] as const;
   const width = cols.map((c) => Math.max(c.length, ...table.map((t) => t[c].length)));
   const line = (cells: string[]) => cells.map((s, i) => s.padEnd(width[i]!)).join('  ');
   console.log(line([...cols]));
@@ -124,7 +132,8 @@ function printRows(rows: Row[]): void {
   const three = rows.find((r) => r.setup === 'PostgreSQL, 3 instances');
   if (one && three) {
     console.log(
-      `throughput from 1 to 3 instances: x${(three.writes / one.writes).toFixed(2)} ` +
+      `throughput from 1 to 3 instances: x${(three.writes / one.writes).toFixed(2)}, ` +
+        `compare-and-set x${(three.compared / one.compared).toFixed(2)} ` +
         '(every instance commits its own groups; PostgreSQL orders them)',
     );
   }

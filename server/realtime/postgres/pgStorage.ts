@@ -11,6 +11,7 @@ import {
   type StorageOp,
   type WriteRecord,
   type WriteRecordText,
+  type SharedGroup,
   WriteConflictError,
 } from '../storage';
 import { ChangeFeed } from './changeFeed';
@@ -60,15 +61,13 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       const c = await commits.get();
       try {
         const r = await c.query<[string]>({
-          text: 'SELECT rt_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+          text: 'SELECT rt_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)',
           values: [
             g.base,
             g.records.length,
             ...opColumns(g.ops),
             recordsText(g.records),
-            g.written,
-            g.reads,
-            g.readBases,
+            ...conflictColumns(g),
             g.origin,
           ],
           rowMode: 'array',
@@ -319,6 +318,49 @@ function withinPatterns(lo: string, within: readonly string[]): string[] {
       .join('/');
     return [`${lit(lo)}%/${rel}`, `${lit(lo)}%/${rel}/%`];
   });
+}
+
+/**
+ * What `rt_write` compares with the groups committed meanwhile, as lookups rather
+ * than prefix tests of every pair: a read path meets a written path where the read
+ * path is the written one or above it (it is among the written paths and their
+ * ancestors, `covers`), or where the written path is above the read one (it is
+ * among the read paths' ancestors). Each path goes with the oldest tree it was
+ * read on.
+ */
+function conflictColumns(
+  g: SharedGroup,
+): [string[], string[], string[], number[], string[], number[]] {
+  const covers = new Set<string>();
+  for (const p of g.written) {
+    covers.add(p);
+    for (const a of ancestorsOf(p)) covers.add(a);
+  }
+  const reads = new Map<string, number>();
+  const above = new Map<string, number>();
+  const oldest = (m: Map<string, number>, p: string, b: number) =>
+    m.set(p, Math.min(m.get(p) ?? b, b));
+  g.reads.forEach((q, i) => {
+    const b = g.readBases[i]!;
+    oldest(reads, q, b);
+    for (const a of ancestorsOf(q)) oldest(above, a, b);
+  });
+  return [
+    [...g.written],
+    [...covers],
+    [...reads.keys()],
+    [...reads.values()],
+    [...above.keys()],
+    [...above.values()],
+  ];
+}
+
+/** The paths above an encoded path, the root ("") first. */
+function ancestorsOf(path: string): string[] {
+  if (path === '') return [];
+  const out = [''];
+  for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) out.push(path.slice(0, i));
+  return out;
 }
 
 /**

@@ -42,12 +42,13 @@ CREATE TABLE IF NOT EXISTS rt_changes (
   writes text NOT NULL
 );
 ALTER TABLE rt_changes ADD COLUMN IF NOT EXISTS paths text[];
+ALTER TABLE rt_changes ADD COLUMN IF NOT EXISTS covers text[];
 ALTER TABLE rt_changes ADD COLUMN IF NOT EXISTS origin text;
 DROP FUNCTION IF EXISTS rt_commit(bigint, bigint, text[], text[], text[], text);
 CREATE OR REPLACE FUNCTION rt_write(
   p_base bigint, p_count integer, p_deletes text[], p_trees text[], p_put_paths text[],
-  p_put_values text[], p_writes text, p_written text[], p_reads text[], p_read_bases bigint[],
-  p_origin text
+  p_put_values text[], p_writes text, p_written text[], p_covers text[], p_reads text[],
+  p_read_bases bigint[], p_above text[], p_above_bases bigint[], p_origin text
 ) RETURNS bigint LANGUAGE plpgsql
 -- A plan kept from while the table was small would scan it all once it is large;
 -- compiling a group's few index lookups costs more than running them.
@@ -67,18 +68,21 @@ BEGIN
     ON CONFLICT (path) DO UPDATE SET value = excluded.value;
   UPDATE rt_head SET seq = seq + p_count WHERE id = 1 RETURNING seq INTO v_seq;
   IF v_seq - p_count > p_base AND coalesce(array_length(p_reads, 1), 0) > 0 AND (
-    p_base < v_seq - p_count - ${CHANGES_KEPT} OR EXISTS (
-      SELECT 1 FROM rt_changes c
-      WHERE c.seq > p_base AND (c.paths IS NULL OR EXISTS (
-        SELECT 1 FROM unnest(c.paths) AS w(p), unnest(p_reads, p_read_bases) AS r(q, b)
-        WHERE c.seq > b
-          AND (p = q OR p = '' OR q = '' OR starts_with(p, q || '/') OR starts_with(q, p || '/'))
-      ))
+    p_base < v_seq - p_count - ${CHANGES_KEPT}
+    OR EXISTS (SELECT 1 FROM rt_changes c WHERE c.seq > p_base AND c.covers IS NULL)
+    OR EXISTS (
+      SELECT 1 FROM rt_changes c, unnest(c.covers) AS w(p), unnest(p_reads, p_read_bases) AS r(q, b)
+      WHERE c.seq > p_base AND p = q AND c.seq > b
+    )
+    OR EXISTS (
+      SELECT 1 FROM rt_changes c, unnest(c.paths) AS w(p), unnest(p_above, p_above_bases) AS r(q, b)
+      WHERE c.seq > p_base AND p = q AND c.seq > b
     )
   ) THEN
     RAISE EXCEPTION 'write conflict: a path it read changed meanwhile' USING ERRCODE = '40001';
   END IF;
-  INSERT INTO rt_changes (seq, writes, paths, origin) VALUES (v_seq, p_writes, p_written, p_origin);
+  INSERT INTO rt_changes (seq, writes, paths, covers, origin)
+    VALUES (v_seq, p_writes, p_written, p_covers, p_origin);
   DELETE FROM rt_changes WHERE seq <= v_seq - ${CHANGES_KEPT};
   PERFORM pg_notify('${CHANGES_CHANNEL}', v_seq || ' ' || p_origin);
   RETURN v_seq;
