@@ -4,11 +4,19 @@ import type { PendingWrite } from './rules/views';
 import { applyWithEvents, type ChannelEvent } from './changeEvents';
 import { CommitQueue, type CommitQueueOptions } from './commitQueue';
 import type { ChannelQuery } from './indexes';
-import type { RejectedRow, Storage, StorageOp, WriteRecord } from './storage';
+import {
+  decodePath,
+  encodePath,
+  treeFromRows,
+  type RejectedRow,
+  type Storage,
+  type StorageOp,
+  type WriteRecord,
+} from './storage';
 import { PickedChildren } from './pickedChildren';
 import { SharedWrites } from './sharedWrites';
 import { Subscriptions, type Channel } from './subscriptions';
-import { blindOps, deepEqual, Tree } from './tree';
+import { blindOps, deepEqual, nodeAt, Tree } from './tree';
 import { WorkingSet } from './workingSet';
 
 export interface DatabaseOptions {
@@ -78,6 +86,7 @@ export class RealtimeDatabase {
     this.own = storage.shared
       ? new SharedWrites(storage.shared, seq, {
           apply: (w, s) => this.replay(w, s),
+          late: (records) => this.readLate(records),
           applied: (s) => (this.ws.durableSeq = s),
           missed: () => this.startOver(),
         })
@@ -340,8 +349,12 @@ export class RealtimeDatabase {
     }
   }
 
-  /** Applies what memory holds of another instance's write; the rest is read from storage when needed. */
-  private replay(all: WriteRecord, seq: number): void {
+  /**
+   * Applies what memory holds of a committed write; the rest is read from
+   * storage when needed. Returns the records it changed that memory does not
+   * hold but that a live query may show: those are to be read now (`readLate`).
+   */
+  private replay(all: WriteRecord, seq: number): string[] {
     // Picked channels keep their own copy, so they take every write, in memory or not.
     const picks = this.picked.patchesFor(all);
     // A write of a value the tree holds already changes nothing and sends nothing.
@@ -367,6 +380,35 @@ export class RealtimeDatabase {
     for (const w of writes) this.ws.noteWrite(w.path, 0, w.value);
     deliver(events);
     deliver(this.picked.apply(seq, picks));
+    const late: string[] = [];
+    for (const w of all) {
+      const record = this.ws.recordOf(w.path);
+      if (!record || this.ws.covers(w.path)) continue;
+      const node = record.slice(0, -1);
+      // What memory knew of the queries on that node no longer holds.
+      this.ws.forgetQueriesOn(node);
+      if (this.subs.hasQueriesAt(node)) late.push(encodePath(record));
+    }
+    return late;
+  }
+
+  /**
+   * Reads records a live query may now show into the tree, each as one change
+   * from nothing to what storage holds, so the query's subscribers get it.
+   */
+  private async readLate(records: readonly string[]): Promise<void> {
+    const { rows, seq } = await this.storage.loadPaths(records);
+    const { root } = treeFromRows(rows);
+    for (const key of records) {
+      const record = decodePath(key);
+      if (this.ws.covers(record)) continue;
+      const value = nodeAt(root, record) ?? null;
+      const events = applyWithEvents(this.subs, this.tree, [record], () => {
+        this.tree.set(record, value, []);
+      });
+      this.ws.adopt(record, value, seq);
+      deliver(events);
+    }
   }
 }
 

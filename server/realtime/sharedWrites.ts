@@ -40,8 +40,13 @@ interface OwnGroup {
 }
 
 export interface SharedWritesHooks {
-  /** Applies one committed write to the tree and sends its events. */
-  apply(writes: WriteRecord, seq: number): void;
+  /**
+   * Applies one committed write to the tree and sends its events. Returns the
+   * records it changed that memory does not hold but a live query may show.
+   */
+  apply(writes: WriteRecord, seq: number): readonly string[];
+  /** Reads those records into the tree, with their events; nothing is applied meanwhile. */
+  late(records: readonly string[]): Promise<void>;
   /** Called with the sequence number of the tree after each applied group. */
   applied(seq: number): void;
   /** The change table no longer reaches back to the tree: it has to start over from storage. */
@@ -79,6 +84,8 @@ export class SharedWrites {
   private chain: Promise<void> = Promise.resolve();
   /** A catch-up asked for by a notification has not started yet. */
   private followQueued = false;
+  /** Records being read for a live query: no group is applied until they are in. */
+  private late: Promise<void> | null = null;
   private closed = false;
 
   constructor(
@@ -255,6 +262,7 @@ export class SharedWrites {
     for (let again = true; again;) {
       again = false;
       for (const g of this.groups.values()) {
+        if (this.late) return;
         if (g.seq === undefined || g.finished) continue;
         if (g.seq <= this.seq)
           this.finish(g, 'done'); // the tree was read again past it
@@ -271,6 +279,7 @@ export class SharedWrites {
     this.applyOwnNext();
     const groups = await this.shared.changesSince(this.seq, this.id);
     for (const c of groups) {
+      while (this.late) await this.late;
       if (c.seq <= this.seq) continue;
       const own = this.ownOf(c);
       const count = own ? own.entries.length : await this.foreignCount(c);
@@ -286,12 +295,34 @@ export class SharedWrites {
         this.applyOwn(own);
       } else {
         let s = this.seq;
-        for (const w of c.writes!) this.hooks.apply(w, ++s);
+        const late = new Set<string>();
+        for (const w of c.writes!) for (const k of this.hooks.apply(w, ++s)) late.add(k);
         this.seq = c.seq;
         this.hooks.applied(c.seq);
+        this.readLate(late);
       }
       this.applyOwnNext();
     }
+  }
+
+  /**
+   * Holds every further group until `records` are read: storage may be past
+   * the tree by then, and the later writes to them that it already shows are
+   * left out as they come (see WorkingSet.readAfter).
+   */
+  private readLate(records: ReadonlySet<string>): void {
+    if (records.size === 0) return;
+    const reading: Promise<void> = (this.late ?? Promise.resolve())
+      .then(() => this.hooks.late([...records]))
+      .catch((err: Error) => {
+        console.error('realtime: reading records for a live query failed:', err.message);
+      })
+      .finally(() => {
+        if (this.late !== reading) return;
+        this.late = null;
+        this.applyInOrder();
+      });
+    this.late = reading;
   }
 
   /** This instance's group behind a committed one, while it still waits to be applied. */
@@ -309,13 +340,15 @@ export class SharedWrites {
 
   private applyOwn(g: OwnGroup): void {
     let s = this.seq;
+    const late = new Set<string>();
     for (const e of g.entries) {
       for (const x of e.writes) this.pending.delete(x.path);
-      this.hooks.apply(e.writes, ++s);
+      for (const k of this.hooks.apply(e.writes, ++s)) late.add(k);
     }
     this.seq = g.seq!;
     this.hooks.applied(this.seq);
     this.finish(g, 'done', true);
+    this.readLate(late);
   }
 
   private finish(g: OwnGroup, how: 'done' | 'failed' | 'conflicted', applied = false): void {

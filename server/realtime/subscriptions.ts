@@ -94,6 +94,16 @@ export class Subscriptions {
     return this.byKey.size;
   }
 
+  /** Whether a query channel watches the children of `path`. */
+  hasQueriesAt(path: readonly string[]): boolean {
+    let node: PathNode | undefined = this.root;
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return false;
+    }
+    return node.broad.size > 0 || !node.orders.isEmpty();
+  }
+
   /** The channel for this location, query and mode, created on first use. */
   channel(path: readonly string[], query: ChannelQuery | null, children: boolean): Channel {
     const key = channelKey(path, query, children);

@@ -387,6 +387,29 @@ export class WorkingSet {
     this.scheduleSweep();
   }
 
+  /** The record `path` lies in; null above the records. */
+  recordOf(path: readonly string[]): readonly string[] | null {
+    const d = this.depthOf(path);
+    return path.length < d ? null : path.slice(0, d);
+  }
+
+  /**
+   * Takes a record read from storage as of `seq` and placed in the tree by the
+   * caller: it is covered from now on, and replayed writes up to `seq` are in it.
+   */
+  adopt(record: readonly string[], value: Json, seq: number): void {
+    this.noteWrite(record, 0, value);
+    const u = this.units.get(encodePath(record));
+    if (u) u.loadedAt = seq;
+  }
+
+  /** Equality queries on `node` are to be asked of storage again: a record below changed unseen. */
+  forgetQueriesOn(node: readonly string[]): void {
+    if (this.readyQueries.size === 0) return;
+    const prefix = `[${JSON.stringify(node)},`;
+    for (const k of this.readyQueries) if (k.startsWith(prefix)) this.readyQueries.delete(k);
+  }
+
   /** Whether a replayed write at `seq` is already in what memory read from storage. */
   readAfter(path: readonly string[], seq: number): boolean {
     const d = this.depthOf(path);

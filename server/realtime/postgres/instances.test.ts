@@ -159,6 +159,44 @@ describe('three instances over one database', () => {
     }
   });
 
+  it('keeps a live query exact for records another instance writes, held here or not', async () => {
+    const [a, b] = instances as [TestServer, TestServer];
+    const service = await a.client('service');
+    await service.ok({
+      op: 'set',
+      path: 'chats/old',
+      value: { title: 'old', participants: { u2: true } },
+    });
+    const u1 = await b.client('u1');
+    const mine = { orderByChild: 'participants/u1', equalTo: true };
+    const ch = await u1.sub('chats', { children: true, query: mine });
+    // A new record; a record B never read, joined below it; then one that leaves.
+    await service.ok({ op: 'set', path: 'chats/new', value: { participants: { u1: true } } });
+    await service.ok({ op: 'set', path: 'chats/old/participants/u1', value: true });
+    await service.ok({ op: 'set', path: 'chats/new/participants/u1', value: null });
+    const events = await u1.eventsOn(ch, 4);
+    expect(events.slice(1).map((e) => ('key' in e ? [e.key, e.value] : null))).toEqual([
+      ['new', { participants: { u1: true } }],
+      ['old', { title: 'old', participants: { u1: true, u2: true } }],
+      ['new', null],
+    ]);
+    // A one-time query on B, after another record came in on A.
+    await service.ok({ op: 'set', path: 'chats/third', value: { participants: { u1: true } } });
+    await u1.until(() => u1.events(ch).length === 5);
+    expect(
+      Object.keys((await u1.ok({ op: 'get', path: 'chats', query: mine })).value as object),
+    ).toEqual(['old', 'third']);
+    // A query asked once, with nobody subscribed to it, is asked of storage again.
+    const onB = await b.client('service');
+    const tagged = { orderByChild: 'tag', equalTo: 'x' };
+    expect((await onB.ok({ op: 'get', path: 'open', query: tagged })).value).toBeNull();
+    await service.ok({ op: 'set', path: 'open/q1', value: { tag: 'x' } });
+    await eventually(
+      async () => (await onB.ok({ op: 'get', path: 'open', query: tagged })).value !== null,
+      'the new record in the query on the other instance',
+    );
+  });
+
   it('shows a multi-path update whole on every instance while all of them write it', async () => {
     const writers = await Promise.all(instances.map((s) => s.client('service')));
     const readers = await Promise.all(instances.map((s) => s.client('service')));
