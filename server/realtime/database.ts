@@ -41,6 +41,10 @@ export interface DatabaseOptions {
 /** Memory the tree may take when no budget is set. */
 export const DEFAULT_MEMORY_BUDGET_BYTES = 512 * 1024 * 1024;
 
+/** Reads of records for a live query tried before its subscriptions are ended, and the pause between. */
+const LATE_READ_ATTEMPTS = 3;
+const LATE_READ_PAUSE_MS = 100;
+
 /** How a write was judged, where other instances write the same storage. */
 export interface Judged {
   /** Paths read to judge it (rules, a compared value), encoded. */
@@ -387,7 +391,7 @@ export class RealtimeDatabase {
       const node = record.slice(0, -1);
       // What memory knew of the queries on that node no longer holds.
       this.ws.forgetQueriesOn(node);
-      if (this.subs.hasQueriesAt(node)) late.push(encodePath(record));
+      if (this.subs.queriesAt(node).length > 0) late.push(encodePath(record));
     }
     return late;
   }
@@ -397,7 +401,25 @@ export class RealtimeDatabase {
    * from nothing to what storage holds, so the query's subscribers get it.
    */
   private async readLate(records: readonly string[]): Promise<void> {
-    const { rows, seq } = await this.storage.loadPaths(records);
+    let read;
+    for (let attempt = 1; !read; attempt++) {
+      try {
+        read = await this.storage.loadPaths(records);
+      } catch (err) {
+        if (attempt < LATE_READ_ATTEMPTS) {
+          await new Promise((r) => setTimeout(r, LATE_READ_PAUSE_MS));
+          continue;
+        }
+        // Their subscribers would miss the records: they are told, and subscribe again.
+        for (const key of records) {
+          for (const ch of this.subs.queriesAt(decodePath(key).slice(0, -1))) {
+            cancelChannel(this.subs, ch, 'internal', 'database error');
+          }
+        }
+        throw err;
+      }
+    }
+    const { rows, seq } = read;
     const { root } = treeFromRows(rows);
     for (const key of records) {
       const record = decodePath(key);

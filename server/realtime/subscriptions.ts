@@ -94,14 +94,14 @@ export class Subscriptions {
     return this.byKey.size;
   }
 
-  /** Whether a query channel watches the children of `path`. */
-  hasQueriesAt(path: readonly string[]): boolean {
+  /** The query channels that watch the children of `path`. */
+  queriesAt(path: readonly string[]): Channel[] {
     let node: PathNode | undefined = this.root;
     for (const key of path) {
       node = node.children.get(key);
-      if (!node) return false;
+      if (!node) return [];
     }
-    return node.broad.size > 0 || !node.orders.isEmpty();
+    return [...node.broad, ...filteredChannels(node.orders)];
   }
 
   /** The channel for this location, query and mode, created on first use. */
