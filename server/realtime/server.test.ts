@@ -304,7 +304,8 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
       } finally {
         await quick.close();
       }
-    });
+      // 3,000 reads from storage one after another: about a second alone, more beside other suites.
+    }, 30_000);
 
     it('keeps the tree across a restart', async () => {
       const c = await server.client('service');
