@@ -6,6 +6,8 @@ import { eventually } from '../../../shared/testing/eventually';
 import { spawnRealtimeMain, type ChildServer } from '../testing/childServer';
 import { RawClient } from '../testing/rawClient';
 import { startTestServer, TEST_CREDENTIAL, type TestServer } from '../testing/testServer';
+import { Client } from 'pg';
+import { holdConsole } from '../../../shared/testing/holdConsole';
 import { clusterForTests } from './testStorage';
 
 jest.setTimeout(60_000);
@@ -195,6 +197,34 @@ describe('three instances over one database', () => {
       async () => (await onB.ok({ op: 'get', path: 'open', query: tagged })).value !== null,
       'the new record in the query on the other instance',
     );
+  });
+
+  it('starts over from storage when the changes it missed are no longer kept', async () => {
+    const a = instances[0]!;
+    const b = await startTestServer({
+      storage: { ...url, feed: { listen: false, pollMs: 60_000 } },
+    });
+    instances.push(b);
+    const onA = await a.client('service');
+    const onB = await b.client('service');
+    await onA.ok({ op: 'set', path: 'open/gone', value: 1 });
+    const ch = await onB.sub('open/gone');
+    await onA.ok({ op: 'set', path: 'open/gone', value: 2 });
+    // The change table is trimmed past what B has applied, as after a long absence.
+    const sql = new Client({ connectionString: url.postgresUrl });
+    await sql.connect();
+    await sql.query('DELETE FROM rt_changes');
+    await sql.end();
+    await onA.ok({ op: 'set', path: 'open/gone', value: 3 });
+    const logged = holdConsole('error');
+    const fresh = await b.client('service');
+    expect(logged).toHaveBeenCalledWith('realtime: missed committed changes, reloading the tree');
+    logged.mockRestore();
+    // What B's subscriber held may be stale: it is told so; B itself reads storage again.
+    await onB.until(() => onB.events(ch).some((e) => e.ev === 'cancel'));
+    expect((await fresh.ok({ op: 'get', path: 'open/gone' })).value).toBe(3);
+    await fresh.ok({ op: 'set', path: 'open/gone', value: 4 });
+    expect((await onA.ok({ op: 'get', path: 'open/gone' })).value).toBe(4);
   });
 
   it('shows a multi-path update whole on every instance while all of them write it', async () => {
