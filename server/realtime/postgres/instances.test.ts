@@ -224,7 +224,8 @@ describe('three instances over one database', () => {
     await onB.until(() => onB.events(ch).some((e) => e.ev === 'cancel'));
     expect((await fresh.ok({ op: 'get', path: 'open/gone' })).value).toBe(3);
     await fresh.ok({ op: 'set', path: 'open/gone', value: 4 });
-    expect((await onA.ok({ op: 'get', path: 'open/gone' })).value).toBe(4);
+    const later = await a.client('service');
+    expect((await later.ok({ op: 'get', path: 'open/gone' })).value).toBe(4);
   });
 
   it('shows a multi-path update whole on every instance while all of them write it', async () => {
