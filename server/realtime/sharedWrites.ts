@@ -277,17 +277,19 @@ export class SharedWrites {
   private async fetchAndApply(): Promise<void> {
     if (this.closed) return;
     this.applyOwnNext();
-    const groups = await this.shared.changesSince(this.seq, this.id);
+    const from = this.seq;
+    const { groups, head } = await this.shared.changesSince(from, this.id);
+    if (groups.length === 0 && head > from) {
+      await this.startOver();
+      return;
+    }
     for (const c of groups) {
       while (this.late) await this.late;
       if (c.seq <= this.seq) continue;
       const own = this.ownOf(c);
       const count = own ? own.entries.length : await this.foreignCount(c);
       if (c.seq - count !== this.seq) {
-        // The change table no longer reaches back to this tree: start over from storage.
-        console.error('realtime: missed committed changes, reloading the tree');
-        this.seq = await this.hooks.missed();
-        this.applyOwnNext();
+        await this.startOver();
         return;
       }
       if (own) {
@@ -323,6 +325,13 @@ export class SharedWrites {
         this.applyInOrder();
       });
     this.late = reading;
+  }
+
+  /** The change table no longer reaches back to this tree: start over from storage. */
+  private async startOver(): Promise<void> {
+    console.error('realtime: missed committed changes, reloading the tree');
+    this.seq = await this.hooks.missed();
+    this.applyOwnNext();
   }
 
   /** This instance's group behind a committed one, while it still waits to be applied. */

@@ -129,8 +129,11 @@ export class WriteConflictError extends Error {}
 export interface SharedStorage {
   /** Commits a group; resolves with its sequence number once durable. */
   commitGroup(group: SharedGroup): Promise<number>;
-  /** Groups committed after `seq`, in order; writes left out where `origin` starts with `own`. */
-  changesSince(seq: number, own: string): Promise<CommittedGroup[]>;
+  /**
+   * Groups committed after `seq`, in order, and the head as they were read;
+   * writes left out where `origin` starts with `own`.
+   */
+  changesSince(seq: number, own: string): Promise<{ groups: CommittedGroup[]; head: number }>;
   /** The writes of the group committed as `seq`. */
   writesOf(seq: number): Promise<WriteRecord[]>;
   /**

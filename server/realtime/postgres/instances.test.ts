@@ -161,7 +161,7 @@ describe('three instances over one database', () => {
     }
   });
 
-  it('keeps a live query exact for records another instance writes, held here or not', async () => {
+  it('keeps queries exact for records another instance writes, held here or not', async () => {
     const [a, b] = instances as [TestServer, TestServer];
     const service = await a.client('service');
     await service.ok({
@@ -215,14 +215,14 @@ describe('three instances over one database', () => {
     await sql.connect();
     await sql.query('DELETE FROM rt_changes');
     await sql.end();
-    await onA.ok({ op: 'set', path: 'open/gone', value: 3 });
+    // No group comes after the gap; the head alone shows B is behind.
     const logged = holdConsole('error');
     const fresh = await b.client('service');
     expect(logged).toHaveBeenCalledWith('realtime: missed committed changes, reloading the tree');
     logged.mockRestore();
     // What B's subscriber held may be stale: it is told so; B itself reads storage again.
     await onB.until(() => onB.events(ch).some((e) => e.ev === 'cancel'));
-    expect((await fresh.ok({ op: 'get', path: 'open/gone' })).value).toBe(3);
+    expect((await fresh.ok({ op: 'get', path: 'open/gone' })).value).toBe(2);
     await fresh.ok({ op: 'set', path: 'open/gone', value: 4 });
     const later = await a.client('service');
     expect((await later.ok({ op: 'get', path: 'open/gone' })).value).toBe(4);

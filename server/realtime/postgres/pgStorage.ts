@@ -84,21 +84,31 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
     async changesSince(seq, own) {
       const groups: CommittedGroup[] = [];
+      let head = 0;
       for (let from = seq; ;) {
-        const r = await pool.query<[string, string | null, string | null]>({
-          text: `SELECT seq, CASE WHEN starts_with(origin, $3) THEN NULL ELSE writes END, origin
-                 FROM rt_changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
+        // The first read takes the head in the same snapshot: no group means none after `seq`.
+        const r = await pool.query<[number, string, string | null, string | null]>({
+          text: `${from === seq ? 'SELECT 0, seq, NULL, NULL FROM rt_head WHERE id = 1 UNION ALL ' : ''}
+                 (SELECT 1, seq, CASE WHEN starts_with(origin, $3) THEN NULL ELSE writes END, origin
+                  FROM rt_changes WHERE seq > $1 ORDER BY seq LIMIT $2)
+                 ORDER BY 1, 2`,
           values: [from, CATCH_UP_BATCH, own],
           rowMode: 'array',
         });
-        for (const [s, writes, origin] of r.rows) {
+        let n = 0;
+        for (const [kind, s, writes, origin] of r.rows) {
+          if (Number(kind) === 0) {
+            head = Number(s);
+            continue;
+          }
+          n++;
           groups.push({
             seq: Number(s),
             writes: writes === null ? null : (JSON.parse(writes) as WriteRecord[]),
             origin,
           });
         }
-        if (r.rows.length < CATCH_UP_BATCH) return groups;
+        if (n < CATCH_UP_BATCH) return { groups, head };
         from = groups[groups.length - 1]!.seq;
       }
     },

@@ -59,7 +59,8 @@ describe('groups of several instances on one PostgreSQL', () => {
 
   it('lists every group in commit order, leaving out the writes of the asking instance', async () => {
     await b.shared!.commitGroup({ ...group('y', [], 1), origin: 'b:1' });
-    const seen = await a.shared!.changesSince(0, 'b:');
+    const { groups: seen, head } = await a.shared!.changesSince(0, 'b:');
+    expect(head).toBe(2);
     expect(seen.map((g) => [g.seq, g.origin, g.writes?.length ?? null])).toEqual([
       [1, 'test:1', 1],
       [2, 'b:1', null],
