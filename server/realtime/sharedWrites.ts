@@ -156,11 +156,7 @@ export class SharedWrites {
    * and this instance's own, in commit order.
    */
   catchUp(): Promise<void> {
-    const next = this.chain.then(() => this.fetchAndApply());
-    this.chain = next.catch((err: Error) => {
-      console.error("realtime: reading other instances' changes failed:", err.message);
-    });
-    return next;
+    return this.inChain(() => this.fetchAndApply());
   }
 
   close(): Promise<void> {
@@ -172,13 +168,19 @@ export class SharedWrites {
   private follow(): void {
     if (this.followQueued || this.closed) return;
     this.followQueued = true;
-    const next = this.chain.then(() => {
+    void this.inChain(() => {
       this.followQueued = false;
       return this.fetchAndApply();
-    });
+    }).catch(() => undefined);
+  }
+
+  /** Runs `task` after the catch-ups before it; a failure is logged and ends only this one. */
+  private inChain(task: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(task);
     this.chain = next.catch((err: Error) => {
       console.error("realtime: reading other instances' changes failed:", err.message);
     });
+    return next;
   }
 
   private send(): void {

@@ -26,6 +26,15 @@ describe('three instances over one database', () => {
   });
   afterEach(() => Promise.all(instances.map((s) => s.close())));
 
+  /** An instance that hears of other commits only by a slow poll: its tree is behind. */
+  const lagging = async () => {
+    const b = await startTestServer({
+      storage: { ...url, feed: { listen: false, pollMs: 60_000 } },
+    });
+    instances.push(b);
+    return b;
+  };
+
   const childEvents = (c: RawClient, ch: number) =>
     c.events(ch).filter((e): e is Extract<ServerEvent, { ev: 'child' }> => e.ev === 'child');
 
@@ -127,11 +136,7 @@ describe('three instances over one database', () => {
 
   it('decides on a tree with every write acknowledged before, where storage cannot check', async () => {
     const a = instances[0]!;
-    // An instance that hears of other commits only by a slow poll: its tree is behind.
-    const b = await startTestServer({
-      storage: { ...url, feed: { listen: false, pollMs: 60_000 } },
-    });
-    instances.push(b);
+    const b = await lagging();
     const onA = await a.client('service');
     const onB = await b.client('u1');
     const casOnB = await b.client('service');
@@ -201,10 +206,7 @@ describe('three instances over one database', () => {
 
   it('starts over from storage when the changes it missed are no longer kept', async () => {
     const a = instances[0]!;
-    const b = await startTestServer({
-      storage: { ...url, feed: { listen: false, pollMs: 60_000 } },
-    });
-    instances.push(b);
+    const b = await lagging();
     const onA = await a.client('service');
     const onB = await b.client('service');
     await onA.ok({ op: 'set', path: 'open/gone', value: 1 });
