@@ -12,22 +12,26 @@ export class KeyedQueue {
     this.pending++;
     const prev = this.tails.get(key) ?? Promise.resolve();
     const next = prev.then(task).finally(() => {
-      if (this.tails.get(key) === next) this.tails.delete(key);
+      // The key goes once its last task is done: the worker runs tasks for every user.
+      if (this.tails.get(key) === tail) this.tails.delete(key);
       if (--this.pending === 0) {
         const waiters = this.idleWaiters;
         this.idleWaiters = [];
         for (const w of waiters) w();
       }
     });
-    this.tails.set(
-      key,
-      next.catch(() => undefined),
-    );
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
     return next;
   }
 
   get size(): number {
     return this.pending;
+  }
+
+  /** Keys with a task queued or running. */
+  get keys(): number {
+    return this.tails.size;
   }
 
   /** Resolves when no task is queued or running. */

@@ -8,7 +8,7 @@ import {
   type MatchProfile,
 } from './matching/profile';
 import { planFill, type FillPlan } from './matching/queueFill';
-import { PerUserTime } from './matching/perUser';
+import { PerUserTime, UserSet } from './matching/perUser';
 import { UidLists } from './matching/uidLists';
 import { ReverseIndex } from './matching/reverseIndex';
 import type { WorkerSettings } from './settings';
@@ -31,18 +31,17 @@ const NONE: readonly string[] = [];
 
 /**
  * Keeps every user's queue (`matchedUsers`) filled and the backup maps current, from
- * what it observes of the user records. It remembers for each user everyone ever
- * queued (`backendState/queued/<uid>`), so nobody is queued twice for the same user,
- * and knows whose queue or backup map holds whom, so a user who leaves is taken out
- * of them without a scan.
+ * what it observes of the user records. It notes for each user everyone ever queued
+ * (`backendState/queued/<uid>`), so nobody is queued twice for the same user, and
+ * reads that history only when it fills the queue: it grows with every release. It
+ * knows whose queue or backup map holds whom, so a user who leaves is taken out of
+ * them without a scan.
  */
 export class Matchmaker {
   readonly pool = new MatchPool();
   // Kept for every user, so by the pool's user number; uids in them are the pool's
   // own strings (`pool.uidString`), so each uid is held once.
   private readonly queues = new UidLists(this.pool);
-  /** Everyone ever queued for each user; a plain list, made a set only while planning. */
-  private readonly history = new UidLists(this.pool);
   private readonly femaleKeys = new UidLists(this.pool);
   private readonly maleKeys = new UidLists(this.pool);
   private readonly queuedIn = new ReverseIndex(this.pool);
@@ -50,7 +49,7 @@ export class Matchmaker {
   private readonly shownIn = new ReverseIndex(this.pool);
   private readonly shownLists = new UidLists(this.pool);
   private readonly backedIn = new ReverseIndex(this.pool);
-  private readonly hungry = new Set<string>();
+  private readonly hungry = new UserSet(this.pool);
   private readonly planned = new PerUserTime(this.pool);
   private stopped = false;
 
@@ -59,16 +58,6 @@ export class Matchmaker {
     private readonly settings: WorkerSettings,
     private readonly now: () => number,
   ) {}
-
-  async loadHistory(): Promise<void> {
-    // Every key of every user's history, streamed rather than loaded whole into the database.
-    await this.store.eachPicked('backendState/queued', ['$'], (uid, queued) => {
-      this.history.set(
-        this.pool.uidString(uid),
-        Object.keys(asObject(queued) ?? {}).map((c) => this.pool.uidString(c)),
-      );
-    });
-  }
 
   profile(uid: string): MatchProfile | undefined {
     return this.pool.get(uid);
@@ -109,11 +98,6 @@ export class Matchmaker {
     for (const s of shown) this.shownIn.add(s, uid);
     for (const b of female) this.backedIn.add(b, uid);
     for (const b of male) this.backedIn.add(b, uid);
-    // Users queued before the worker kept a history count as queued.
-    if (!this.history.has(uid)) {
-      // Copied to its exact length: the worker holds one of these for every user.
-      this.history.set(uid, [...new Set([...queue, ...shown])].slice());
-    }
     if (profile?.active && this.needsFill(profile)) this.hungry.add(uid);
   }
 
@@ -158,8 +142,7 @@ export class Matchmaker {
   /** Fills the queues of the users marked since the last pass. */
   async fillPass(): Promise<number> {
     if (this.hungry.size === 0) return 0;
-    const uids = [...this.hungry];
-    this.hungry.clear();
+    const uids = this.hungry.takeAll();
     this.pool.reindex();
     const now = this.now();
     // Backup maps of a pass share most of their members (the most active users).
@@ -170,25 +153,20 @@ export class Matchmaker {
     // A few batches are written at once, so the database has the next while one commits.
     const writing = new Set<Promise<void>>();
     let failed: { error: unknown } | undefined;
+    // The next batch's histories are read while this one is planned and written.
+    let next = this.readHistories(uids.slice(0, BATCH));
     for (let i = 0; i < uids.length && !this.stopped && !failed; i += BATCH) {
+      const histories = await next;
+      next = this.readHistories(uids.slice(i + BATCH, i + 2 * BATCH));
       const plans: FillPlan[] = [];
-      for (const uid of uids.slice(i, i + BATCH)) {
+      for (const [uid, history] of histories) {
         const user = this.pool.get(uid);
         if (!user) continue;
-        const history = this.history.get(uid) ?? NONE;
-        const plan = planFill(
-          this.pool,
-          user,
-          this.queues.get(uid) ?? NONE,
-          new Set(history),
-          this.settings.matching,
-          now,
-        );
-        // Never one already in the history: planning leaves those out.
-        this.history.set(
-          uid,
-          plan.add.length === 0 ? history : history.concat(this.uids(plan.add)),
-        );
+        const queue = this.queues.get(uid) ?? NONE;
+        // Those queued or shown before the worker kept a history count as queued too.
+        for (const q of queue) history.add(q);
+        for (const s of this.shownLists.get(uid) ?? NONE) history.add(s);
+        const plan = planFill(this.pool, user, queue, history, this.settings.matching, now);
         this.planned.set(uid, now);
         plans.push(plan);
       }
@@ -207,8 +185,18 @@ export class Matchmaker {
       if (writing.size >= WRITES_IN_FLIGHT) await Promise.race(writing);
     }
     await Promise.all(writing);
+    // Read ahead past a stop or a failure: settled, so that it fails nothing later.
+    await next.catch(() => undefined);
     if (failed) throw failed.error;
     return count;
+  }
+
+  /** Everyone ever queued for each of these users, as stored. */
+  private async readHistories(uids: readonly string[]): Promise<Map<string, Set<string>>> {
+    const out = new Map<string, Set<string>>();
+    const read = await Promise.all(uids.map((uid) => this.store.get(queuedPath(uid))));
+    uids.forEach((uid, i) => out.set(uid, new Set(Object.keys(asObject(read[i]) ?? {}))));
+    return out;
   }
 
   /** The members a backup map is written with; null removes it, undefined keeps the stored one. */
@@ -318,14 +306,17 @@ export class Matchmaker {
   /** Takes a user out of every queue and backup map that holds them. */
   async withdraw(uid: string): Promise<void> {
     const owners = this.queuedIn.of(uid);
-    await Promise.all(
-      owners.map((owner) =>
-        this.store.transaction(`users/${owner}/matchedUsers`, (cur) => {
-          const list = uidList(cur);
-          return list.includes(uid) ? list.filter((q) => q !== uid) : undefined;
-        }),
-      ),
-    );
+    // A popular user stands in thousands of queues.
+    for (let i = 0; i < owners.length; i += TX_PARALLEL) {
+      await Promise.all(
+        owners.slice(i, i + TX_PARALLEL).map((owner) =>
+          this.store.transaction(`users/${owner}/matchedUsers`, (cur) => {
+            const list = uidList(cur);
+            return list.includes(uid) ? list.filter((q) => q !== uid) : undefined;
+          }),
+        ),
+      );
+    }
     const write: Record<string, unknown> = {};
     for (const owner of this.backedIn.of(uid)) {
       write[`users/${owner}/femaleMatchedUsers/${uid}`] = null;

@@ -1,3 +1,4 @@
+import pLimit from 'p-limit';
 import type { UserRecord } from '../../shared/records';
 import {
   ACCOUNT_MARKS,
@@ -99,6 +100,19 @@ function userState(rec: UserRecord): UserState {
 }
 
 const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
+/**
+ * Withdrawals run at a time. A start withdraws every hidden or deactivated user again
+ * (a million users have thousands), each rewriting the queues that name them; all at
+ * once, their requests held the worker at 140 MB more.
+ */
+const WITHDRAWALS_AT_ONCE = 16;
+
+/** Work not begun because the worker stops; the next start does it again. */
+class Stopping extends Error {
+  constructor() {
+    super('the worker is stopping');
+  }
+}
 const SHORT_QUEUE_SWEEP_MS = 60_000;
 const SHORT_QUEUE_REPLAN_MS = 10 * 60_000;
 const DONE_KINDS: RecordKind[] = [
@@ -135,6 +149,7 @@ export class Reactor {
   /** Of those, the ones with a retry of the account steps waiting. */
   private readonly accountRetries = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly withdrawals = pLimit(WITHDRAWALS_AT_ONCE);
   private offs: Array<() => void> = [];
   private stopped = false;
   private lastShortQueueSweep = 0;
@@ -164,7 +179,6 @@ export class Reactor {
         if (m.deactivatedAt !== undefined && m.erasedAt === undefined)
           this.scheduleErasure(uid, m.deactivatedAt);
       }),
-      this.matchmaker.loadHistory(),
     ]);
     const d = asObject(done) ?? {};
     for (const kind of DONE_KINDS)
@@ -371,6 +385,7 @@ export class Reactor {
         () => this.inProgress.delete(id),
         (err: Error) => {
           this.inProgress.delete(id);
+          if (err instanceof Stopping) return;
           this.options.log(`${id} failed (${err.message}); trying again`);
           this.later(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!, () =>
             this.react(kind, key, serial, fn, attempt + 1),
@@ -382,9 +397,9 @@ export class Reactor {
   /** Queues work that is safe to repeat (jobs and account steps). */
   private run(serial: string, what: string, fn: () => Promise<void>) {
     if (this.stopped) return;
-    void this.queue
-      .run(serial, fn)
-      .catch((err: Error) => this.options.log(`${what} failed: ${err.message}`));
+    void this.queue.run(serial, fn).catch((err: Error) => {
+      if (!(err instanceof Stopping)) this.options.log(`${what} failed: ${err.message}`);
+    });
   }
 
   private later(ms: number, fn: () => void) {
@@ -458,9 +473,13 @@ export class Reactor {
     };
   }
 
-  private async withdraw(uid: string): Promise<void> {
-    await this.matchmaker.withdraw(uid);
-    await hideBroadcastsOf(this.options, uid);
+  private withdraw(uid: string): Promise<void> {
+    return this.withdrawals(async () => {
+      // Thrown, not skipped: an account's deletion steps must not go on without it.
+      if (this.stopped) throw new Stopping();
+      await this.matchmaker.withdraw(uid);
+      await hideBroadcastsOf(this.options, uid);
+    });
   }
 
   private onUser(uid: string, rec: UserRecord) {

@@ -65,3 +65,49 @@ export class PerUserTime {
     this.times[n] = time;
   }
 }
+
+/**
+ * A set of users as one flag per user number: the worker marks nearly every user at
+ * start, and a set of a million uids costs 20 MB. Members come out in number order.
+ */
+export class UserSet {
+  private flags = new Uint8Array(0);
+  private count = 0;
+
+  constructor(private readonly numbers: UserNumbers) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(uid: string): void {
+    const n = this.numbers.numberOf(uid);
+    if (n >= this.flags.length) {
+      const grown = new Uint8Array(Math.max(1024, n + 1, this.flags.length * 2));
+      grown.set(this.flags);
+      this.flags = grown;
+    }
+    if (this.flags[n] === 0) {
+      this.flags[n] = 1;
+      this.count++;
+    }
+  }
+
+  delete(uid: string): void {
+    const n = this.numbers.knownNumber(uid);
+    if (n === undefined || n >= this.flags.length || this.flags[n] === 0) return;
+    this.flags[n] = 0;
+    this.count--;
+  }
+
+  /** Every member, leaving the set empty. */
+  takeAll(): string[] {
+    const out: string[] = [];
+    for (let n = 0; n < this.flags.length && out.length < this.count; n++) {
+      if (this.flags[n] === 1) out.push(this.numbers.uidOfNumber(n));
+    }
+    this.flags.fill(0);
+    this.count = 0;
+    return out;
+  }
+}

@@ -12,16 +12,52 @@ const FALLBACK_SCAN_CAP = 5_000;
 
 const groupKey = (gender: string, interestedIn: string) => `${gender}|${interestedIn}`;
 
-/** The members of one gender-and-interest group, and within it by food, interest and area. */
-interface Group {
-  all: number[];
-  foods: Map<string, number[]>;
-  interests: Map<string, number[]>;
-  areas: Map<string, number[]>;
+/**
+ * User numbers in order, growing at the end. Every showable user stands in several
+ * lists, so they are typed: a plain array takes eight bytes a number.
+ */
+class IdList {
+  ids: Int32Array;
+  length = 0;
+
+  constructor(capacity = 4) {
+    this.ids = new Int32Array(capacity);
+  }
+
+  push(id: number): void {
+    if (this.length === this.ids.length) {
+      const grown = new Int32Array(Math.max(4, this.ids.length * 2));
+      grown.set(this.ids);
+      this.ids = grown;
+    }
+    this.ids[this.length++] = id;
+  }
+
+  /** Gives back the room past its end. */
+  trim(): void {
+    if (this.ids.length > this.length) this.ids = this.ids.slice(0, this.length);
+  }
+
+  filter(keep: (id: number) => boolean): IdList {
+    const out = new IdList(Math.max(1, this.length));
+    for (let i = 0; i < this.length; i++) if (keep(this.ids[i]!)) out.push(this.ids[i]!);
+    out.trim();
+    return out;
+  }
 }
 
+/** The members of one gender-and-interest group, and within it by food, interest and area. */
+interface Group {
+  all: IdList;
+  foods: Map<string, IdList>;
+  interests: Map<string, IdList>;
+  areas: Map<string, IdList>;
+}
+
+const EMPTY = new IdList(0);
+
 const newGroup = (): Group => ({
-  all: [],
+  all: new IdList(),
   foods: new Map(),
   interests: new Map(),
   areas: new Map(),
@@ -47,7 +83,7 @@ export class MatchPool implements UserNumbers {
   private readonly byId: Array<MatchProfile | undefined> = [];
   private groups = new Map<string, Group>();
   /** Facet lists that may hold users who no longer have the facet. */
-  private readonly stale = new Set<number[]>();
+  private readonly stale = new Set<IdList>();
   private changes = 0;
   private count = 0;
   // Per user number: may be shown, group number, blocks anyone. Scanning reads
@@ -151,7 +187,7 @@ export class MatchPool implements UserNumbers {
     if (p.area !== '') this.markList(g.areas.get(p.area));
   }
 
-  private markList(list: number[] | undefined): void {
+  private markList(list: IdList | undefined): void {
     if (list) this.stale.add(list);
   }
 
@@ -165,6 +201,10 @@ export class MatchPool implements UserNumbers {
     for (let id = 0; id < this.byId.length; id++) if (this.byId[id]?.showable) showable.push(id);
     showable.sort((a, b) => this.byId[b]!.lastActive - this.byId[a]!.lastActive);
     for (const id of showable) this.addToLists(id, this.byId[id]!);
+    for (const g of this.groups.values()) {
+      g.all.trim();
+      for (const lists of [g.foods, g.interests, g.areas]) for (const l of lists.values()) l.trim();
+    }
   }
 
   private addToLists(id: number, p: MatchProfile): void {
@@ -244,7 +284,7 @@ export class MatchPool implements UserNumbers {
     const found = new Set<number>();
     const take = (
       group: number,
-      list: number[] | undefined,
+      list: IdList | undefined,
       weight: number,
       want: number,
       cap: number,
@@ -253,8 +293,9 @@ export class MatchPool implements UserNumbers {
       const listNo = ++this.query;
       let got = 0;
       const end = Math.min(list.length, cap);
+      const ids = list.ids;
       for (let i = 0; i < end && got < want; i++) {
-        const id = list[i]!;
+        const id = ids[i]!;
         // A user re-appended after a change may stand twice in a list until the next reindex.
         if (mark[id] === listNo) continue;
         mark[id] = listNo;
@@ -295,10 +336,10 @@ export class MatchPool implements UserNumbers {
    * may have left some in it (see `markStale`); other lists are returned as they are.
    */
   private current(
-    lists: Map<string, number[]>,
+    lists: Map<string, IdList>,
     facet: 'food' | 'interest' | 'area',
     value: string,
-  ): number[] | undefined {
+  ): IdList | undefined {
     const list = lists.get(value);
     if (!list || !this.stale.has(list)) return list;
     this.stale.delete(list);
@@ -320,12 +361,12 @@ export class MatchPool implements UserNumbers {
     this.ensureCapacity();
     const userId = this.ids.get(user.uid) ?? -1;
     for (const key of [groupKey(gender, user.gender), groupKey(gender, 'Both')]) {
-      const list = this.groups.get(key)?.all ?? [];
+      const list = this.groups.get(key)?.all ?? EMPTY;
       const group = this.numberOfGroup(key);
       const listNo = ++this.query;
       let got = 0;
       for (let i = 0; i < list.length && i < FALLBACK_SCAN_CAP && got < count; i++) {
-        const id = list[i]!;
+        const id = list.ids[i]!;
         if (this.mark[id] === listNo) continue;
         this.mark[id] = listNo;
         const c = this.usable(user, userId, id, group);
@@ -360,8 +401,8 @@ function insertBest(
   best[i] = entry;
 }
 
-function push(map: Map<string, number[]>, key: string, id: number): void {
-  const list = map.get(key);
-  if (list) list.push(id);
-  else map.set(key, [id]);
+function push(map: Map<string, IdList>, key: string, id: number): void {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = new IdList()));
+  list.push(id);
 }

@@ -2,8 +2,8 @@ import { MatchPool } from './pool';
 import { ReverseIndex } from './reverseIndex';
 
 describe('ReverseIndex', () => {
-  it.each([3, 16, 17, 40])(
-    'keeps %i owners of one member exactly, across the switch to a set',
+  it.each([3, 16, 17, 40, 5000])(
+    'keeps %i owners of one member exactly, across the switches to a set and to bits',
     (n) => {
       const index = new ReverseIndex(new MatchPool());
       const owners = Array.from({ length: n }, (_, i) => `o${i}`);

@@ -39,3 +39,36 @@ describe('UidLists', () => {
     ]);
   });
 });
+
+describe('UidLists under many changes', () => {
+  it('keeps every list exact while lists grow, shrink and go, past arena moves', () => {
+    const lists = new UidLists(byName);
+    const model = new Map<string, string[]>();
+    let seed = 1;
+    const rnd = (n: number) => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed % n;
+    };
+    for (let step = 0; step < 20_000; step++) {
+      const owner = `u${rnd(300)}`;
+      const kind = rnd(10);
+      if (kind === 0) {
+        lists.delete(owner);
+        model.delete(owner);
+      } else {
+        // Mostly growing, as histories do, sometimes shorter or empty.
+        const before = model.get(owner) ?? [];
+        const list =
+          kind < 8
+            ? [...before, ...Array.from({ length: rnd(6) + 1 }, () => `u${rnd(1_000_000)}`)]
+            : before.slice(0, rnd(before.length + 1));
+        lists.set(owner, list);
+        model.set(owner, list);
+      }
+      if (step % 500 === 0) {
+        for (let o = 0; o < 300; o++) expect(lists.get(`u${o}`)).toEqual(model.get(`u${o}`));
+      }
+    }
+    for (let o = 0; o < 300; o++) expect(lists.get(`u${o}`)).toEqual(model.get(`u${o}`));
+  });
+});

@@ -1,86 +1,136 @@
 import type { UserNumbers } from './perUser';
 
-/** Bytes of one user number in a packed list. */
-const WIDTH = 4;
-
-/**
- * A list as stored: a list of one is its user number, a longer one the numbers packed
- * four bytes each into a one-byte string, the empty list the empty string. A plain
- * list of uids costs about 48 bytes and 8 a member; a packed one about 16 and 4.
- */
-type Packed = number | string;
+/** Size of the first arena, in user numbers. */
+const FIRST_ARENA = 1024;
 
 /**
  * A list of users for each user (a queue, a history, whose lists name someone), by
- * user number. The worker keeps several for every user, and most are short, so the
- * header of a list costs more than its members; packed, a list costs a third.
- * Lists come out as new arrays of the numbering's own uid strings.
+ * user number. The worker keeps several for every user and most are short, so a list
+ * of its own would cost more in headers than in members: all of them stand in one
+ * arena of user numbers instead, four bytes a member and eight a list. A list that
+ * grows moves to the arena's end; once the space left behind is half the live lists,
+ * those are copied into a new arena. Lists come out as new arrays of the
+ * numbering's own uid strings.
  */
 export class UidLists {
-  private readonly slots: Array<Packed | undefined> = [];
+  /** Per owner number: where its list starts in `arena`. */
+  private starts = new Uint32Array(0);
+  /** Per owner number: its list's length plus one; 0 when it has none. */
+  private lengths = new Uint32Array(0);
+  private arena = new Uint32Array(FIRST_ARENA);
+  /** Arena words handed out so far. */
+  private used = 0;
+  /** Of those, the words no list uses any more. */
+  private garbage = 0;
 
   constructor(private readonly numbers: UserNumbers) {}
 
   get(uid: string): readonly string[] | undefined {
-    const packed = this.packedOf(uid);
-    return packed === undefined ? undefined : this.unpack(packed);
+    const n = this.numbers.knownNumber(uid);
+    const len = this.lengthOf(n);
+    if (len === undefined) return undefined;
+    const out = new Array<string>(len);
+    const at = this.starts[n!]!;
+    for (let i = 0; i < len; i++) out[i] = this.numbers.uidOfNumber(this.arena[at + i]!);
+    return out;
   }
 
   has(uid: string): boolean {
-    return this.packedOf(uid) !== undefined;
+    return this.lengthOf(this.numbers.knownNumber(uid)) !== undefined;
   }
 
-  /** Whether `uid`'s list holds `member`, without unpacking it. */
+  /** Whether `uid`'s list holds `member`, without making its array. */
   includes(uid: string, member: string): boolean {
-    const packed = this.packedOf(uid);
-    const n = this.numbers.knownNumber(member);
-    if (packed === undefined || n === undefined) return false;
-    if (typeof packed === 'number') return packed === n;
-    for (let at = 0; at < packed.length; at += WIDTH) if (numberAt(packed, at) === n) return true;
+    const n = this.numbers.knownNumber(uid);
+    const len = this.lengthOf(n);
+    const m = this.numbers.knownNumber(member);
+    if (len === undefined || m === undefined) return false;
+    const at = this.starts[n!]!;
+    for (let i = 0; i < len; i++) if (this.arena[at + i] === m) return true;
     return false;
   }
 
   set(uid: string, list: readonly string[]): void {
     const n = this.numbers.numberOf(uid);
-    // Filled in order, so the list never has holes.
-    while (this.slots.length < n) this.slots.push(undefined);
-    this.slots[n] = this.pack(list);
+    const members = list.map((m) => this.numbers.numberOf(m));
+    this.ensureOwner(n);
+    const before = this.lengthOf(n) ?? 0;
+    let at = this.starts[n]!;
+    if (members.length > before) {
+      // Left behind before allocating, so that a compaction does not copy it.
+      this.lengths[n] = 0;
+      this.garbage += before;
+      at = this.allocate(members.length);
+    } else this.garbage += before - members.length;
+    // An empty list points nowhere: its old place may lie past a compacted arena.
+    if (members.length === 0) at = 0;
+    else this.arena.set(members, at);
+    this.starts[n] = at;
+    this.lengths[n] = members.length + 1;
   }
 
   delete(uid: string): void {
     const n = this.numbers.knownNumber(uid);
-    if (n !== undefined && n < this.slots.length) this.slots[n] = undefined;
+    const len = this.lengthOf(n);
+    if (len === undefined) return;
+    this.garbage += len;
+    this.lengths[n!] = 0;
   }
 
-  private packedOf(uid: string): Packed | undefined {
-    const n = this.numbers.knownNumber(uid);
-    return n === undefined ? undefined : this.slots[n];
+  private lengthOf(n: number | undefined): number | undefined {
+    if (n === undefined || n >= this.lengths.length) return undefined;
+    const len = this.lengths[n]!;
+    return len === 0 ? undefined : len - 1;
   }
 
-  private pack(list: readonly string[]): Packed {
-    if (list.length === 0) return '';
-    if (list.length === 1) return this.numbers.numberOf(list[0]!);
-    const bytes = Buffer.allocUnsafe(list.length * WIDTH);
-    list.forEach((uid, i) => bytes.writeUInt32BE(this.numbers.numberOf(uid), i * WIDTH));
-    // latin1 maps each byte to one character: a flat one-byte string of exact length.
-    return bytes.toString('latin1');
+  private ensureOwner(n: number): void {
+    if (n < this.lengths.length) return;
+    const size = Math.max(FIRST_ARENA, n + 1, Math.ceil(this.lengths.length * 1.5));
+    const starts = new Uint32Array(size);
+    starts.set(this.starts);
+    const lengths = new Uint32Array(size);
+    lengths.set(this.lengths);
+    this.starts = starts;
+    this.lengths = lengths;
   }
 
-  private unpack(packed: Packed): string[] {
-    if (typeof packed === 'number') return [this.numbers.uidOfNumber(packed)];
-    const out = new Array<string>(packed.length / WIDTH);
-    for (let at = 0; at < packed.length; at += WIDTH) {
-      out[at / WIDTH] = this.numbers.uidOfNumber(numberAt(packed, at));
+  /** Room for `count` numbers at the arena's end, after compacting or growing it. */
+  private allocate(count: number): number {
+    if (this.used + count > this.arena.length) {
+      const live = this.used - this.garbage;
+      if (this.garbage * 2 > live) this.compact(live + count);
+      if (this.used + count > this.arena.length) {
+        this.resize(Math.max(this.used + count, Math.ceil(this.arena.length * 1.5)));
+      }
     }
-    return out;
+    const at = this.used;
+    this.used += count;
+    return at;
   }
-}
 
-function numberAt(packed: string, at: number): number {
-  return (
-    packed.charCodeAt(at) * 0x1000000 +
-    ((packed.charCodeAt(at + 1) << 16) |
-      (packed.charCodeAt(at + 2) << 8) |
-      packed.charCodeAt(at + 3))
-  );
+  private resize(size: number): void {
+    const arena = new Uint32Array(size);
+    arena.set(this.arena.subarray(0, this.used));
+    this.arena = arena;
+  }
+
+  /** Copies the live lists into a new arena with room for `need` words and a half more. */
+  private compact(need: number): void {
+    const arena = new Uint32Array(Math.max(FIRST_ARENA, Math.ceil(need * 1.5)));
+    let used = 0;
+    for (let n = 0; n < this.lengths.length; n++) {
+      const len = this.lengths[n]!;
+      if (len <= 1) {
+        this.starts[n] = 0;
+        continue;
+      }
+      const at = this.starts[n]!;
+      arena.set(this.arena.subarray(at, at + len - 1), used);
+      this.starts[n] = used;
+      used += len - 1;
+    }
+    this.arena = arena;
+    this.used = used;
+    this.garbage = 0;
+  }
 }
