@@ -68,4 +68,17 @@ describe('queue fill against the database', () => {
     expect([await h.get('users/w1/details'), await h.get('users/w1/photos')]).toEqual([null, null]);
     expect(await h.get('users/w1/deactivated')).toBe(true);
   });
+
+  it('never queues whom the stored history names, though this worker never saw it queued', async () => {
+    // As a worker that held the lease before would have left it.
+    await h.stack.store.update({ 'backendState/queued/p/q1': true });
+    await h.addUser('q1', finishedUser('Female', 'Female'));
+    await h.addUser('q2', finishedUser('Female', 'Female'));
+    await h.addUser('p', finishedUser('Female', 'Female'));
+    await h.at(h.now + 2);
+    const queue = sorted(await h.get('users/p/matchedUsers'));
+    expect(queue).toContain('q2');
+    expect(queue).not.toContain('q1');
+    expect(keysOf(await h.get('backendState/queued/p'))).toEqual(expect.arrayContaining(queue));
+  });
 });
