@@ -15,7 +15,7 @@ import type { ErasureServices } from './erasureServices';
 import { JobQueue } from './jobQueue';
 import { KeyedQueue } from './keyedQueue';
 import { Matchmaker } from './matchmaker';
-import { PerUser } from './matching/perUser';
+import { PerUser, PerUserFlags } from './matching/perUser';
 import { Notifier } from './notifier';
 import type { ChildHandlers } from './store';
 import { participantsOf, reactToChat, reactToMessage } from './reactions/chats';
@@ -140,7 +140,7 @@ export class Reactor {
   private readonly inProgress = new Set<string>();
   // Kept for every user, so by matching's user numbers rather than in maps, and the
   // marks as flags (`ACCOUNT_*`): the worker needs to know only which steps are done.
-  private readonly accounts: PerUser<number>;
+  private readonly accounts: PerUserFlags;
   /** What the worker needs to remember of each user between changes; matching keeps the rest. */
   private readonly users: PerUser<UserState>;
   private readonly chats = new Set<string>();
@@ -156,7 +156,7 @@ export class Reactor {
 
   constructor(private readonly options: ReactorOptions) {
     this.matchmaker = new Matchmaker(options.store, options.settings, options.now);
-    this.accounts = new PerUser(this.matchmaker.pool);
+    this.accounts = new PerUserFlags(this.matchmaker.pool);
     this.users = new PerUser(this.matchmaker.pool);
     this.notifier = new Notifier({
       store: options.store,
@@ -337,7 +337,7 @@ export class Reactor {
               throw err;
             }
             this.serviceFailures.delete(job.uid);
-            this.accounts.set(job.uid, (this.accounts.get(job.uid) ?? 0) | ACCOUNT_ERASED);
+            this.accounts.set(job.uid, this.accounts.get(job.uid) | ACCOUNT_ERASED);
           });
           break;
       }
@@ -356,9 +356,7 @@ export class Reactor {
 
   /** Whether the queue `serial` belongs to an account whose erasure is complete. */
   private isErased(serial: string): boolean {
-    return (
-      serial.startsWith('u:') && ((this.accounts.get(serial.slice(2)) ?? 0) & ACCOUNT_ERASED) !== 0
-    );
+    return serial.startsWith('u:') && (this.accounts.get(serial.slice(2)) & ACCOUNT_ERASED) !== 0;
   }
 
   /** Queues a reaction once per record; a failure is tried again later. */
@@ -522,7 +520,7 @@ export class Reactor {
   private async account(uid: string): Promise<void> {
     const rec = this.users.get(uid);
     if (!rec || this.stopped) return;
-    let flags = this.accounts.get(uid) ?? 0;
+    let flags = this.accounts.get(uid);
     if (!(flags & ACCOUNT_OPENED)) {
       await openAccount(this.options, uid);
       this.accounts.set(uid, (flags |= ACCOUNT_OPENED));

@@ -111,3 +111,25 @@ export class UserSet {
     return out;
   }
 }
+
+/** Up to eight flags per user, by user number, in one byte each; 0 for a user never set. */
+export class PerUserFlags {
+  private flags = new Uint8Array(0);
+
+  constructor(private readonly numbers: UserNumbers) {}
+
+  get(uid: string): number {
+    const n = this.numbers.knownNumber(uid);
+    return n === undefined || n >= this.flags.length ? 0 : this.flags[n]!;
+  }
+
+  set(uid: string, flags: number): void {
+    const n = this.numbers.numberOf(uid);
+    if (n >= this.flags.length) {
+      const grown = new Uint8Array(Math.max(1024, n + 1, this.flags.length * 2));
+      grown.set(this.flags);
+      this.flags = grown;
+    }
+    this.flags[n] = flags;
+  }
+}
