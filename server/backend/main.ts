@@ -1,5 +1,5 @@
 import { realtimeUrl } from '../../shared/realtime/client/node';
-import { limitHeapGrowth } from '../heapGrowth';
+import { limitHeapGrowth, WORKER_HEAP_GROWTH_PERCENT } from '../heapGrowth';
 import { closeOnSignals, runMain } from '../processLifetime';
 import { readSettings, serviceCredential } from '../settings';
 import { httpErasureServices } from './erasureServices';
@@ -9,7 +9,7 @@ import { createWorker } from './worker';
 /** Runs the backend worker alone, against a database reached over the network. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  limitHeapGrowth();
+  limitHeapGrowth(process.env, WORKER_HEAP_GROWTH_PERCENT);
   const databaseUrl =
     process.env.MUNGLE_DATABASE_WS_URL || realtimeUrl(`http://127.0.0.1:${settings.port}`);
   const credential = serviceCredential(settings.dataDir);

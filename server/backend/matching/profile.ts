@@ -8,20 +8,62 @@ import {
 
 /** What matching needs to know of one user, taken from the user record. */
 export interface MatchProfile {
-  uid: string;
-  gender: Gender;
-  interestedIn: GenderPreference;
+  readonly uid: string;
+  readonly gender: Gender;
+  readonly interestedIn: GenderPreference;
   /** Gender and interest together, the key of the user's index group. */
-  group: string;
-  foods: readonly string[];
-  interests: readonly string[];
-  area: string;
-  lastActive: number;
+  readonly group: string;
+  readonly foods: readonly string[];
+  readonly interests: readonly string[];
+  readonly area: string;
+  readonly lastActive: number;
   /** May be shown to others: a finished profile with photos, neither hidden nor deactivated. */
-  showable: boolean;
+  readonly showable: boolean;
   /** Gets a queue: not deactivated. */
-  active: boolean;
-  blocking: ReadonlySet<string>;
+  readonly active: boolean;
+  readonly blocking: ReadonlySet<string>;
+}
+
+const SHOWABLE = 1 << 4;
+const ACTIVE = 1 << 5;
+
+/** Every group key, by gender and interest number, made once. */
+const GROUP_KEYS = GENDERS.map((g) => GENDER_PREFERENCES.map((p) => `${g}|${p}`));
+
+/**
+ * A profile with gender, interest and both flags in one small number: the worker
+ * holds one for every user, and four fields fewer are 32 MB at a million users.
+ */
+class PackedProfile implements MatchProfile {
+  constructor(
+    readonly uid: string,
+    private readonly packed: number,
+    readonly foods: readonly string[],
+    readonly interests: readonly string[],
+    readonly area: string,
+    readonly lastActive: number,
+    readonly blocking: ReadonlySet<string>,
+  ) {}
+
+  get gender(): Gender {
+    return GENDERS[this.packed & 3]!;
+  }
+
+  get interestedIn(): GenderPreference {
+    return GENDER_PREFERENCES[(this.packed >> 2) & 3]!;
+  }
+
+  get group(): string {
+    return GROUP_KEYS[this.packed & 3]![(this.packed >> 2) & 3]!;
+  }
+
+  get showable(): boolean {
+    return (this.packed & SHOWABLE) !== 0;
+  }
+
+  get active(): boolean {
+    return (this.packed & ACTIVE) !== 0;
+  }
 }
 
 /** Shared by every profile that blocks nobody (nearly all). */
@@ -70,9 +112,9 @@ export function matchProfileOf(uid: string, user: UserRecord | null): MatchProfi
   const d = user?.details;
   if (!user || !d) return null;
   // The code's own strings, not the record's copies: one each for every profile.
-  const gender = GENDERS.find((g) => g === d.gender);
-  const interestedIn = GENDER_PREFERENCES.find((p) => p === d.interestedIn);
-  if (!gender || !interestedIn) return null;
+  const gender = GENDERS.findIndex((g) => g === d.gender);
+  const interestedIn = GENDER_PREFERENCES.findIndex((p) => p === d.interestedIn);
+  if (gender < 0 || interestedIn < 0) return null;
   const foods = list(d.cuisineGenre);
   const photos = Array.isArray(user.photos) ? user.photos : [];
   const finished = user.fresh !== true && typeof d.name === 'string' && d.name !== '';
@@ -83,20 +125,17 @@ export function matchProfileOf(uid: string, user: UserRecord | null): MatchProfi
     if (blocking === NO_BLOCKS) blocking = new Set();
     (blocking as Set<string>).add(other);
   }
-  return {
+  const showable =
+    finished && foods.length > 0 && photos.length > 0 && !deactivated && !user.hidden;
+  return new PackedProfile(
     uid,
-    gender,
-    interestedIn,
-    group: sharedString(`${gender}|${interestedIn}`),
+    gender | (interestedIn << 2) | (showable ? SHOWABLE : 0) | (deactivated ? 0 : ACTIVE),
     foods,
-    interests: list(d.interests),
-    area:
-      typeof d.preferredMeetupLocation === 'string' ? sharedString(d.preferredMeetupLocation) : '',
-    lastActive: typeof user.lastActive === 'number' ? user.lastActive : 0,
-    showable: finished && foods.length > 0 && photos.length > 0 && !deactivated && !user.hidden,
-    active: !deactivated,
+    list(d.interests),
+    typeof d.preferredMeetupLocation === 'string' ? sharedString(d.preferredMeetupLocation) : '',
+    typeof user.lastActive === 'number' ? user.lastActive : 0,
     blocking,
-  };
+  );
 }
 
 export const accepts = (pref: GenderPreference, gender: Gender) =>

@@ -1,6 +1,6 @@
 import type { UserRecord } from '../../../shared/records';
 import { MatchPool } from './pool';
-import { matchProfileOf, type MatchProfile } from './profile';
+import { matchProfileOf } from './profile';
 import { planFill } from './queueFill';
 
 const NOW = 1_800_000_000_000;
@@ -123,7 +123,7 @@ describe('queue fill', () => {
 
   it('gives a deactivated user no queue and no backups', () => {
     const pool = poolOf({ a: user() });
-    const gone: MatchProfile = { ...me(), active: false };
+    const gone = me({ deactivated: true });
     expect(planFill(pool, gone, [], new Set(), settings, NOW)).toEqual({
       uid: 'me',
       add: [],

@@ -2,14 +2,16 @@ import type { UserNumbers } from './perUser';
 
 /** Size of the first arena, in user numbers. */
 const FIRST_ARENA = 1024;
+/** An arena grows by a quarter: these lists are the largest part of the worker's memory. */
+const ARENA_GROWTH = 1.25;
 
 /**
  * A list of users for each user (a queue, a history, whose lists name someone), by
  * user number. The worker keeps several for every user and most are short, so a list
  * of its own would cost more in headers than in members: all of them stand in one
  * arena of user numbers instead, four bytes a member and eight a list. A list that
- * grows moves to the arena's end; once the space left behind is half the live lists,
- * those are copied into a new arena. Lists come out as new arrays of the
+ * grows moves to the arena's end; once the space left behind is a quarter of the live
+ * lists, those are copied into a new arena. Lists come out as new arrays of the
  * numbering's own uid strings.
  */
 export class UidLists {
@@ -98,9 +100,9 @@ export class UidLists {
   private allocate(count: number): number {
     if (this.used + count > this.arena.length) {
       const live = this.used - this.garbage;
-      if (this.garbage * 2 > live) this.compact(live + count);
+      if (this.garbage * 4 > live) this.compact(live + count);
       if (this.used + count > this.arena.length) {
-        this.resize(Math.max(this.used + count, Math.ceil(this.arena.length * 1.5)));
+        this.resize(Math.max(this.used + count, Math.ceil(this.arena.length * ARENA_GROWTH)));
       }
     }
     const at = this.used;
@@ -114,9 +116,9 @@ export class UidLists {
     this.arena = arena;
   }
 
-  /** Copies the live lists into a new arena with room for `need` words and a half more. */
+  /** Copies the live lists into a new arena with room for `need` words and a quarter more. */
   private compact(need: number): void {
-    const arena = new Uint32Array(Math.max(FIRST_ARENA, Math.ceil(need * 1.5)));
+    const arena = new Uint32Array(Math.max(FIRST_ARENA, Math.ceil(need * ARENA_GROWTH)));
     let used = 0;
     for (let n = 0; n < this.lengths.length; n++) {
       const len = this.lengths[n]!;
