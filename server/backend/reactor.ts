@@ -107,12 +107,6 @@ const RETRY_MS = [500, 2_000, 5_000, 15_000, 30_000];
  */
 const WITHDRAWALS_AT_ONCE = 16;
 
-/** Work not begun because the worker stops; the next start does it again. */
-class Stopping extends Error {
-  constructor() {
-    super('the worker is stopping');
-  }
-}
 const SHORT_QUEUE_SWEEP_MS = 60_000;
 const SHORT_QUEUE_REPLAN_MS = 10 * 60_000;
 const DONE_KINDS: RecordKind[] = [
@@ -124,6 +118,13 @@ const DONE_KINDS: RecordKind[] = [
   'reports',
   'grants',
 ];
+
+/** Work not begun because the worker stops; the next start does it again. */
+class Stopping extends Error {
+  constructor() {
+    super('the worker is stopping');
+  }
+}
 
 /**
  * One working session of the worker: catches up on everything written meanwhile and
