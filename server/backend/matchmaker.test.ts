@@ -81,4 +81,30 @@ describe('queue fill against the database', () => {
     expect(queue).not.toContain('q1');
     expect(keysOf(await h.get('backendState/queued/p'))).toEqual(expect.arrayContaining(queue));
   });
+
+  it('takes a withdrawn user out of more backup maps than one write holds', async () => {
+    const owners = Array.from({ length: 2_100 }, (_, i) => `bk${i}`);
+    const star = finishedUser('Female', 'Male');
+    const write: Record<string, unknown> = { 'users/star': star };
+    for (const o of owners) {
+      write[`users/${o}`] = finishedUser('Male', 'Female', {
+        femaleMatchedUsers: { star: { details: star.details, deactivated: false, hidden: false } },
+      });
+    }
+    await h.stack.store.update(write);
+    await eventually(
+      async () => (await h.get(`backendState/accounts/${owners.at(-1)!}/opened`)) !== null,
+      'every owner seen',
+      20_000,
+    );
+    await h.stack.app.ref('users/star/deactivated').set(true);
+    await eventually(
+      async () => (await h.get('users/star/hidden')) === true,
+      'star hidden',
+      20_000,
+    );
+    await h.worker.idle();
+    const maps = await Promise.all(owners.map((o) => h.get(`users/${o}/femaleMatchedUsers/star`)));
+    expect(maps.filter((m) => m !== null)).toEqual([]);
+  }, 60_000);
 });

@@ -22,6 +22,8 @@ const BATCH = 100;
 const TX_PARALLEL = 32;
 /** Batches of a fill pass written at the same time (four measured 29% faster than one). */
 const WRITES_IN_FLIGHT = 4;
+/** Backup maps a withdrawal takes a user out of in one write. */
+const BACKERS_PER_WRITE = 1_000;
 /** Profiles read at once for backup maps. */
 const READ_PARALLEL = 64;
 /** Shown profiles a fill pass keeps for its next batches, at most. */
@@ -317,13 +319,18 @@ export class Matchmaker {
         ),
       );
     }
-    const write: Record<string, unknown> = {};
-    for (const owner of this.backedIn.of(uid)) {
-      write[`users/${owner}/femaleMatchedUsers/${uid}`] = null;
-      write[`users/${owner}/maleMatchedUsers/${uid}`] = null;
-      this.hungry.add(owner);
+    // The most active users stand in nearly every backup map: one update for all of
+    // them would pass the database's size cap at a hundred thousand users.
+    const backers = this.backedIn.of(uid);
+    for (let i = 0; i < backers.length; i += BACKERS_PER_WRITE) {
+      const write: Record<string, unknown> = {};
+      for (const owner of backers.slice(i, i + BACKERS_PER_WRITE)) {
+        write[`users/${owner}/femaleMatchedUsers/${uid}`] = null;
+        write[`users/${owner}/maleMatchedUsers/${uid}`] = null;
+        this.hungry.add(owner);
+      }
+      await this.store.update(write);
     }
-    if (Object.keys(write).length > 0) await this.store.update(write);
     for (const owner of owners) this.hungry.add(owner);
   }
 
