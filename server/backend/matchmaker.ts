@@ -158,7 +158,14 @@ export class Matchmaker {
     // The next batch's histories are read while this one is planned and written.
     let next = this.readHistories(uids.slice(0, BATCH));
     for (let i = 0; i < uids.length && !this.stopped && !failed; i += BATCH) {
-      const histories = await next;
+      let histories: Map<string, Set<string>>;
+      try {
+        histories = await next;
+      } catch (error) {
+        // As a failed write: the batches on their way are awaited first.
+        failed = { error };
+        break;
+      }
       next = this.readHistories(uids.slice(i + BATCH, i + 2 * BATCH));
       const plans: FillPlan[] = [];
       for (const [uid, history] of histories) {
