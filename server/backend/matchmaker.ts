@@ -255,10 +255,13 @@ export class Matchmaker {
   }
 
   private async write(plans: FillPlan[], shown: Map<string, ProfileRecord | null>): Promise<void> {
-    const write: Record<string, unknown> = {};
-    const maps: Array<[path: string, members: string[]]> = [];
+    // What each user's fill writes, in the commit of its queue's append when it has one.
+    const own = new Map<string, Record<string, unknown>>();
+    const maps: Array<[write: Record<string, unknown>, path: string, members: string[]]> = [];
     for (const plan of plans) {
       const user = this.pool.get(plan.uid)!;
+      const write: Record<string, unknown> = {};
+      own.set(plan.uid, write);
       for (const c of plan.add) write[`${queuedPath(plan.uid)}/${c}`] = true;
       const female = this.backupChoice(user, plan.female, this.femaleKeys.get(plan.uid) ?? NONE);
       const male = this.backupChoice(user, plan.male, this.maleKeys.get(plan.uid) ?? NONE);
@@ -267,14 +270,14 @@ export class Matchmaker {
         ['maleMatchedUsers', male],
       ] as const) {
         if (choice === null) write[`users/${plan.uid}/${field}`] = null;
-        else if (choice) maps.push([`users/${plan.uid}/${field}`, choice]);
+        else if (choice) maps.push([write, `users/${plan.uid}/${field}`, choice]);
       }
     }
     const profiles = await this.readShown(
-      maps.flatMap(([, members]) => members),
+      maps.flatMap(([, , members]) => members),
       shown,
     );
-    for (const [path, members] of maps) {
+    for (const [write, path, members] of maps) {
       const map: Record<string, ProfileRecord> = {};
       for (const m of members) {
         const p = profiles.get(m);
@@ -282,27 +285,35 @@ export class Matchmaker {
       }
       write[path] = map;
     }
-    // The history first: a stop between the two writes loses candidates, never repeats one.
-    if (Object.keys(write).length > 0) await this.store.update(write);
-    const growing = plans.filter((p) => p.add.length > 0);
-    for (let i = 0; i < growing.length; i += TX_PARALLEL) {
-      await Promise.all(growing.slice(i, i + TX_PARALLEL).map((p) => this.append(p.uid, p.add)));
+    // A queue that grows is one commit with its history and maps, so a stop between
+    // writes can neither lose candidates nor queue one twice; every append of the
+    // batch goes at once. The other users' maps are one update beside them.
+    const rest: Record<string, unknown> = {};
+    const appends: Array<Promise<void>> = [];
+    for (const plan of plans) {
+      const write = own.get(plan.uid)!;
+      if (plan.add.length > 0) appends.push(this.append(plan.uid, plan.add, write));
+      else Object.assign(rest, write);
     }
+    if (Object.keys(rest).length > 0) appends.push(this.store.update(rest));
+    await Promise.all(appends);
   }
 
   // A compare-and-set, because the app writes the queue back after each release. The
   // queue as last seen is the guess, which saves reading it first.
-  private async append(uid: string, add: string[]): Promise<void> {
+  private async append(uid: string, add: string[], also: Record<string, unknown>): Promise<void> {
     const seen = this.queues.get(uid) ?? NONE;
-    await this.store.transaction(
+    const { committed } = await this.store.transaction(
       `users/${uid}/matchedUsers`,
       (cur) => {
         const list = uidList(cur);
         const fresh = add.filter((c) => !list.includes(c));
         return fresh.length === 0 ? undefined : [...list, ...fresh];
       },
-      { guess: seen.length > 0 ? [...seen] : null },
+      { guess: seen.length > 0 ? [...seen] : null, also: () => also },
     );
+    // Every candidate was in the queue already: the history and maps still go.
+    if (!committed) await this.store.update(also);
   }
 
   /** The users whose queue, shown list or backup maps name `uid`, from the indexes. */
