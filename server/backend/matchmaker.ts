@@ -17,10 +17,11 @@ import { uidList } from './unlockRevert';
 
 export const queuedPath = (uid: string) => `backendState/queued/${uid}`;
 
-/** Users per combined write of a fill pass; keeps one write well under the size cap. */
+/** Users planned and written together in a fill pass; keeps one write well under the size cap. */
 const BATCH = 100;
+/** Queue rewrites of a withdrawal at once. */
 const TX_PARALLEL = 32;
-/** Batches of a fill pass written at the same time (four measured 29% faster than one). */
+/** Batches of a fill pass written at the same time (four measured 29% faster than one, eight no faster). */
 const WRITES_IN_FLIGHT = 4;
 /** Backup maps a withdrawal takes a user out of in one write. */
 const BACKERS_PER_WRITE = 1_000;
