@@ -42,8 +42,7 @@ const NONE: readonly string[] = [];
  */
 export class Matchmaker {
   readonly pool = new MatchPool();
-  // Kept for every user, so by the pool's user number; uids in them are the pool's
-  // own strings (`pool.uidString`), so each uid is held once.
+  // Kept for every user, so by the pool's user number.
   private readonly queues = new UidLists(this.pool);
   private readonly femaleKeys = new UidLists(this.pool);
   private readonly maleKeys = new UidLists(this.pool);
@@ -66,11 +65,6 @@ export class Matchmaker {
     return this.pool.get(uid);
   }
 
-  /** The pool's own strings for these uids. */
-  private uids(list: readonly string[]): readonly string[] {
-    return list.length === 0 ? NONE : list.map((u) => this.pool.uidString(u));
-  }
-
   /** Takes in a user record as it now stands (null when it was removed). */
   observe(rawUid: string, record: UserRecord | null): void {
     const uid = this.pool.uidString(rawUid);
@@ -88,14 +82,15 @@ export class Matchmaker {
       this.hungry.delete(uid);
       return;
     }
-    const queue = this.uids(uidList(record.matchedUsers));
-    const female = this.uids(Object.keys(asObject(record.femaleMatchedUsers) ?? {}));
-    const male = this.uids(Object.keys(asObject(record.maleMatchedUsers) ?? {}));
+    // The lists keep user numbers, so the record's own strings do for them.
+    const queue = uidList(record.matchedUsers);
+    const female = Object.keys(asObject(record.femaleMatchedUsers) ?? {});
+    const male = Object.keys(asObject(record.maleMatchedUsers) ?? {});
     this.queues.set(uid, queue);
     this.femaleKeys.set(uid, female);
     this.maleKeys.set(uid, male);
     for (const q of queue) this.queuedIn.add(q, uid);
-    const shown = this.uids(uidList(record.currentlyLoadedUsers));
+    const shown = uidList(record.currentlyLoadedUsers);
     if (shown.length > 0) this.shownLists.set(uid, shown);
     else this.shownLists.delete(uid);
     for (const s of shown) this.shownIn.add(s, uid);
@@ -257,12 +252,11 @@ export class Matchmaker {
 
   private async write(plans: FillPlan[], shown: Map<string, ProfileRecord | null>): Promise<void> {
     // What each user's fill writes, in the commit of its queue's append when it has one.
-    const own = new Map<string, Record<string, unknown>>();
+    const writes = plans.map((): Record<string, unknown> => ({}));
     const maps: Array<[write: Record<string, unknown>, path: string, members: string[]]> = [];
-    for (const plan of plans) {
+    for (const [i, plan] of plans.entries()) {
       const user = this.pool.get(plan.uid)!;
-      const write: Record<string, unknown> = {};
-      own.set(plan.uid, write);
+      const write = writes[i]!;
       for (const c of plan.add) write[`${queuedPath(plan.uid)}/${c}`] = true;
       const female = this.backupChoice(user, plan.female, this.femaleKeys.get(plan.uid) ?? NONE);
       const male = this.backupChoice(user, plan.male, this.maleKeys.get(plan.uid) ?? NONE);
@@ -291,10 +285,9 @@ export class Matchmaker {
     // batch goes at once. The other users' maps are one update beside them.
     const rest: Record<string, unknown> = {};
     const appends: Array<Promise<void>> = [];
-    for (const plan of plans) {
-      const write = own.get(plan.uid)!;
-      if (plan.add.length > 0) appends.push(this.append(plan.uid, plan.add, write));
-      else Object.assign(rest, write);
+    for (const [i, plan] of plans.entries()) {
+      if (plan.add.length > 0) appends.push(this.append(plan.uid, plan.add, writes[i]!));
+      else Object.assign(rest, writes[i]);
     }
     if (Object.keys(rest).length > 0) appends.push(this.store.update(rest));
     await Promise.all(appends);

@@ -82,11 +82,7 @@ export class UserSet {
 
   add(uid: string): void {
     const n = this.numbers.numberOf(uid);
-    if (n >= this.flags.length) {
-      const grown = new Uint8Array(Math.max(1024, n + 1, this.flags.length * 2));
-      grown.set(this.flags);
-      this.flags = grown;
-    }
+    this.flags = withRoomFor(this.flags, n);
     if (this.flags[n] === 0) {
       this.flags[n] = 1;
       this.count++;
@@ -125,11 +121,15 @@ export class PerUserFlags {
 
   set(uid: string, flags: number): void {
     const n = this.numbers.numberOf(uid);
-    if (n >= this.flags.length) {
-      const grown = new Uint8Array(Math.max(1024, n + 1, this.flags.length * 2));
-      grown.set(this.flags);
-      this.flags = grown;
-    }
+    this.flags = withRoomFor(this.flags, n);
     this.flags[n] = flags;
   }
+}
+
+/** The bytes, or a copy twice as long (at least up to `n`) when `n` lies past them. */
+function withRoomFor(bytes: Uint8Array<ArrayBuffer>, n: number): Uint8Array<ArrayBuffer> {
+  if (n < bytes.length) return bytes;
+  const grown = new Uint8Array(Math.max(1024, n + 1, bytes.length * 2));
+  grown.set(bytes);
+  return grown;
 }

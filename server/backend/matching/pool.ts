@@ -1,5 +1,5 @@
 import { GENDERS, type Gender } from '../../../shared/records';
-import { accepts, type MatchProfile } from './profile';
+import { accepts, groupKey, type MatchProfile } from './profile';
 import type { UserNumbers } from './perUser';
 import { activity, WEIGHTS } from './score';
 
@@ -9,8 +9,6 @@ const PER_LIST = 8;
 const SCAN_CAP = 400;
 /** The last resort, when the indexes gave too few: entries looked at in a group's list. */
 const FALLBACK_SCAN_CAP = 5_000;
-
-const groupKey = (gender: string, interestedIn: string) => `${gender}|${interestedIn}`;
 
 /**
  * User numbers in order, growing at the end. Every showable user stands in several

@@ -30,6 +30,10 @@ const ACTIVE = 1 << 5;
 /** Every group key, by gender and interest number, made once. */
 const GROUP_KEYS = GENDERS.map((g) => GENDER_PREFERENCES.map((p) => `${g}|${p}`));
 
+/** The key of the index group of users of this gender and interest. */
+export const groupKey = (gender: Gender, interestedIn: GenderPreference): string =>
+  GROUP_KEYS[GENDERS.indexOf(gender)]![GENDER_PREFERENCES.indexOf(interestedIn)]!;
+
 /**
  * A profile with gender, interest and both flags in one small number: the worker
  * holds one for every user, and four fields fewer are 32 MB at a million users.
@@ -111,7 +115,7 @@ const list = (v: unknown): readonly string[] => {
 export function matchProfileOf(uid: string, user: UserRecord | null): MatchProfile | null {
   const d = user?.details;
   if (!user || !d) return null;
-  // The code's own strings, not the record's copies: one each for every profile.
+  // Numbers into the code's own lists, not the record's strings: packed below.
   const gender = GENDERS.findIndex((g) => g === d.gender);
   const interestedIn = GENDER_PREFERENCES.findIndex((p) => p === d.interestedIn);
   if (gender < 0 || interestedIn < 0) return null;

@@ -73,12 +73,12 @@ export class ReverseIndex {
     }
     const set = this.large.get(member);
     if (set) {
-      set.add(owner);
+      set.add(this.own(owner));
       if (set.size > SET_MAX) {
         const all = new OwnerBits();
         for (const o of set) all.add(this.numbers.numberOf(o));
         this.large.delete(member);
-        this.huge.set(member, all);
+        this.huge.set(this.own(member), all);
       }
       return;
     }
@@ -88,7 +88,7 @@ export class ReverseIndex {
       this.lists.set(member, [...at, owner]);
     } else {
       this.lists.delete(member);
-      this.large.set(member, new Set([...at, owner]));
+      this.large.set(this.own(member), new Set([...at, this.own(owner)]));
     }
   }
 
@@ -110,6 +110,11 @@ export class ReverseIndex {
     const rest = this.lists.get(member)!.filter((o) => o !== owner);
     if (rest.length === 0) this.lists.delete(member);
     else this.lists.set(member, rest);
+  }
+
+  /** The numbering's string for a uid kept as a key, instead of the copy a record brought. */
+  private own(uid: string): string {
+    return this.numbers.uidOfNumber(this.numbers.numberOf(uid));
   }
 
   /** The owners naming `member`, as they are now. */

@@ -6,7 +6,7 @@ const FIRST_ARENA = 1024;
 const ARENA_GROWTH = 1.25;
 
 /**
- * A list of users for each user (a queue, a history, whose lists name someone), by
+ * A list of users for each user (a queue, a backup map's keys, whose lists name someone), by
  * user number. The worker keeps several for every user and most are short, so a list
  * of its own would cost more in headers than in members: all of them stand in one
  * arena of user numbers instead, four bytes a member and eight a list. A list that
