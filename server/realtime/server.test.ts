@@ -1,4 +1,4 @@
-import type { ServerEvent, ServerFrame } from '../../shared/realtime/protocol';
+import type { ServerEvent, ServerFrame, ServerReply } from '../../shared/realtime/protocol';
 import type { JsonObject } from '../../shared/json';
 import { TEST_DRIVERS, storageForTests } from './postgres/testStorage';
 import { startTestServer, type TestServer } from './testing/testServer';
@@ -283,23 +283,28 @@ describe.each(TEST_DRIVERS)('on %s', (driver) => {
     it('keeps a socket whose pong waits behind the frames the server holds back', async () => {
       // Every read waits for storage, so a burst of them stops the server reading the socket.
       const quick = await startTestServer({
-        heartbeatMs: 20,
+        heartbeatMs: 50,
         memoryBudgetBytes: 1,
         storage: await storage(),
       });
+      // The client shares the server's process: any stretch of its own work longer than a
+      // round would keep the pong unread however the server reads. So it works in short steps.
+      const step = () => new Promise((resolve) => setImmediate(resolve));
       try {
         const c = await quick.client('service');
-        const values: JsonObject = {};
-        for (let i = 0; i < 3000; i++) values[`people/p${i}`] = { name: `n${i}` };
-        await c.ok({ op: 'update', path: '', values });
+        for (let from = 0; from < 3000; from += 300) {
+          const values: JsonObject = {};
+          for (let i = from; i < from + 300; i++) values[`people/p${i}`] = { name: `n${i}` };
+          await c.ok({ op: 'update', path: '', values });
+        }
         quick.running.service.db.ws.sweep();
         quick.running.service.db.ws.sweep();
-        const replies = await Promise.all(
-          Array.from({ length: 3000 }, (_, i) =>
-            c.request({ op: 'get', path: `people/p${i}/name` }),
-          ),
-        );
-        expect(replies.filter((r) => !r.ok)).toEqual([]);
+        const replies: Array<Promise<ServerReply>> = [];
+        for (let i = 0; i < 3000; i++) {
+          replies.push(c.request({ op: 'get', path: `people/p${i}/name` }));
+          if (i % 250 === 249) await step();
+        }
+        expect((await Promise.all(replies)).filter((r) => !r.ok)).toEqual([]);
         expect(c.closed).toBeNull();
       } finally {
         await quick.close();
