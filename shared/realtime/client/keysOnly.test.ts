@@ -36,8 +36,12 @@ it('a keys-only pick follows the children over a restart of the server, on its o
   await restarted;
   await writer.ref('people/b').remove();
   await writer.ref('people/d/name').set('D');
+  // The two picks are separate subscriptions: neither waits for the other's events.
   await eventually(
-    () => seen.includes('removed b null') && seen.some((s) => s.startsWith('added d')),
+    () =>
+      seen.includes('removed b null') &&
+      seen.some((s) => s.startsWith('added d')) &&
+      keptAdded.includes('d'),
     () => JSON.stringify([seen, keptAdded]),
   );
   expect(seen.filter((s) => s.startsWith('changed')).sort()).toEqual(
