@@ -486,7 +486,9 @@ export class Reactor {
     const now = userState(rec);
     this.users.set(uid, now);
     this.matchmaker.observe(uid, rec);
-    if (now.gone && !before?.gone) {
+    // A deletion not yet taken in withdraws in its account steps, before its mark.
+    const deleting = now.deactivated && !(this.accounts.get(uid) & ACCOUNT_DEACTIVATED);
+    if (now.gone && !before?.gone && !deleting) {
       this.run(`u:${uid}`, `withdrawal of ${uid}`, () => this.withdraw(uid));
     }
     for (const other of now.blocking) {

@@ -44,9 +44,9 @@ it('a worker stopped with withdrawals waiting leaves their deletions to the next
   await h.worker.stop();
 
   const stopped = await state();
-  // Withdrawals still waiting are not passed over: their deletions wait for the next start.
-  expect(stopped.marked.length).toBeLessThan(USERS.length);
+  // No deletion is marked without its withdrawal: those still waiting are left for the next start.
   expect(stopped.marked.filter((u) => !stopped.withdrawn.has(u))).toEqual([]);
+  expect(stopped.marked.length).toBeLessThan(USERS.length);
   // Work not begun because of the stop is no failure to log.
   expect(h.logs.filter((l) => l.includes('stopping'))).toEqual([]);
 
