@@ -60,6 +60,12 @@ interface Whole {
 
 /** Rough memory of one stored leaf once in the tree (key, value and the slot holding them). */
 const ROW_OVERHEAD = 120;
+/**
+ * Rough memory of one record's bookkeeping beside its rows: its key, its entry in
+ * `units` and the entry's object. Measured at about 160 bytes for a 45-character
+ * key, nearly half of what a record of one short leaf costs.
+ */
+const unitBytes = (key: string): number => 115 + key.length;
 const LOAD_ATTEMPTS = 8;
 /** Rounds of reading a request's records again when some were dropped meanwhile. */
 const ENSURE_ATTEMPTS = 4;
@@ -352,9 +358,11 @@ export class WorkingSet {
       records.set(u, (records.get(u) ?? 0) + size);
     }
     for (const w of [...wholes, ...leafAbove]) this.whole.set(w, { lastWrite: 0, loadedAt: seq });
-    for (const [k, bytes] of records) {
+    for (const [k, rowsBytes] of records) {
       const existing = this.units.get(k);
       if (existing) continue;
+      const bytes = rowsBytes + unitBytes(k);
+      this.bytes += bytes - rowsBytes;
       this.units.set(k, { bytes, lastWrite: 0, touched: this.sweeps, loadedAt: seq });
       this.indexesChanged(decodePath(k));
     }
@@ -368,7 +376,10 @@ export class WorkingSet {
       const k = unitKey(path, d);
       let u = this.units.get(k);
       if (u) this.units.delete(k);
-      else u = { bytes: 0, lastWrite: 0, touched: this.sweeps, loadedAt: 0 };
+      else {
+        u = { bytes: unitBytes(k), lastWrite: 0, touched: this.sweeps, loadedAt: 0 };
+        this.bytes += u.bytes;
+      }
       u.lastWrite = Math.max(u.lastWrite, seq);
       u.touched = this.sweeps;
       const added = valueBytes(value);
@@ -423,7 +434,7 @@ export class WorkingSet {
     if (path.length === this.depthOf(path)) {
       const k = encodePath(path);
       if (!this.units.has(k)) {
-        const bytes = valueBytes(value);
+        const bytes = valueBytes(value) + unitBytes(k);
         this.bytes += bytes;
         this.units.set(k, { bytes, lastWrite: seq, touched: this.sweeps, loadedAt: 0 });
       }
