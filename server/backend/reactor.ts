@@ -109,12 +109,16 @@ const WITHDRAWALS_AT_ONCE = 16;
 
 const SHORT_QUEUE_SWEEP_MS = 60_000;
 const SHORT_QUEUE_REPLAN_MS = 10 * 60_000;
+/**
+ * Kinds whose marks are read at start. Those of chats and messages are not: a chat
+ * has work only while `new`, and messages only while the chat is open, so their marks
+ * are read where that holds (a million users' chats have hundreds of thousands).
+ */
 const DONE_KINDS: RecordKind[] = [
   'broadcasts',
   'mungles',
   'invites',
   'spending',
-  'chats',
   'reports',
   'grants',
 ];
@@ -130,7 +134,7 @@ class Stopping extends Error {
  * One working session of the worker: catches up on everything written meanwhile and
  * then reacts to each new record once. Every reaction writes its effect and its
  * "done" mark in one update; the marks seen at start (and written since) are kept in
- * memory so catching up costs one read per kind.
+ * memory so catching up costs one read per kind (see DONE_KINDS for chats and messages).
  */
 export class Reactor {
   readonly matchmaker: Matchmaker;
@@ -171,8 +175,8 @@ export class Reactor {
 
   async start(): Promise<void> {
     const { store } = this.options;
-    const [done] = await Promise.all([
-      store.get('backendState/done'),
+    const [marks] = await Promise.all([
+      Promise.all(DONE_KINDS.map((kind) => store.get(`backendState/done/${kind}`))),
       // Taken child by child: a million users' marks never sit in one object.
       store.eachPicked('backendState/accounts', ACCOUNT_MARKS, (uid, marks) => {
         const m = parseAccountMarks(marks);
@@ -181,12 +185,9 @@ export class Reactor {
           this.scheduleErasure(uid, m.deactivatedAt);
       }),
     ]);
-    const d = asObject(done) ?? {};
-    for (const kind of DONE_KINDS)
-      this.done.set(kind, new Set(Object.keys(asObject(d[kind]) ?? {})));
-    for (const [chat, msgs] of Object.entries(asObject(d.messages) ?? {})) {
-      this.done.set(`messages/${chat}`, new Set(Object.keys(asObject(msgs) ?? {})));
-    }
+    DONE_KINDS.forEach((kind, i) =>
+      this.done.set(kind, new Set(Object.keys(asObject(marks[i]) ?? {}))),
+    );
     // Only the fields the worker acts on: the realtime database keeps that part of
     // every user for this subscription, and no user record stays in its memory for it.
     await new Promise<void>((loaded) => {
@@ -427,26 +428,48 @@ export class Reactor {
   }
 
   private onChat(key: string, v: unknown) {
-    this.react('chats', key, `c:${key}`, () => reactToChat(this.options, key, v));
+    // The reaction reads the chat's mark itself: the marks are not read at start.
+    if (asObject(v)?.new === true)
+      this.react('chats', key, `c:${key}`, () => reactToChat(this.options, key, v));
     if (this.chats.has(key)) return;
     const expiration = asObject(v)?.expiration;
     // Messages of long-closed chats can no longer be written by the app.
     if (typeof expiration === 'number' && expiration < this.options.now() - 86_400_000) return;
     this.chats.add(key);
-    const people = participantsOf(v);
-    this.offs.push(
-      this.options.store.onChildren(
-        `messages/${key}`,
-        {
-          added: (msgKey, m) => {
-            const to = asObject(m)?.sentTo;
-            this.react(`messages/${key}`, msgKey, `u:${isKey(to) ? to : key}`, async () => {
-              await reactToMessage(this.options, key, people, msgKey, m);
-            });
-          },
-        },
-        WHOLE_RECORDS,
-      ),
+    this.followMessages(key, participantsOf(v));
+  }
+
+  /** Reads the marks of a chat's messages, then reacts to each message not marked. */
+  private followMessages(chat: string, people: readonly string[], attempt = 0) {
+    const kind = `messages/${chat}`;
+    const { store } = this.options;
+    store.get(`backendState/done/${kind}`).then(
+      (marks) => {
+        if (this.stopped) return;
+        const set = this.done.get(kind) ?? new Set<string>();
+        for (const k of Object.keys(asObject(marks) ?? {})) set.add(k);
+        this.done.set(kind, set);
+        this.offs.push(
+          store.onChildren(
+            kind,
+            {
+              added: (msgKey, m) => {
+                const to = asObject(m)?.sentTo;
+                this.react(kind, msgKey, `u:${isKey(to) ? to : chat}`, async () => {
+                  await reactToMessage(this.options, chat, people, msgKey, m);
+                });
+              },
+            },
+            WHOLE_RECORDS,
+          ),
+        );
+      },
+      (err: Error) => {
+        this.options.log(`${kind} failed (${err.message}); trying again`);
+        this.later(RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!, () =>
+          this.followMessages(chat, people, attempt + 1),
+        );
+      },
     );
   }
 

@@ -87,4 +87,45 @@ describe('chats', () => {
     await send('?');
     await eventually(async () => (await h.get('users/ben/unreadMsgs')) === 1, 'count after reset');
   });
+
+  it('tells nobody twice and counts no message twice after a restart, even with `new` written again', async () => {
+    await h.addUser('cara', finishedUser('Female', 'Male'));
+    await h.addUser('dev', { ...finishedUser('Male', 'Female'), unreadMsgs: 0 });
+    const [caraPhone, devPhone] = [await h.stack.device('cara'), await h.stack.device('dev')];
+    await h.stack.app.ref('users/cara/fcm').set(caraPhone.token);
+    await h.stack.app.ref('users/dev/fcm').set(devPhone.token);
+    const inv = await h.push('newInvites', inviteFrom('cara', 'dev', h.now));
+    await h.done('invites', inv);
+    const chat = await h.push('chats', {
+      createdAt: h.now,
+      expiration: h.now + 14 * 86_400_000,
+      participants: { cara: true, dev: true },
+      new: true,
+      inviteRef: inv,
+    });
+    await h.done('chats', chat);
+    const send = async (text: string) => {
+      const key = await h.push(`messages/${chat}`, {
+        message: text,
+        sentBy: 'cara',
+        sentTo: 'dev',
+        sentOn: h.now,
+      });
+      await eventuallyValue(() => h.get(`backendState/done/messages/${chat}/${key}`), text);
+    };
+    await send('hi!');
+    await send('ramen tonight?');
+    // A modified app opens the chat again; the worker sees it only at its next start.
+    await h.stack.app.ref(`chats/${chat}/new`).set(true);
+    await h.restart();
+    await send('8 at Orchard?');
+    await h.worker.idle();
+    expect(await h.get('users/dev/unreadMsgs')).toBe(3);
+    expect(caraPhone.received.map((n) => n.data)).toEqual([{ openChat: chat }]);
+    expect(devPhone.received.filter((n) => n.data.newMessage).map((n) => n.body)).toEqual([
+      'hi!',
+      'ramen tonight?',
+      '8 at Orchard?',
+    ]);
+  });
 });

@@ -16,6 +16,8 @@ export async function reactToChat(ctx: ReactionContext, key: string, value: unkn
   const chat = asObject(value) as Partial<ChatRecord> | null;
   const done = donePath('chats', key);
   if (!chat || chat.new !== true) return ctx.store.update({ [done]: 'not-new' });
+  // Opened before: `new` written again (by a modified app) tells nobody twice.
+  if ((await ctx.store.get(done)) !== null) return;
   const people = participantsOf(chat);
   let sender: unknown = null;
   if (isKey(chat.mungleRef)) sender = await ctx.store.get(`newMungles/${chat.mungleRef}/createdBy`);
