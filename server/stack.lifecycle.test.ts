@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from '../shared/realtime/client/node';
+import { SERVICE_NODE_FLAGS } from './heapGrowth';
 import { existingSecretSetting } from './settings';
 
 const ROOT = resolve(__dirname, '..');
 
 /** `npm start`'s process: started, written to, stopped with a signal, started again. */
 function startStackProcess(dataDir: string) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/stack.ts'], {
+  const proc = spawn(process.execPath, [...SERVICE_NODE_FLAGS, 'server/stack.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', MUNGLE_DATA: dataDir, MUNGLE_SERVICE_CREDENTIAL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],

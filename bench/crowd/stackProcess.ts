@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import { SERVICE_NODE_FLAGS } from '../../server/heapGrowth';
 
 const ROOT = resolve(__dirname, '..', '..');
 const STACK_READY = /Mungle is running on (http:\/\/\S+)/;
@@ -61,7 +62,7 @@ export class StackProcess {
 
   /** Starts the stack and resolves once it says it is running. */
   start(timeoutMs = 60_000): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...this.command], {
+    const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, ...this.command], {
       cwd: ROOT,
       env: {
         ...process.env,

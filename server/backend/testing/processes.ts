@@ -3,15 +3,11 @@ import { resolve } from 'node:path';
 import { SERVICE_NODE_FLAGS } from '../../heapGrowth';
 
 const ROOT = resolve(__dirname, '..', '..', '..');
-// Preloaded into each child: it ends when the test process goes away (its stdin
-// closes), so a test stopped midway leaves nothing running behind it.
-const EXIT_WITH_PARENT =
-  'data:text/javascript,import{isMainThread}from"node:worker_threads";' +
-  'if(isMainThread){process.stdin.on("close",()=>process.exit(1));process.stdin.resume();}';
+const EXIT_WITH_PARENT = resolve(__dirname, 'exitWithParent.ts');
 
 /** Runs a service's entry file as its own process, as deployed; it ends with the test process. */
 export function spawnService(entry: string, env: Record<string, string>): ChildProcess {
-  const args = [...SERVICE_NODE_FLAGS, '--import', 'tsx', '--import', EXIT_WITH_PARENT, entry];
+  const args = [...SERVICE_NODE_FLAGS, '--require', EXIT_WITH_PARENT, entry];
   return spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },

@@ -28,7 +28,7 @@ export function spawnRealtimeMain(
     MUNGLE_DATA: dataDir,
   };
   if (!('MUNGLE_SERVICE_CREDENTIAL' in env)) delete childEnv.MUNGLE_SERVICE_CREDENTIAL;
-  const proc = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', script], {
+  const proc = spawn(process.execPath, [...SERVICE_NODE_FLAGS, script], {
     cwd: ROOT,
     env: childEnv as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
