@@ -39,6 +39,16 @@ export interface Worker {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for `p` to settle, but no longer than `ms`. */
+async function atMost(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    p.catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
 export function createWorker(options: WorkerOptions): Worker {
   const settings = options.settings ?? DEFAULT_WORKER_SETTINGS;
   const now = options.clock ?? Date.now;
@@ -124,7 +134,8 @@ export function createWorker(options: WorkerOptions): Worker {
       reactor?.matchmaker.stop();
       await sweeping?.catch(() => undefined);
       await pause();
-      if (store) await releaseLease(store, holder).catch(() => undefined);
+      // The lease runs out by itself: a database out of reach must not hold the stop.
+      if (store) await atMost(releaseLease(store, holder), settings.leaseMs);
       db?.close();
       db = null;
       store = null;
