@@ -41,7 +41,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for `p` to settle, but no longer than `ms`. */
 async function atMost(p: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     p.catch(() => undefined),
     new Promise((resolve) => (timer = setTimeout(resolve, ms))),
