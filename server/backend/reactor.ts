@@ -1,5 +1,5 @@
 import pLimit from 'p-limit';
-import type { UserRecord } from '../../shared/records';
+import type { ChatRecord, UserRecord } from '../../shared/records';
 import {
   ACCOUNT_MARKS,
   creditPioneer,
@@ -428,11 +428,12 @@ export class Reactor {
   }
 
   private onChat(key: string, v: unknown) {
+    const chat = asObject(v) as Partial<ChatRecord> | null;
     // The reaction reads the chat's mark itself: the marks are not read at start.
-    if (asObject(v)?.new === true)
-      this.react('chats', key, `c:${key}`, () => reactToChat(this.options, key, v));
+    if (chat?.new === true)
+      this.react('chats', key, `c:${key}`, () => reactToChat(this.options, key, chat));
     if (this.chats.has(key)) return;
-    const expiration = asObject(v)?.expiration;
+    const expiration = chat?.expiration;
     // Messages of long-closed chats can no longer be written by the app.
     if (typeof expiration === 'number' && expiration < this.options.now() - 86_400_000) return;
     this.chats.add(key);
@@ -446,9 +447,7 @@ export class Reactor {
     store.get(`backendState/done/${kind}`).then(
       (marks) => {
         if (this.stopped) return;
-        const set = this.done.get(kind) ?? new Set<string>();
-        for (const k of Object.keys(asObject(marks) ?? {})) set.add(k);
-        this.done.set(kind, set);
+        this.done.set(kind, new Set(Object.keys(asObject(marks) ?? {})));
         this.offs.push(
           store.onChildren(
             kind,

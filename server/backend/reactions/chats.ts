@@ -9,13 +9,11 @@ export function participantsOf(chat: unknown): string[] {
 }
 
 /**
- * A new chat tells the sender of the accepted mungle or invitation that it is open,
- * then clears `new`.
+ * A new chat (one whose `new` is true: the only ones the worker hands here) tells the
+ * sender of the accepted mungle or invitation that it is open, then clears `new`.
  */
-export async function reactToChat(ctx: ReactionContext, key: string, value: unknown) {
-  const chat = asObject(value) as Partial<ChatRecord> | null;
+export async function reactToChat(ctx: ReactionContext, key: string, chat: Partial<ChatRecord>) {
   const done = donePath('chats', key);
-  if (!chat || chat.new !== true) return ctx.store.update({ [done]: 'not-new' });
   // Opened before: `new` written again (by a modified app) tells nobody twice.
   if ((await ctx.store.get(done)) !== null) return;
   const people = participantsOf(chat);
