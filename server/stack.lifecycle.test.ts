@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from '../shared/realtime/client/node';
-import { SERVICE_NODE_FLAGS } from './heapGrowth';
+import { SERVICE_NODE_FLAGS } from './serviceNodeFlags';
 import { existingSecretSetting } from './settings';
 
 const ROOT = resolve(__dirname, '..');

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
-import { SERVICE_NODE_FLAGS } from '../../server/heapGrowth';
+import { SERVICE_NODE_FLAGS } from '../../server/serviceNodeFlags';
 
 const ROOT = resolve(__dirname, '..', '..');
 const STACK_READY = /Mungle is running on (http:\/\/\S+)/;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { SERVICE_NODE_FLAGS } from '../../heapGrowth';
+import { SERVICE_NODE_FLAGS } from '../../serviceNodeFlags';
 
 const ROOT = resolve(__dirname, '../../..');
 
