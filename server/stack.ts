@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { MUNGLE_RECORD_DEPTHS } from './realtime/mungleRecords';
+import { MUNGLE_PACKED_NODES, MUNGLE_RECORD_DEPTHS } from './realtime/mungleRecords';
 import type { AppConfig } from '../shared/appConfig';
 import { createAppConfigService } from './appConfigService';
 import { createAuthService, type AuthService } from './auth/authService';
@@ -90,6 +90,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       limits: readRealtimeLimits(env),
       memoryBudgetBytes: readRealtimeMemoryBudget(env),
       recordDepths: MUNGLE_RECORD_DEPTHS,
+      packedNodes: MUNGLE_PACKED_NODES,
       rules: createMungleRules({
         imageHosts: photoHosts(publicUrl, withStandIn),
       }),

@@ -78,7 +78,7 @@ export class RealtimeDatabase {
     seq: number,
     options: DatabaseOptions,
   ) {
-    this.tree = new Tree();
+    this.tree = new Tree(undefined, storage.layout);
     this.subs = new Subscriptions(this.tree);
     const queueOptions: CommitQueueOptions = {
       maxWrites: options.maxGroupWrites,
@@ -272,17 +272,32 @@ export class RealtimeDatabase {
     // Even a value the tree already holds is written: the tree may be behind another
     // instance's write that came first, and this one must then win.
     const ops: StorageOp[] = [];
-    for (const w of writes) blindOps(w.path, w.value, ops);
+    const lifted = this.tree.lifted(writes);
+    for (const w of lifted) blindOps(w.path, w.value, ops, this.tree.layout);
+    // A packed node written whole was read for it: another instance's write to it since is a conflict.
+    const nodes = lifted === writes ? [] : this.packedAbove(writes.map((w) => w.path));
     own.add({
-      writes,
+      writes: lifted,
       // Taken now: once applied, the tree shares the values and later writes change them in place.
-      record: JSON.stringify(writes),
+      record: JSON.stringify(lifted),
       ops,
-      reads: judged?.reads ?? [],
+      reads: [...(judged?.reads ?? []), ...nodes.map(encodePath)],
       done,
       failed,
       conflicted: judged?.conflicted ?? failed,
     });
+  }
+
+  /** The packed nodes that hold these paths strictly below them (see Tree.lifted). */
+  packedAbove(paths: ReadonlyArray<readonly string[]>): string[][] {
+    const { layout } = this.tree;
+    if (layout.empty) return [];
+    const out: string[][] = [];
+    for (const p of paths) {
+      const n = layout.packedAbove(p);
+      if (n > 0) out.push(p.slice(0, n));
+    }
+    return out;
   }
 
   /** Commits everything pending. */
@@ -420,7 +435,7 @@ export class RealtimeDatabase {
       }
     }
     const { rows, seq } = read;
-    const { root } = treeFromRows(rows);
+    const { root } = treeFromRows(rows, this.tree.layout);
     for (const key of records) {
       const record = decodePath(key);
       if (this.ws.covers(record)) continue;

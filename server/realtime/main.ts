@@ -1,5 +1,5 @@
 import { limitHeapGrowth } from '../heapGrowth';
-import { MUNGLE_RECORD_DEPTHS } from './mungleRecords';
+import { MUNGLE_PACKED_NODES, MUNGLE_RECORD_DEPTHS } from './mungleRecords';
 import { closeOnSignals, runMain } from '../processLifetime';
 import {
   prepareDataDir,
@@ -52,6 +52,7 @@ export async function runRealtimeMain(hooks: RealtimeMainHooks = {}): Promise<Ru
     limits: readRealtimeLimits(),
     memoryBudgetBytes: readRealtimeMemoryBudget(),
     recordDepths: MUNGLE_RECORD_DEPTHS,
+    packedNodes: MUNGLE_PACKED_NODES,
     port: settings.port,
     host: settings.host,
     revocation: treeRevocations,

@@ -3,8 +3,10 @@ import type { ChannelEvent } from './changeEvents';
 import { childPart, initPages } from './initPages';
 import {
   patched,
+  picksBelowRow,
   pickTree,
   project,
+  projectBelow,
   rowPathPicked,
   writeConcerns,
   type PickPath,
@@ -12,7 +14,8 @@ import {
 } from './picks';
 import type { PageStream } from './pacedOutput';
 import { PickedStream, seqOfPage } from './pickedStream';
-import { decodePath, encodePath, parseLeaf, placeLeaf, rowRefusal, type Storage } from './storage';
+import { decodePath, encodePath, keysRefusal, parseRow, placeLeaf, type Storage } from './storage';
+import { LEAF_ROWS, type RowLayout } from './rowLayout';
 import type { Channel, Subscriber } from './subscriptions';
 import { isObject, nodeAt } from './tree';
 import { emptyNode } from './treeNodes';
@@ -93,6 +96,10 @@ export interface StreamedChildren {
  */
 export class PickedChildren {
   private readonly states = new Map<Channel, PickedState>();
+
+  private get layout(): RowLayout {
+    return this.storage.layout ?? LEAF_ROWS;
+  }
 
   constructor(
     private readonly storage: Storage,
@@ -190,7 +197,7 @@ export class PickedChildren {
       read: (after) => this.storage.childRows(parent, after, this.pageRows, within),
       parts: (rows) => {
         const parts: string[] = [];
-        childrenOfRows(st, lo, rows, (key, text) => parts.push(childPart(key, text)));
+        childrenOfRows(st, lo, rows, this.layout, (key, text) => parts.push(childPart(key, text)));
         return parts;
       },
       probe: (key) => `${lo}${key}/`,
@@ -370,7 +377,7 @@ export class PickedChildren {
 
   /** Keeps the picked part of each child the rows hold (a page never splits a child). */
   private takeRows(st: PickedState, lo: string, rows: ReadonlyArray<[string, string]>): void {
-    childrenOfRows(st, lo, rows, (key, text) => st.cache.set(key, text));
+    childrenOfRows(st, lo, rows, this.layout, (key, text) => st.cache.set(key, text));
   }
 
   /** Applies one patch to the cache; `touched` learns what each child it changed held before. */
@@ -407,8 +414,11 @@ function childrenOfRows(
   st: PickedState,
   lo: string,
   rows: ReadonlyArray<[string, string]>,
+  layout: RowLayout,
   each: (key: string, text: string) => void,
 ): void {
+  // Segments of a row path before the child's own (the parent's and the child key).
+  const relFrom = lo === '' ? 1 : lo.split('/').length;
   let key: string | null = null;
   let node: Json | undefined;
   const flush = () => {
@@ -428,9 +438,18 @@ function childrenOfRows(
       node = undefined;
     }
     // Most rows lie outside the picks: tell without splitting their paths.
-    if (!rowPathPicked(st.tree, path, slash + 1) || rowRefusal(path, value) !== undefined) continue;
-    const rel = decodePath(path.slice(slash + 1));
-    node = placeLeaf(node, rel, parseLeaf(value)!);
+    const picked = rowPathPicked(st.tree, path, slash + 1);
+    // A packed node's row may hold picks below it.
+    const above =
+      picked || value.charCodeAt(0) !== 123 ? null : picksBelowRow(st.tree, path, slash + 1);
+    if (!picked && !above?.length) continue;
+    const segs = decodePath(path);
+    if (keysRefusal(segs) !== undefined) continue;
+    const row = parseRow(segs, value, layout);
+    if (row === undefined) continue;
+    const part = above ? (isObject(row) ? projectBelow(row, above) : null) : row;
+    if (part === null) continue;
+    node = placeLeaf(node, segs.slice(relFrom), part);
   }
   flush();
 }

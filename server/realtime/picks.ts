@@ -70,6 +70,47 @@ export function rowPathPicked(tree: PickTree, path: string, from: number): boole
   return any !== undefined && rowPathPicked(any, path, end + 1);
 }
 
+/**
+ * The pick tree's inner nodes at which a row path from `from` on ends: the row
+ * lies above those picks (a packed node holding them), not at or below one.
+ */
+export function picksBelowRow(tree: PickTree, path: string, from: number): PickTree[] {
+  if (tree.end) return [];
+  if (from > path.length) return [tree];
+  const slash = path.indexOf('/', from);
+  const end = slash < 0 ? path.length : slash;
+  const seg = path.slice(from, end);
+  const out: PickTree[] = [];
+  const exact = tree.next.get(seg);
+  if (exact) out.push(...picksBelowRow(exact, path, end + 1));
+  const any = tree.next.get(ANY_KEY);
+  if (any) out.push(...picksBelowRow(any, path, end + 1));
+  return out;
+}
+
+/** What of `node` lies at or below the picks of `trees` (relative to it), or null when nothing. */
+export function projectBelow(node: JsonObject, trees: readonly PickTree[]): JsonObject | null {
+  const out = emptyNode();
+  for (const k of Object.keys(node)) {
+    const c = node[k]!;
+    const next: PickTree[] = [];
+    let whole = false;
+    for (const t of trees) {
+      for (const b of [t.next.get(k), t.next.get(ANY_KEY)]) {
+        if (!b) continue;
+        if (b.end) whole = true;
+        else next.push(b);
+      }
+    }
+    if (whole) out[k] = c;
+    else if (next.length > 0 && isObject(c)) {
+      const part = projectBelow(c, next);
+      if (part) out[k] = part;
+    }
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
 /** Whether a write at `rel` (below a child) can change the child's picked part. */
 export function writeConcerns(picks: readonly PickPath[], rel: readonly string[]): boolean {
   return picks.some((p) => prefixMatch(p, rel) || prefixMatch(rel, p));

@@ -25,6 +25,7 @@ import type { AccessRules } from './rules/types';
 import { openPostgresStorage, type PostgresStorageOptions } from './postgres/pgStorage';
 import { keepRowsAside } from './setAside';
 import { openSqliteStorage } from './sqliteStorage';
+import { RowLayout } from './rowLayout';
 import type { Storage } from './storage';
 import type { TreeRevocations } from '../revocation';
 
@@ -68,6 +69,8 @@ export interface RealtimeOptions {
   memoryBudgetBytes?: number;
   /** Deeper records below some nodes (see WorkingSetOptions), e.g. MUNGLE_RECORD_DEPTHS. */
   recordDepths?: Readonly<Record<string, number>>;
+  /** Nodes stored as one row each (see RowLayout), e.g. MUNGLE_PACKED_NODES. */
+  packedNodes?: readonly string[];
   /** Rows read per page when a picked subscription starts (10,000 when unset). */
   pickedPageRows?: number;
   /** Text of children one `init` frame carries (1 MiB when unset); see `initPages`. */
@@ -257,11 +260,15 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
 
 function openStorage(options: RealtimeOptions): Promise<Storage> {
   const choice = options.storage ?? 'sqlite';
-  if (choice !== 'sqlite') return openPostgresStorage({ url: choice.postgresUrl, ...choice.feed });
+  const layout = new RowLayout(options.packedNodes);
+  if (choice !== 'sqlite') {
+    return openPostgresStorage({ url: choice.postgresUrl, ...choice.feed, layout });
+  }
   return Promise.resolve(
     openSqliteStorage({
       file: join(options.dataDir, DATABASE_FILE),
       synchronous: options.synchronous ?? 'FULL',
+      layout,
     }),
   );
 }

@@ -10,12 +10,15 @@ import {
   type Storage,
   type StorageOp,
 } from './storage';
+import { LEAF_ROWS, type RowLayout } from './rowLayout';
 
 export interface SqliteStorageOptions {
   /** File of the database; its folder is created when missing. */
   file: string;
   /** `FULL` survives power loss, `NORMAL` survives a crash of the process. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** Nodes stored as one row each. */
+  layout?: RowLayout;
 }
 
 type Request =
@@ -53,6 +56,7 @@ interface Response {
  * transaction per commit group, and the event loop keeps serving meanwhile.
  */
 export function openSqliteStorage(options: SqliteStorageOptions): Storage {
+  const layout = options.layout ?? LEAF_ROWS;
   mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
   const worker = new Worker(join(__dirname, 'sqliteWorker.mjs'), {
     workerData: {
@@ -64,6 +68,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
         reserved: [...RESERVED_KEYS],
         maxBytes: MAX_KEY_BYTES,
       },
+      packed: layout.sources,
     },
   });
   const pending = new Map<
@@ -122,10 +127,11 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
 
   let closed: Promise<void> | null = null;
   return {
+    layout,
     async load(): Promise<LoadedTree> {
       const r = await request({ type: 'load' });
       // Rows come in key order, so a parent always precedes its descendants.
-      return { ...treeFromRows(r.rows ?? []), seq: r.seq ?? 0 };
+      return { ...treeFromRows(r.rows ?? [], layout), seq: r.seq ?? 0 };
     },
     async loadPaths(paths) {
       const r = await request({ type: 'loadPaths', paths });
@@ -146,7 +152,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
       const rejected: RejectedRow[] = [];
       const check = (rows: Array<[string, string]>) => {
         for (const r of rows) {
-          const reason = rowRefusal(r[0], r[1]);
+          const reason = rowRefusal(r[0], r[1], layout);
           if (reason !== undefined) rejected.push({ path: r[0], value: r[1], reason });
         }
       };

@@ -3,7 +3,8 @@
  * keeps taking frames while a group commits and syncs to disk. Plain JavaScript:
  * worker threads do not get the TypeScript loader of the main thread.
  *
- * Rows: one per leaf, `path` the segments joined with "/", `value` the leaf's JSON.
+ * Rows: one per leaf, `path` the segments joined with "/", `value` the leaf's JSON;
+ * one per node where the layout packs it (`workerData.packed`), `value` the node's JSON.
  * A subtree is the node's row plus the range "<path>/" .. "<path>0".
  */
 import { performance } from 'node:perf_hooks';
@@ -202,7 +203,8 @@ function childPathPicked(tree, path, from) {
 
 function treeHolds(tree, path, from) {
   if (tree.end) return true;
-  if (from > path.length) return false;
+  // The row ends above the path: only a packed node's row holds what lies below.
+  if (from > path.length) return packed.length > 0;
   const slash = path.indexOf('/', from);
   const end = slash < 0 ? path.length : slash;
   const seg = path.slice(from, end);
@@ -215,26 +217,57 @@ function treeHolds(tree, path, from) {
 const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
 const forbidden = new RegExp(keyRules.forbidden);
 const reserved = new Set(keyRules.reserved);
+/** Patterns ("$" for any key) of the nodes stored as one row each, as segments. */
+const packed = (workerData.packed ?? []).map((p) => p.split('/'));
+
+function badKey(key) {
+  // Surrogates: the server checks that they are paired.
+  return (
+    key === '' ||
+    forbidden.test(key) ||
+    reserved.has(key) ||
+    key.length * 3 > keyRules.maxBytes ||
+    /[\ud800-\udfff]/.test(key)
+  );
+}
+
+function packs(keys) {
+  return packed.some(
+    (p) => p.length === keys.length && p.every((s, i) => s === '$' || s === keys[i]),
+  );
+}
+
+/** Whether a packed row's node may be one the tree refuses; errs on the side of yes. */
+function suspectNode(v, depth) {
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || depth > 32) return true;
+  let any = false;
+  for (const [k, c] of Object.entries(v)) {
+    any = true;
+    if (badKey(k)) return true;
+    if (typeof c === 'number') {
+      if (!Number.isFinite(c)) return true;
+    } else if (typeof c !== 'string' && typeof c !== 'boolean' && suspectNode(c, depth + 1)) {
+      return true;
+    }
+  }
+  return !any;
+}
 
 /**
  * Whether a stored row may be one the tree refuses: a key it would refuse or a
  * value that is no JSON leaf. Errs on the side of yes; the server decides.
  */
 function suspect(path, value) {
-  if (path !== '') {
-    for (const key of path.split('/')) {
-      if (
-        key === '' ||
-        forbidden.test(key) ||
-        reserved.has(key) ||
-        key.length * 3 > keyRules.maxBytes
-      )
-        return true;
-      // Surrogates: the server checks that they are paired.
-      if (/[\ud800-\udfff]/.test(key)) return true;
+  const keys = path === '' ? [] : path.split('/');
+  for (const key of keys) if (badKey(key)) return true;
+  const c = value.charCodeAt(0);
+  if (c === 123 && packed.length > 0 && packs(keys)) {
+    try {
+      return suspectNode(JSON.parse(value), 0);
+    } catch {
+      return true;
     }
   }
-  const c = value.charCodeAt(0);
   // A string, true, false or a number; anything else (objects, arrays, null, garbage) is suspect.
   if (c === 34) {
     // Escapes and raw control characters are checked by the server.

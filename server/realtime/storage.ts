@@ -2,11 +2,13 @@ import { isValidKey } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from '../../shared/json';
 import type { PendingWrite } from './rules/views';
 import { emptyNode } from './treeNodes';
+import { LEAF_ROWS, parseNodeRow, type RowLayout } from './rowLayout';
 
 /**
- * Durable storage of the tree as one row per leaf. A row's path is the leaf's
- * segments joined with "/" (keys never contain "/"), so a subtree is the node's
- * own row plus the key range that starts with "<path>/".
+ * Durable storage of the tree as one row per leaf, or per node where the layout
+ * packs it (see RowLayout). A row's path is the segments joined with "/" (keys
+ * never contain "/"), so a subtree is the node's own row plus the key range that
+ * starts with "<path>/".
  *
  * Drivers only ever see these leaf operations, never the tree, so another
  * database (PostgreSQL for deployments past one machine) needs no tree logic.
@@ -88,6 +90,8 @@ export interface Storage {
   checkpoint?(): Promise<void>;
   /** Present when several instances serve the same storage. */
   readonly shared?: SharedStorage;
+  /** Nodes kept as one row each; one row per leaf elsewhere (and everywhere when absent). */
+  readonly layout?: RowLayout;
 }
 
 /** A committed group of writes, to replay on an instance's tree. */
@@ -170,7 +174,10 @@ export interface RowsTree {
  * descendants). Rows the database would refuse today (written before it did)
  * are left out and returned, so that start-up can set them aside.
  */
-export function treeFromRows(rows: Iterable<readonly [string, string]>): RowsTree {
+export function treeFromRows(
+  rows: Iterable<readonly [string, string]>,
+  layout: RowLayout = LEAF_ROWS,
+): RowsTree {
   let root: Json | undefined;
   const rejected: RejectedRow[] = [];
   for (const [path, value] of rows) {
@@ -180,9 +187,9 @@ export function treeFromRows(rows: Iterable<readonly [string, string]>): RowsTre
       rejected.push({ path, value, reason: `refused key ${JSON.stringify(bad.slice(0, 80))}` });
       continue;
     }
-    const leaf = parseLeaf(value);
+    const leaf = parseRow(segments, value, layout);
     if (leaf === undefined) {
-      rejected.push({ path, value, reason: 'value is not a JSON leaf' });
+      rejected.push({ path, value, reason: NOT_A_LEAF });
       continue;
     }
     root = placeLeaf(root, segments, leaf);
@@ -191,11 +198,31 @@ export function treeFromRows(rows: Iterable<readonly [string, string]>): RowsTre
 }
 
 /** Why the tree cannot hold a stored row; undefined when it can. */
-export function rowRefusal(path: string, value: string): string | undefined {
-  return keysRefusal(decodePath(path)) ?? (parseLeaf(value) === undefined ? NOT_A_LEAF : undefined);
+export function rowRefusal(
+  path: string,
+  value: string,
+  layout: RowLayout = LEAF_ROWS,
+): string | undefined {
+  const segments = decodePath(path);
+  return (
+    keysRefusal(segments) ??
+    (parseRow(segments, value, layout) === undefined ? NOT_A_LEAF : undefined)
+  );
 }
 
 export const NOT_A_LEAF = 'value is not a JSON leaf';
+
+/** A stored row's value in tree form: a leaf, or a whole node where the layout packs one. */
+export function parseRow(
+  segments: readonly string[],
+  text: string,
+  layout: RowLayout,
+): Json | undefined {
+  if (text.charCodeAt(0) === 123 /* { */ && !layout.empty && layout.packs(segments)) {
+    return parseNodeRow(text, refusedKey);
+  }
+  return parseLeaf(text);
+}
 
 /**
  * Keys of stored rows found valid lately: loads check every key of every row, and
@@ -204,14 +231,20 @@ export const NOT_A_LEAF = 'value is not a JSON leaf';
 const validStoredKeys = new Set<string>();
 const VALID_KEYS_KEPT = 65_536;
 
+/** Whether the tree refuses a key; the valid keys seen lately are remembered (field names and uids recur). */
+export function refusedKey(key: string): boolean {
+  if (validStoredKeys.has(key)) return false;
+  if (!isValidKey(key)) return true;
+  if (validStoredKeys.size >= VALID_KEYS_KEPT) validStoredKeys.clear();
+  validStoredKeys.add(key);
+  return false;
+}
+
 /** Why a stored path's keys from `from` on are refused, or undefined when they are all fine. */
 export function keysRefusal(segments: readonly string[], from = 0, to = segments.length) {
   for (let i = from; i < to; i++) {
     const s = segments[i]!;
-    if (validStoredKeys.has(s)) continue;
-    if (!isValidKey(s)) return `refused key ${JSON.stringify(s.slice(0, 80))}`;
-    if (validStoredKeys.size >= VALID_KEYS_KEPT) validStoredKeys.clear();
-    validStoredKeys.add(s);
+    if (refusedKey(s)) return `refused key ${JSON.stringify(s.slice(0, 80))}`;
   }
   return undefined;
 }

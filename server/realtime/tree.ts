@@ -1,7 +1,7 @@
-import { isValidKey } from '../../shared/realtime/protocol';
 import type { Json, JsonObject } from '../../shared/json';
-import { encodePath, type StorageOp } from './storage';
+import { encodePath, refusedKey, type StorageOp } from './storage';
 import { emptyNode } from './treeNodes';
+import { LEAF_ROWS, type RowLayout } from './rowLayout';
 
 /**
  * The working copy of the database: nested objects without a prototype (so no key
@@ -41,25 +41,24 @@ export function normalizeValue(value: Json, depthLeft: number): Json {
     }
     return value;
   }
+  // No closure per node: this runs for every node of every write.
   const out = emptyNode();
   let any = false;
-  const add = (key: string, child: Json) => {
-    if (child === null) return;
-    if (depthLeft < 1) throw new InvalidValueError('too-deep', 'value nested too deeply');
-    const n = normalizeValue(child, depthLeft - 1);
-    if (n !== null) {
-      out[key] = n;
-      any = true;
+  const list = Array.isArray(value);
+  const keys = list ? null : Object.keys(value);
+  const n = keys ? keys.length : (value as Json[]).length;
+  for (let i = 0; i < n; i++) {
+    const key = keys ? keys[i]! : String(i);
+    if (keys && refusedKey(key)) {
+      throw new InvalidValueError('invalid-value', `invalid key "${key.slice(0, 80)}" in value`);
     }
-  };
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) add(String(i), value[i]!);
-  } else {
-    for (const key of Object.keys(value)) {
-      if (!isValidKey(key)) {
-        throw new InvalidValueError('invalid-value', `invalid key "${key.slice(0, 80)}" in value`);
-      }
-      add(key, value[key]!);
+    const child = keys ? (value as JsonObject)[key]! : (value as Json[])[i]!;
+    if (child === null) continue;
+    if (depthLeft < 1) throw new InvalidValueError('too-deep', 'value nested too deeply');
+    const norm = normalizeValue(child, depthLeft - 1);
+    if (norm !== null) {
+      out[key] = norm;
+      any = true;
     }
   }
   return any ? out : null;
@@ -102,32 +101,57 @@ export function nodeAt(
   return n;
 }
 
-/** Appends a `put` for every leaf of `value`, which sits at `path`. */
-function putLeaves(path: string, value: Json, ops: StorageOp[]): void {
-  if (isObject(value)) {
-    for (const k of Object.keys(value)) putLeaves(path === '' ? k : `${path}/${k}`, value[k]!, ops);
-  } else if (value !== null) {
-    ops.push({ op: 'put', path, value: JSON.stringify(value) });
+/**
+ * Appends a `put` for every row of `value`, which sits at `segs`: one per leaf,
+ * one for a whole node the layout packs.
+ */
+function putRows(segs: string[], value: Json, ops: StorageOp[], layout: RowLayout): void {
+  if (value === null) return;
+  if (isObject(value) && (layout.empty || !layout.packs(segs))) {
+    for (const k of Object.keys(value)) {
+      segs.push(k);
+      putRows(segs, value[k]!, ops, layout);
+      segs.pop();
+    }
+  } else {
+    ops.push({ op: 'put', path: encodePath(segs), value: JSON.stringify(value) });
   }
 }
 
 /**
  * The storage operations of setting `path` to `value` (null removes) whatever
  * the rows hold: a leaf above it goes, its subtree is replaced. For writes
- * committed after groups this instance has not seen.
+ * committed after groups this instance has not seen; a write below a packed
+ * node must come as a write of that whole node (`Tree.lifted`).
  */
-export function blindOps(path: readonly string[], value: Json, ops: StorageOp[]): void {
+export function blindOps(
+  path: readonly string[],
+  value: Json,
+  ops: StorageOp[],
+  layout: RowLayout = LEAF_ROWS,
+): void {
   const key = encodePath(path);
   if (value !== null) {
     for (let i = 0; i < path.length; i++)
       ops.push({ op: 'delete', path: encodePath(path.slice(0, i)) });
   }
   ops.push({ op: 'deleteTree', path: key });
-  putLeaves(key, value, ops);
+  putRows([...path], value, ops, layout);
+}
+
+/** A copy that later writes to the tree leave alone. */
+function copyNode(v: Json): Json {
+  if (!isObject(v)) return v;
+  const out = emptyNode();
+  for (const k of Object.keys(v)) out[k] = copyNode(v[k]!);
+  return out;
 }
 
 export class Tree {
-  constructor(public root: Json | undefined = undefined) {}
+  constructor(
+    public root: Json | undefined = undefined,
+    readonly layout: RowLayout = LEAF_ROWS,
+  ) {}
 
   get(path: readonly string[]): Json | undefined {
     return nodeAt(this.root, path);
@@ -144,10 +168,63 @@ export class Tree {
       const old = this.root;
       if (old !== undefined) ops.push({ op: isObject(old) ? 'deleteTree' : 'delete', path: '' });
       this.root = value === null ? undefined : value;
-      putLeaves('', value, ops);
+      putRows([], value, ops, this.layout);
       return old;
     }
+    const packed = this.layout.empty ? 0 : this.layout.packedAbove(path);
+    if (packed > 0) return this.setBelowPacked(path, packed, value, ops);
     return value === null ? this.remove(path, ops) : this.replace(path, key, value, ops);
+  }
+
+  /**
+   * A write inside a node stored as one row: that row is written again whole.
+   * `deleteTree` also clears rows of the node kept one per leaf before it was packed.
+   */
+  private setBelowPacked(path: readonly string[], packed: number, value: Json, ops: StorageOp[]) {
+    const inner: StorageOp[] = [];
+    const old =
+      value === null
+        ? this.remove(path, inner)
+        : this.replace(path, encodePath(path), value, inner);
+    const nodeKey = encodePath(path.slice(0, packed));
+    // Rows above the node (a leaf that became a parent) still go as they would.
+    for (const op of inner) {
+      if (op.path.length < nodeKey.length) ops.push(op);
+    }
+    ops.push({ op: 'deleteTree', path: nodeKey });
+    const node = nodeAt(this.root, path.slice(0, packed));
+    if (node !== undefined) ops.push({ op: 'put', path: nodeKey, value: JSON.stringify(node) });
+    return old;
+  }
+
+  /**
+   * The writes as they reach storage shared with other instances, which cannot
+   * patch a packed row: a write inside a packed node becomes a write of the
+   * whole node, as it is here with the writes applied (writes into one node merged).
+   */
+  lifted(writes: ReadonlyArray<{ path: readonly string[]; value: Json }>) {
+    if (this.layout.empty) return writes;
+    const out: Array<{ path: readonly string[]; value: Json }> = [];
+    const nodes = new Map<string, { path: readonly string[]; value: Json }>();
+    for (const w of writes) {
+      const packed = this.layout.packedAbove(w.path);
+      if (packed === 0) {
+        out.push(w);
+        continue;
+      }
+      const at = w.path.slice(0, packed);
+      const k = encodePath(at);
+      let entry = nodes.get(k);
+      if (!entry) {
+        entry = { path: at, value: copyNode(nodeAt(this.root, at) ?? null) };
+        nodes.set(k, entry);
+        out.push(entry);
+      }
+      const scratch = new Tree(entry.value ?? undefined);
+      scratch.set(w.path.slice(packed), w.value, []);
+      entry.value = scratch.root ?? null;
+    }
+    return out;
   }
 
   private replace(path: readonly string[], key: string, value: Json, ops: StorageOp[]) {
@@ -172,7 +249,7 @@ export class Tree {
     if (isObject(old)) ops.push({ op: 'deleteTree', path: key });
     else if (old !== undefined && !isLeaf(value)) ops.push({ op: 'delete', path: key });
     node[last] = value;
-    putLeaves(key, value, ops);
+    putRows([...path], value, ops, this.layout);
     return old;
   }
 

@@ -8,7 +8,7 @@ import {
   keysRefusal,
   ensureNodeAt,
   NOT_A_LEAF,
-  parseLeaf,
+  parseRow,
   placeBelow,
   placeLeaf,
   rowRefusal,
@@ -19,6 +19,8 @@ import type { Channel, PathNode, Subscriptions } from './subscriptions';
 import type { Tree } from './tree';
 
 import { NotResidentError, type Need } from './rules/views';
+import { LEAF_ROWS, type RowLayout } from './rowLayout';
+import { ANY_KEY } from '../../shared/realtime/protocol';
 
 export { NotResidentError, type Need };
 
@@ -80,6 +82,7 @@ const ENSURE_ATTEMPTS = 4;
  */
 export class WorkingSet {
   private readonly depth: number;
+  private readonly layout: RowLayout;
   /** `recordDepths` as [path segments, depth], longest first. */
   private readonly deeper: ReadonlyArray<readonly [readonly string[], number]>;
   /** Records in memory, least recently used first. */
@@ -105,6 +108,7 @@ export class WorkingSet {
     private readonly options: WorkingSetOptions,
   ) {
     this.depth = Math.max(1, options.unitDepth ?? 2);
+    this.layout = storage.layout ?? LEAF_ROWS;
     this.deeper = Object.entries(options.recordDepths ?? {})
       .map(([p, d]) => [decodePath(p), d] as const)
       .filter(([segs, d]) => d > segs.length && d > this.depth)
@@ -205,7 +209,12 @@ export class WorkingSet {
   /** Queries over records whose matching records can be found in storage. */
   private indexable(path: readonly string[], query: ChannelQuery): boolean {
     const v = query.equalTo;
-    return path.length === this.depthOf(path) - 1 && v !== undefined && v !== null;
+    return (
+      path.length === this.depthOf(path) - 1 &&
+      v !== undefined &&
+      v !== null &&
+      !this.layout.mayHold([...path, ANY_KEY, ...query.order])
+    );
   }
 
   /** Reads what the needs name from storage into the tree. */
@@ -313,13 +322,14 @@ export class WorkingSet {
         const wanted =
           aboveTarget || wholes.some((w) => w === '' || path === w || path.startsWith(`${w}/`));
         if (!wanted) continue;
-        const reason = rowRefusal(path, value);
+        const reason = rowRefusal(path, value, this.layout);
         if (reason !== undefined) {
           this.onRefused(path, value, reason);
           continue;
         }
-        this.tree.root = placeLeaf(this.tree.root, segs, parseLeaf(value)!);
-        this.bytes += rowBytes(segs, value);
+        const leaf = parseRow(segs, value, this.layout)!;
+        this.tree.root = placeLeaf(this.tree.root, segs, leaf);
+        this.bytes += rowBytes(segs, value, leaf);
         // A leaf above a record stands for the whole subtree.
         if (aboveTarget) leafAbove.push(path);
         continue;
@@ -334,7 +344,7 @@ export class WorkingSet {
         unitNode = undefined;
       }
       if (!unitWanted) continue;
-      const leaf = parseLeaf(value);
+      const leaf = parseRow(segs, value, this.layout);
       const reason =
         unitRefusal ?? keysRefusal(segs, d) ?? (leaf === undefined ? NOT_A_LEAF : undefined);
       if (reason !== undefined) {
@@ -353,7 +363,7 @@ export class WorkingSet {
         }
         placeBelow(unitNode, segs, d, leaf!);
       }
-      const size = rowBytes(segs, value);
+      const size = rowBytes(segs, value, leaf!);
       this.bytes += size;
       records.set(u, (records.get(u) ?? 0) + size);
     }
@@ -570,8 +580,10 @@ function queryKey(path: readonly string[], order: readonly string[], value: Leaf
   return JSON.stringify([path, order, value]);
 }
 
-function rowBytes(segs: readonly string[], value: string): number {
-  return ROW_OVERHEAD + 2 * ((segs[segs.length - 1]?.length ?? 0) + value.length);
+function rowBytes(segs: readonly string[], value: string, parsed: Json): number {
+  const key = 2 * (segs[segs.length - 1]?.length ?? 0);
+  // A packed node costs what its leaves would.
+  return key + (isObject(parsed) ? valueBytes(parsed) : ROW_OVERHEAD + 2 * value.length);
 }
 
 /** Estimate of a value's memory, in the units of `rowBytes`. */

@@ -14,6 +14,7 @@ import {
   type SharedGroup,
   WriteConflictError,
 } from '../storage';
+import { LEAF_ROWS, type RowLayout } from '../rowLayout';
 import { ChangeFeed } from './changeFeed';
 import { MAX_KEY_BYTES, RESERVED_KEYS } from '../../../shared/realtime/protocol';
 import { ReconnectingClient } from './reconnectingClient';
@@ -26,6 +27,8 @@ export interface PostgresStorageOptions {
   pollMs?: number;
   /** False: no LISTEN, only the poll (for engines without LISTEN/NOTIFY). */
   listen?: boolean;
+  /** Nodes stored as one row each. */
+  layout?: RowLayout;
 }
 
 /** Groups read per round trip when catching up. */
@@ -37,6 +40,7 @@ const CATCH_UP_BATCH = 500;
  * groups of all instances.
  */
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<Storage> {
+  const layout = options.layout ?? LEAF_ROWS;
   const config = { connectionString: options.url, keepAlive: true };
   const pool = new Pool({ ...config, max: 2 });
   // Idle connections that break are replaced by the pool; only log it.
@@ -132,6 +136,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   let closed: Promise<void> | null = null;
   return {
     shared,
+    layout,
     async load(): Promise<LoadedTree> {
       const c = await pool.connect();
       try {
@@ -143,7 +148,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
           rowMode: 'array',
         });
         await c.query('COMMIT');
-        return { ...treeFromRows(rows.rows), seq: Number(head.rows[0]?.seq ?? 0) };
+        return { ...treeFromRows(rows.rows, layout), seq: Number(head.rows[0]?.seq ?? 0) };
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
         throw err;
@@ -230,7 +235,8 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     },
     async childRows(parent, after, limit, within) {
       const lo = parent === '' ? '' : `${parent}/`;
-      const patterns = within && within.length > 0 ? withinPatterns(lo, within) : null;
+      const patterns =
+        within && within.length > 0 ? withinPatterns(lo, within, !layout.empty) : null;
       const filter = patterns ? 'AND path LIKE ANY ($5::text[])' : '';
       // One statement, one snapshot: the head, the page, and the rest of its last child's subtree.
       const r = await pool.query<[number, string, string]>({
@@ -285,7 +291,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
       });
       const rejected: RejectedRow[] = [];
       for (const [path, value] of r.rows) {
-        const reason = rowRefusal(path, value);
+        const reason = rowRefusal(path, value, layout);
         if (reason !== undefined) rejected.push({ path, value, reason });
       }
       return rejected;
@@ -319,14 +325,16 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
  * of `lo`. A backslash is escaped; "%" and "_" in keys then match more, never less,
  * so the filter keeps at least every row asked for.
  */
-function withinPatterns(lo: string, within: readonly string[]): string[] {
+function withinPatterns(lo: string, within: readonly string[], packed: boolean): string[] {
   const lit = (t: string) => t.replaceAll('\\', '\\\\');
   return within.flatMap((p) => {
-    const rel = p
-      .split('/')
-      .map((seg) => (seg === '$' ? '%' : lit(seg)))
-      .join('/');
-    return [`${lit(lo)}%/${rel}`, `${lit(lo)}%/${rel}/%`];
+    const segs = p.split('/').map((seg) => (seg === '$' ? '%' : lit(seg)));
+    const rel = segs.join('/');
+    // A packed node's row above the path holds it too.
+    const above = packed
+      ? segs.slice(0, -1).map((_, i) => `${lit(lo)}%/${segs.slice(0, i + 1).join('/')}`)
+      : [];
+    return [`${lit(lo)}%/${rel}`, `${lit(lo)}%/${rel}/%`, ...above];
   });
 }
 

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { MUNGLE_RECORD_DEPTHS } from '../mungleRecords';
+import { MUNGLE_PACKED_NODES, MUNGLE_RECORD_DEPTHS } from '../mungleRecords';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../../tokens';
@@ -48,6 +48,7 @@ export async function startTestServer(extra: Extra = {}): Promise<TestServer> {
       synchronous: 'NORMAL',
       memoryBudgetBytes: testMemoryBudget(),
       recordDepths: MUNGLE_RECORD_DEPTHS,
+      packedNodes: MUNGLE_PACKED_NODES,
       ...extra,
       rules,
       dataDir,
