@@ -19,7 +19,7 @@ import { setImmediate } from 'node:timers';
 import { unrefTimer } from './unrefTimer';
 import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
 import { childPart, initPages } from './initPages';
-import { PacedOutput, type PageStream } from './pacedOutput';
+import { type Corkable, PacedOutput, type PageStream } from './pacedOutput';
 import type { ChannelQuery } from './indexes';
 import { parsePicks, pickRefusal } from './picks';
 import type { Channel, Subscriber } from './subscriptions';
@@ -124,8 +124,10 @@ export class Connection implements Subscriber {
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
+    /** The socket under the WebSocket, to send a turn's frames in one write. */
+    transport?: Corkable,
   ) {
-    this.out = new PacedOutput(ws);
+    this.out = new PacedOutput(ws, transport);
     // Frames wait until this instance has what other instances committed before.
     const current = ctx.db.whenCurrent();
     if (!current) return;

@@ -11,6 +11,12 @@ export interface OutputSocket {
   terminate(): void;
 }
 
+/** A stream whose writes can be held and then sent as one (a socket). */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 /** A subscriber this far behind is dropped rather than buffered without end. */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** The next page of a long delivery waits while the socket holds this much unsent. */
@@ -54,8 +60,13 @@ export class PacedOutput {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private resume: ReturnType<typeof setImmediate> | undefined;
   private stopped = false;
+  private corked = false;
 
-  constructor(private readonly ws: OutputSocket) {}
+  constructor(
+    private readonly ws: OutputSocket,
+    /** Held for the rest of each turn that writes: its frames then go in one system call. */
+    private readonly transport?: Corkable,
+  ) {}
 
   send(frame: Buffer): void {
     if (this.stopped) return;
@@ -148,8 +159,18 @@ export class PacedOutput {
   private write(frame: Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.dropIfBehind()) return;
+    if (this.transport && !this.corked) {
+      this.corked = true;
+      this.transport.cork();
+      process.nextTick(this.uncork);
+    }
     this.ws.send(frame, { binary: false });
   }
+
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.transport!.uncork();
+  };
 
   private dropIfBehind(): boolean {
     if (this.ws.bufferedAmount + this.queuedBytes <= MAX_BUFFERED_BYTES) return false;

@@ -187,7 +187,7 @@ export async function createRealtimeService(options: RealtimeOptions): Promise<R
       ws.close(1008, 'too many connections not signed in from this address');
       return;
     }
-    const conn = new Connection(ws, ctx);
+    const conn = new Connection(ws, ctx, req.socket);
     counts.admit(conn, address);
     connections.set(ws, conn);
     ws.on('message', (data, isBinary) => {

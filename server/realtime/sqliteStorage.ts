@@ -23,7 +23,8 @@ export interface SqliteStorageOptions {
 
 type Request =
   | { type: 'load' }
-  | { type: 'commit'; ops: readonly StorageOp[]; seq: number }
+  /** `ops` flat: "p", path, value for a put; "d", path for a delete; "t", path for a deleteTree. */
+  | { type: 'commit'; ops: string[]; seq: number }
   | { type: 'checkpoint' }
   | { type: 'loadPaths'; paths: readonly string[] }
   | { type: 'where'; parent: string; order: string; value: string }
@@ -161,7 +162,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
       return rejected;
     },
     async commit(ops, seq) {
-      await request({ type: 'commit', ops, seq });
+      await request({ type: 'commit', ops: flatOps(ops), seq });
     },
     async checkpoint() {
       await request({ type: 'checkpoint' });
@@ -174,4 +175,14 @@ export function openSqliteStorage(options: SqliteStorageOptions): Storage {
       return closed;
     },
   };
+}
+
+/** Ops as one list of strings: copied to the storage thread far faster than as objects. */
+function flatOps(ops: readonly StorageOp[]): string[] {
+  const out: string[] = [];
+  for (const o of ops) {
+    if (o.op === 'put') out.push('p', o.path, o.value);
+    else out.push(o.op === 'delete' ? 'd' : 't', o.path);
+  }
+  return out;
 }

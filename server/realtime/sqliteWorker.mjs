@@ -162,14 +162,17 @@ function open() {
       last: done || rows.length === 0 ? null : rows[rows.length - 1][0],
     };
   });
+  /** `ops` flat: "p", path, value for a put; "d", path for a delete; "t", path for a deleteTree. */
   const commit = db.transaction((ops, seq) => {
-    for (const o of ops) {
-      if (o.op === 'put') put.run(o.path, o.value);
-      else if (o.op === 'delete') del.run(o.path);
-      else if (o.path === '') delAll.run();
+    for (let i = 0; i < ops.length;) {
+      const kind = ops[i++];
+      const path = ops[i++];
+      if (kind === 'p') put.run(path, ops[i++]);
+      else if (kind === 'd') del.run(path);
+      else if (path === '') delAll.run();
       else {
-        del.run(o.path);
-        delRange.run(`${o.path}/`, `${o.path}0`);
+        del.run(path);
+        delRange.run(`${path}/`, `${path}0`);
       }
     }
     setSeq.run(seq);

@@ -286,7 +286,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
     async scanRejected() {
       // PostgreSQL picks out candidates (a generous filter); the tree's own check decides.
       const r = await pool.query<[string, string]>({
-        text: `SELECT path, value FROM rt_nodes WHERE ${SUSPECT_ROW}`,
+        text: `SELECT path, value FROM rt_nodes WHERE ${suspectRow(layout)}`,
         rowMode: 'array',
       });
       const rejected: RejectedRow[] = [];
@@ -419,14 +419,33 @@ const reservedKeys = [...RESERVED_KEYS].map((k) => k.replace(/[^A-Za-z0-9_]/g, '
 
 /**
  * Rows the tree may refuse: a forbidden character, a reserved, empty or long
- * key, or a value that is not plainly a JSON leaf (strings with escapes included).
+ * key, or a value that is not plainly a JSON leaf (strings with escapes included)
+ * nor, where the layout packs a node, plainly a JSON object of such keys and leaves.
  */
-const SUSPECT_ROW = `
+function suspectRow(layout: RowLayout): string {
+  const leaf = `value !~ '^(true|false|-?[0-9]+(\\.[0-9]+)?([eE][+-]?[0-9]+)?|"[^"\\\\\\x01-\\x1f]*")$'`;
+  const paths = layout.sources.map(
+    (p) =>
+      `^${p
+        .split('/')
+        .map((seg) => (seg === '$' ? '[^/]+' : seg.replace(/[^A-Za-z0-9_]/g, '\\$&')))
+        .join('/')}$`,
+  );
+  // Without escapes each quoted run is one JSON string, and one followed by a colon a
+  // key; anything that could be no tree node (lists, nulls, empty nodes, huge
+  // exponents, escapes) counts as suspect.
+  const node =
+    paths.length === 0
+      ? ''
+      : ` AND NOT (path ~ '${paths.join('|')}' AND value ~ '^\\{.*\\}$'
+          AND value !~ '[\\\\\\[\\x01-\\x1f]|null|\\{\\}|"":|"[^"]*[.#$/\\]\\x7f][^"]*":|"(${reservedKeys})":|"[^"]{${Math.floor(MAX_KEY_BYTES / 4)},}":|[eE]\\+?[0-9]{3}')`;
+  return `
   path ~ '[.#$\\[\\]\\x01-\\x1f\\x7f]'
   OR path ~ '(^|/)(${reservedKeys})(/|$)'
   OR path ~ '(^/|//|/$)'
   OR path ~ '[^/]{${Math.floor(MAX_KEY_BYTES / 4)}}'
-  OR value !~ '^(true|false|-?[0-9]+(\\.[0-9]+)?([eE][+-]?[0-9]+)?|"[^"\\\\\\x01-\\x1f]*")$'`;
+  OR (${leaf}${node})`;
+}
 
 function recordsText(records: readonly WriteRecordText[]): string {
   return `[${records.join(',')}]`;

@@ -32,7 +32,11 @@ export type Need =
  */
 export class NotResidentError extends Error {
   constructor(readonly needs: Need[]) {
+    // Thrown and caught for every request that waits for storage: a stack costs and tells nothing.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super('data not in memory');
+    Error.stackTraceLimit = limit;
   }
 }
 
