@@ -1,4 +1,4 @@
-import { readBack, type Json, type JsonObject } from '../../shared/json';
+import type { Json, JsonObject } from '../../shared/json';
 import type { ChannelEvent } from './changeEvents';
 import { childPart, initPages } from './initPages';
 import {
@@ -275,7 +275,7 @@ export class PickedChildren {
   /** The picked part of a streamed channel's child as the tree holds it now. */
   private pickedText(st: PickedState, key: string): string | undefined {
     const part = project(this.streamed!.read([...st.ch.path, key]), st.picks);
-    return part ? canonical(readBack(part)) : undefined;
+    return part ? canonical(part) : undefined;
   }
 
   /** Takes the picked parts after the writes `patchesFor` saw, once the tree holds them. */
@@ -397,7 +397,7 @@ export class PickedChildren {
       const next = p.reset === null ? {} : (JSON.parse(p.reset) as JsonObject);
       for (const key of new Set([...st.cache.keys(), ...Object.keys(next)])) {
         const v = next[key];
-        set(key, isObject(v) ? canonical(readBack(v)) : undefined);
+        set(key, isObject(v) ? canonical(v) : undefined);
       }
       return;
     }
@@ -405,7 +405,7 @@ export class PickedChildren {
     const current = before === undefined ? null : (parseTree(before) as JsonObject);
     const value = p.text === null ? null : parseTree(p.text);
     const after = patched(current, p.rel, value, st.picks);
-    set(p.key, after ? canonical(readBack(after)) : undefined);
+    set(p.key, after ? canonical(after) : undefined);
   }
 }
 
@@ -422,7 +422,7 @@ function childrenOfRows(
   let key: string | null = null;
   let node: Json | undefined;
   const flush = () => {
-    if (key !== null && isObject(node)) each(key, canonical(readBack(node)));
+    if (key !== null && isObject(node)) each(key, canonical(node));
   };
   let prefix = '';
   for (const [path, value] of rows) {
@@ -496,11 +496,36 @@ function childrenText(node: Json | undefined, picks: readonly PickPath[]): strin
 }
 
 /** JSON with keys in sorted order, so that equal parts have equal texts however they were built. */
-function canonical(v: Json): string {
-  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
-  if (!isObject(v)) return JSON.stringify(v);
-  const keys = Object.keys(v).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(v[k]!)}`).join(',')}}`;
+/**
+ * A tree node as the JSON text a client reads back (lists as arrays, see `readBack`)
+ * with object keys sorted, so that equal parts have equal text. Built directly: this
+ * runs twice for every write to a child of a picked channel.
+ */
+function canonical(v: Json | undefined): string {
+  if (Array.isArray(v)) return `[${v.map((x) => canonical(x)).join(',')}]`;
+  if (!isObject(v)) return JSON.stringify(v ?? null);
+  const keys = Object.keys(v);
+  if (keys.length === 0) return 'null';
+  let text: string;
+  if (isList(keys)) {
+    text = '[';
+    for (let i = 0; i < keys.length; i++) text += (i > 0 ? ',' : '') + canonical(v[String(i)]);
+    return `${text}]`;
+  }
+  keys.sort();
+  text = '{';
+  for (let i = 0; i < keys.length; i++) {
+    text += `${i > 0 ? ',' : ''}${JSON.stringify(keys[i])}:${canonical(v[keys[i]!])}`;
+  }
+  return `${text}}`;
+}
+
+/** Keys exactly 0..n-1, in any order: `readBack` makes such a node a list. */
+function isList(keys: readonly string[]): boolean {
+  for (const k of keys) {
+    if (!/^(0|[1-9]\d*)$/.test(k) || Number(k) >= keys.length) return false;
+  }
+  return true;
 }
 
 /** Parses stored JSON back into tree nodes (objects without a prototype). */

@@ -311,6 +311,8 @@ export class WorkingSet {
     let unitWanted = false;
     let unitRefusal: string | undefined;
     let unitNode: JsonObject | undefined;
+    /** The last row's segments, all valid keys. */
+    let checked: readonly string[] = [];
     for (const [path, value] of rows) {
       const segs = decodePath(path);
       const d = this.depthOf(segs);
@@ -342,11 +344,16 @@ export class WorkingSet {
           (records.has(u) || wholes.some((w) => w === '' || u.startsWith(`${w}/`)));
         unitRefusal = unitWanted ? keysRefusal(segs, 0, d) : undefined;
         unitNode = undefined;
+        checked = [];
       }
       if (!unitWanted) continue;
       const leaf = parseRow(segs, value, this.layout);
+      // Keys the row before shares were checked with it.
+      let from = d;
+      while (from < segs.length - 1 && from < checked.length && segs[from] === checked[from]) from++;
       const reason =
-        unitRefusal ?? keysRefusal(segs, d) ?? (leaf === undefined ? NOT_A_LEAF : undefined);
+        unitRefusal ?? keysRefusal(segs, from) ?? (leaf === undefined ? NOT_A_LEAF : undefined);
+      checked = reason === undefined ? segs : [];
       if (reason !== undefined) {
         this.onRefused(path, value, reason);
         continue;
