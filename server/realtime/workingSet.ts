@@ -350,7 +350,8 @@ export class WorkingSet {
       const leaf = parseRow(segs, value, this.layout);
       // Keys the row before shares were checked with it.
       let from = d;
-      while (from < segs.length - 1 && from < checked.length && segs[from] === checked[from]) from++;
+      while (from < segs.length - 1 && from < checked.length && segs[from] === checked[from])
+        from++;
       const reason =
         unitRefusal ?? keysRefusal(segs, from) ?? (leaf === undefined ? NOT_A_LEAF : undefined);
       checked = reason === undefined ? segs : [];
