@@ -289,7 +289,7 @@ export class RealtimeDatabase {
   }
 
   /** The packed nodes that hold these paths strictly below them (see Tree.lifted). */
-  packedAbove(paths: ReadonlyArray<readonly string[]>): string[][] {
+  private packedAbove(paths: ReadonlyArray<readonly string[]>): string[][] {
     const { layout } = this.tree;
     if (layout.empty) return [];
     const out: string[][] = [];

@@ -132,7 +132,7 @@ describe.each(TEST_DRIVERS)('nodes stored as one row, on %s', (driver) => {
     });
   });
 
-  it("gives a picked subscription the picked part of a packed node's row", async () => {
+  it("gives a picked subscription and a query the parts of a packed node's row", async () => {
     const c = await server.client('service');
     await c.ok({
       op: 'update',
@@ -156,6 +156,15 @@ describe.each(TEST_DRIVERS)('nodes stored as one row, on %s', (driver) => {
       u1: { name: 'Una', femaleMatchedUsers: { m1: { hidden: false } } },
       u2: { maleMatchedUsers: { m1: { hidden: true } } },
     });
+    // A query into packed nodes: storage's index holds none of their leaves.
+    await server.restart();
+    const q = await server.client('service');
+    const hiddenM1 = await q.ok({
+      op: 'get',
+      path: 'users',
+      query: { orderByChild: 'maleMatchedUsers/m1/hidden', equalTo: true },
+    });
+    expect(hiddenM1.value).toEqual({ u2: { maleMatchedUsers: { m1: { hidden: true } } } });
   });
 
   it('sets aside a packed row the tree cannot hold and keeps the good ones', async () => {

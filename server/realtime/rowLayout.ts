@@ -45,10 +45,12 @@ export class RowLayout {
    * what a write at `segs` changes), or 0 when there is none.
    */
   packedAbove(segs: readonly string[]): number {
+    let found = 0;
     for (const p of this.patterns) {
-      if (p.length < segs.length && this.packs(segs, p.length)) return p.length;
+      if (p.length >= segs.length || (found > 0 && p.length >= found)) continue;
+      if (this.packs(segs, p.length)) found = p.length;
     }
-    return 0;
+    return found;
   }
 
   /**
