@@ -139,10 +139,15 @@ function open() {
     const rows = [];
     let end = null;
     let done = true;
-    for (const r of rowsBelow(lo, hi, after, within)) {
+    const cut = withinTree !== null && within && within.length > 0 && packed.length > 0;
+    for (let r of rowsBelow(lo, hi, after, within)) {
       if (end !== null && r[0] >= end) {
         done = false;
         break;
+      }
+      if (cut && r[1].charCodeAt(0) === 123) {
+        r = cutToPicks(r, lo.length, withinTree);
+        if (r === null) continue;
       }
       rows.push(r);
       if (end === null && rows.length >= limit) {
@@ -202,6 +207,82 @@ function pathTree(paths) {
 function childPathPicked(tree, path, from) {
   const slash = path.indexOf('/', from);
   return slash >= 0 && treeHolds(tree, path, slash + 1);
+}
+
+/**
+ * A packed node's row that lies above picks, cut to them here: the server would
+ * take the same part, and a profile's row is most of a user's rows' bytes. Null
+ * when the row holds none of them. A row that is no JSON object goes as it is,
+ * for the server to refuse.
+ */
+function cutToPicks(row, from, tree) {
+  const slash = row[0].indexOf('/', from);
+  if (slash < 0 || pickHolds(tree, row[0], slash + 1)) return row;
+  const trees = [];
+  picksBelow(tree, row[0], slash + 1, trees);
+  if (trees.length === 0) return row;
+  let node;
+  try {
+    node = JSON.parse(row[1]);
+  } catch {
+    return row;
+  }
+  if (typeof node !== 'object' || node === null || Array.isArray(node)) return row;
+  const part = projected(node, trees);
+  return part === null ? null : [row[0], JSON.stringify(part)];
+}
+
+/** `treeHolds` without packed rows: whether the path lies at or below a pick. */
+function pickHolds(tree, path, from) {
+  if (tree.end) return true;
+  if (from > path.length) return false;
+  const slash = path.indexOf('/', from);
+  const end = slash < 0 ? path.length : slash;
+  const seg = path.slice(from, end);
+  const exact = tree.next.get(seg);
+  if (exact && pickHolds(exact, path, end + 1)) return true;
+  const any = tree.next.get('$');
+  return any !== undefined && pickHolds(any, path, end + 1);
+}
+
+/** The pick tree's inner nodes at which the path ends. */
+function picksBelow(tree, path, from, out) {
+  if (tree.end) return;
+  if (from > path.length) {
+    out.push(tree);
+    return;
+  }
+  const slash = path.indexOf('/', from);
+  const end = slash < 0 ? path.length : slash;
+  const seg = path.slice(from, end);
+  const exact = tree.next.get(seg);
+  if (exact) picksBelow(exact, path, end + 1, out);
+  const any = tree.next.get('$');
+  if (any) picksBelow(any, path, end + 1, out);
+}
+
+/** What of `node` lies at or below the picks of `trees`, or null. */
+function projected(node, trees) {
+  let out = null;
+  for (const k of Object.keys(node)) {
+    const c = node[k];
+    let whole = false;
+    const next = [];
+    for (const t of trees) {
+      for (const b of [t.next.get(k), t.next.get('$')]) {
+        if (!b) continue;
+        if (b.end) whole = true;
+        else next.push(b);
+      }
+    }
+    let part = null;
+    if (whole) part = c;
+    else if (next.length > 0 && typeof c === 'object' && c !== null && !Array.isArray(c)) {
+      part = projected(c, next);
+    }
+    if (part !== null && part !== undefined) (out ??= {})[k] = part;
+  }
+  return out;
 }
 
 function treeHolds(tree, path, from) {
