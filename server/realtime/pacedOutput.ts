@@ -64,7 +64,7 @@ export class PacedOutput {
 
   constructor(
     private readonly ws: OutputSocket,
-    /** Held for the rest of each turn that writes: its frames then go in one system call. */
+    /** Held until the frames sent meanwhile are all in: they then go in one system call. */
     private readonly transport?: Corkable,
   ) {}
 
@@ -162,7 +162,8 @@ export class PacedOutput {
     if (this.transport && !this.corked) {
       this.corked = true;
       this.transport.cork();
-      process.nextTick(this.uncork);
+      // A promise job rather than nextTick, which tests' fake timers hold back.
+      void Promise.resolve().then(this.uncork);
     }
     this.ws.send(frame, { binary: false });
   }
