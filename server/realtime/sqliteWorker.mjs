@@ -213,7 +213,8 @@ function childPathPicked(tree, path, from) {
  * A packed node's row that lies above picks, cut to them here: the server would
  * take the same part, and a profile's row is most of a user's rows' bytes. Null
  * when the row holds none of them. A row that is no JSON object goes as it is,
- * for the server to refuse.
+ * for the server to refuse. The helpers below are picks.ts's `picksBelowRow` and
+ * `projectBelow` again: this thread cannot load that module.
  */
 function cutToPicks(row, from, tree) {
   const slash = row[0].indexOf('/', from);
