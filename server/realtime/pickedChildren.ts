@@ -495,7 +495,6 @@ function childrenText(node: Json | undefined, picks: readonly PickPath[]): strin
   return any ? JSON.stringify(out) : null;
 }
 
-/** JSON with keys in sorted order, so that equal parts have equal texts however they were built. */
 /**
  * A tree node as the JSON text a client reads back (lists as arrays, see `readBack`)
  * with object keys sorted, so that equal parts have equal text. Built directly: this
