@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MUNGLE_PACKED_NODES } from '../server/realtime/mungleRecords';
 import { RowLayout } from '../server/realtime/rowLayout';
+import { normalizeValue } from '../server/realtime/tree';
+import { MAX_DEPTH } from '../shared/realtime/protocol';
+import type { Json } from '../shared/json';
 import { DATABASE_FILE } from '../server/realtime/server';
 import { spawnRealtimeMain, type ChildServer } from '../server/realtime/testing/childServer';
 import { RawClient } from '../server/realtime/testing/rawClient';
@@ -37,19 +40,8 @@ function prng(seed: number): () => number {
   };
 }
 
-/** `v` as the tree holds it: lists become objects keyed by index; absent values and empty nodes go. */
-function treeForm(v: unknown): unknown {
-  if (Array.isArray(v)) return treeForm(Object.fromEntries(v.map((x, i) => [String(i), x])));
-  if (typeof v !== 'object' || v === null) return v;
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) {
-    const t = x === undefined || x === null ? undefined : treeForm(x);
-    if (t !== undefined && !(typeof t === 'object' && Object.keys(t as object).length === 0)) {
-      out[k] = t;
-    }
-  }
-  return out;
-}
+/** `v` as the tree holds it (lists keyed by position; absent values and empty nodes gone). */
+const treeValue = (v: unknown) => normalizeValue(JSON.parse(JSON.stringify(v)) as Json, MAX_DEPTH);
 
 /** Writes the rows straight into a fresh SQLite file, as the server stores them. */
 export function generate(file: string, users: number): { rows: number } {
@@ -75,8 +67,8 @@ export function generate(file: string, users: number): { rows: number } {
   const layout = new RowLayout(MUNGLE_PACKED_NODES);
   const flat = (path: string, v: unknown) => {
     if (v === undefined || v === null) return;
-    // A packed node is one row of its tree form (lists as objects keyed "0".."n-1").
-    if (typeof v === 'object' && layout.packs(path.split('/'))) row(path, treeForm(v));
+    // A packed node is one row of its tree form, as the server writes it.
+    if (typeof v === 'object' && layout.packs(path.split('/'))) row(path, treeValue(v));
     else if (Array.isArray(v)) v.forEach((x, i) => flat(`${path}/${i}`, x));
     else if (typeof v === 'object') for (const [k, x] of Object.entries(v)) flat(`${path}/${k}`, x);
     else row(path, v);

@@ -27,6 +27,12 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Whether a node's keys are exactly 0..n-1, in any order: such a node reads back as a list. */
+export function isListKeys(keys: readonly string[]): boolean {
+  for (const k of keys) if (!/^(0|[1-9]\d*)$/.test(k) || Number(k) >= keys.length) return false;
+  return true;
+}
+
 /** Lists come back as arrays when their keys are exactly 0..n-1. */
 export function readBack(node: Json | undefined): Json {
   if (node === undefined || node === null) return null;
@@ -34,8 +40,7 @@ export function readBack(node: Json | undefined): Json {
   if (!isObject(node)) return node;
   const keys = Object.keys(node);
   if (keys.length === 0) return null;
-  const asList = keys.every((k, _i, all) => /^(0|[1-9]\d*)$/.test(k) && Number(k) < all.length);
-  if (asList) {
+  if (isListKeys(keys)) {
     const out: Json[] = new Array<Json>(keys.length);
     for (const k of keys) out[Number(k)] = readBack(node[k]);
     return out;

@@ -272,32 +272,19 @@ export class RealtimeDatabase {
     // Even a value the tree already holds is written: the tree may be behind another
     // instance's write that came first, and this one must then win.
     const ops: StorageOp[] = [];
-    const lifted = this.tree.lifted(writes);
+    const { writes: lifted, nodes } = this.tree.lifted(writes);
     for (const w of lifted) blindOps(w.path, w.value, ops, this.tree.layout);
-    // A packed node written whole was read for it: another instance's write to it since is a conflict.
-    const nodes = lifted === writes ? [] : this.packedAbove(writes.map((w) => w.path));
     own.add({
       writes: lifted,
       // Taken now: once applied, the tree shares the values and later writes change them in place.
       record: JSON.stringify(lifted),
       ops,
+      // A packed node written whole was read for it: another instance's write to it since is a conflict.
       reads: [...(judged?.reads ?? []), ...nodes.map(encodePath)],
       done,
       failed,
       conflicted: judged?.conflicted ?? failed,
     });
-  }
-
-  /** The packed nodes that hold these paths strictly below them (see Tree.lifted). */
-  private packedAbove(paths: ReadonlyArray<readonly string[]>): string[][] {
-    const { layout } = this.tree;
-    if (layout.empty) return [];
-    const out: string[][] = [];
-    for (const p of paths) {
-      const n = layout.packedAbove(p);
-      if (n > 0) out.push(p.slice(0, n));
-    }
-    return out;
   }
 
   /** Commits everything pending. */

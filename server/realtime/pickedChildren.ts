@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../../shared/json';
+import { isListKeys, type Json, type JsonObject } from '../../shared/json';
 import type { ChannelEvent } from './changeEvents';
 import { childPart, initPages } from './initPages';
 import {
@@ -506,7 +506,7 @@ function canonical(v: Json | undefined): string {
   const keys = Object.keys(v);
   if (keys.length === 0) return 'null';
   let text: string;
-  if (isList(keys)) {
+  if (isListKeys(keys)) {
     text = '[';
     for (let i = 0; i < keys.length; i++) text += (i > 0 ? ',' : '') + canonical(v[String(i)]);
     return `${text}]`;
@@ -517,14 +517,6 @@ function canonical(v: Json | undefined): string {
     text += `${i > 0 ? ',' : ''}${JSON.stringify(keys[i])}:${canonical(v[keys[i]!])}`;
   }
   return `${text}}`;
-}
-
-/** Keys exactly 0..n-1, in any order: `readBack` makes such a node a list. */
-function isList(keys: readonly string[]): boolean {
-  for (const k of keys) {
-    if (!/^(0|[1-9]\d*)$/.test(k) || Number(k) >= keys.length) return false;
-  }
-  return true;
 }
 
 /** Parses stored JSON back into tree nodes (objects without a prototype). */

@@ -200,10 +200,14 @@ export class Tree {
   /**
    * The writes as they reach storage shared with other instances, which cannot
    * patch a packed row: a write inside a packed node becomes a write of the
-   * whole node, as it is here with the writes applied (writes into one node merged).
+   * whole node, as it is here with the writes applied (writes into one node
+   * merged). `nodes` are the paths of the nodes so written.
    */
-  lifted(writes: ReadonlyArray<{ path: readonly string[]; value: Json }>) {
-    if (this.layout.empty) return writes;
+  lifted(writes: ReadonlyArray<{ path: readonly string[]; value: Json }>): {
+    writes: ReadonlyArray<{ path: readonly string[]; value: Json }>;
+    nodes: ReadonlyArray<readonly string[]>;
+  } {
+    if (this.layout.empty) return { writes, nodes: [] };
     const out: Array<{ path: readonly string[]; value: Json }> = [];
     const nodes = new Map<string, { path: readonly string[]; value: Json }>();
     for (const w of writes) {
@@ -224,7 +228,7 @@ export class Tree {
       scratch.set(w.path.slice(packed), w.value, []);
       entry.value = scratch.root ?? null;
     }
-    return out;
+    return { writes: out, nodes: [...nodes.values()].map((e) => e.path) };
   }
 
   private replace(path: readonly string[], key: string, value: Json, ops: StorageOp[]) {
