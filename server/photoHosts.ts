@@ -1,4 +1,4 @@
-import { imageHostPrefix } from './images/imageHost';
+import { imageHostPrefix } from './images/imageAddresses';
 
 /** Facebook serves profile pictures from its own hosts; a first Facebook sign-in stores one. */
 const FACEBOOK_PICTURE_HOSTS = [

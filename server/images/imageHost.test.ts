@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { serveServices, type RunningServer } from '../http/server';
 import { loadOrCreateTokenKeys, signIdToken, type TokenKeys } from '../tokens';
-import { createImageHost, imageHostPrefix } from './imageHost';
+import { createImageHost } from './imageHost';
+import { imageHostPrefix } from './imageAddresses';
 import { streamedPost } from '../testing/streamedPost';
 
 let dataDir: string;

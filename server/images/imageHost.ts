@@ -12,10 +12,9 @@ import { ownerRoutes } from './ownerRoutes';
 import { readMultipartUpload } from './multipartUpload';
 import { CONTENT_TYPES, reencodeImage } from './reencode';
 import { requireSignedInUser } from '../http/requestAuth';
+import { IMAGES_PATH, UPLOAD_PATH, imageHostPrefix, imageUploadUrl } from './imageAddresses';
 import { SlidingWindowLimit } from '../http/slidingWindowLimit';
 
-export const IMAGES_PATH = '/images';
-export const UPLOAD_PATH = `${IMAGES_PATH}/upload`;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_UPLOAD_PRESET = 'mungle';
 
@@ -44,16 +43,6 @@ export interface ImageHostOptions {
 
 export interface ImageHost extends Service {
   readonly uploadUrl: string;
-}
-
-/** The address every photo `uri` of this host starts with. */
-export function imageHostPrefix(publicUrl: string): string {
-  return `${publicUrl.replace(/\/+$/, '')}${IMAGES_PATH}/`;
-}
-
-/** The upload address the app is configured with. */
-export function imageUploadUrl(publicUrl: string): string {
-  return `${publicUrl.replace(/\/+$/, '')}${UPLOAD_PATH}`;
 }
 
 /** Uploads need a bearer token from any origin the app is served from, so CORS is open; no cookies are used. */

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Platform } from 'react-native';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { imageUploadUrl } from '../../../server/images/imageHost';
+import { imageUploadUrl } from '../../../server/images/imageAddresses';
 import { connect, type Database } from '../../../shared/realtime/client';
 import { readSettings } from '../../../server/settings';
 import { startStack, type RunningStack } from '../../../server/stack';

@@ -8,7 +8,7 @@ import { connect, type Database } from '../../../shared/realtime/client';
 import { readSettings } from '../../../server/settings';
 import { startStack, type RunningStack } from '../../../server/stack';
 import { loadOrCreateTokenKeys, signIdToken } from '../../../server/tokens';
-import { imageUploadUrl } from '../../../server/images/imageHost';
+import { imageUploadUrl } from '../../../server/images/imageAddresses';
 import { uploadImage } from '../../platform/upload';
 import { DELETE_PROBLEM, UNABLE_TO_UPLOAD, UPLOAD_PROBLEM } from './photoList';
 import { deletePhoto, uploadFile, type UploadContext } from './photoWrites';
