@@ -75,6 +75,13 @@ export const BOUNDARIES: Boundary[] = [
     forbidden: ['server/realtime'],
     why: 'the worker reaches the database only through the client library',
   },
+  {
+    from: ['server/realtime', 'server/photoHosts.ts'],
+    forbidden: ['server/images'],
+    except: ['server/images/imageAddresses.ts'],
+    testsMay: true,
+    why: 'the realtime database checks photo addresses and does without the image codec',
+  },
 ];
 
 /** Folders whose files make up the import graph. */
