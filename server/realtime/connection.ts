@@ -17,11 +17,12 @@ import { performance } from 'node:perf_hooks';
 // The module's own timer, not the global: a test's fake clock must not stall other clients' frames.
 import { setImmediate } from 'node:timers';
 import { unrefTimer } from './unrefTimer';
-import { FrameError, parseFrameBytes, type FrameLimits } from './frames';
+import { FrameError, parseFrameBytes, type FrameLimits, type ParsedFrame } from './frames';
 import { childPart, initPages } from './initPages';
 import { type Corkable, PacedOutput, type PageStream } from './pacedOutput';
 import type { ChannelQuery } from './indexes';
 import { parsePicks, pickRefusal } from './picks';
+import { changesSignIn, locationsOf, READ_AHEAD_FRAMES, READ_AHEAD_PATHS } from './readAhead';
 import type { Channel, Subscriber } from './subscriptions';
 import { deepEqual } from './tree';
 import { expectedOf, framePath, judgeWrite, writesOf } from './writes';
@@ -92,6 +93,8 @@ export class Connection implements Subscriber {
   private verifying = false;
   /** Frames held meanwhile, in arrival order; null stands for a binary frame. */
   private backlog: Array<Buffer | null> = [];
+  /** Frames of the backlog parsed already, with whether they were parsed for the service credential. */
+  private readonly parsedEarly = new WeakMap<Buffer, { service: boolean; frame: ClientFrame }>();
   /** When this connection's current slice of work began; -1 between slices. */
   private sliceStart = -1;
   private drainScheduled = false;
@@ -299,7 +302,7 @@ export class Connection implements Subscriber {
       this.refuse(-1, new FrameError('invalid-frame', 'frames are JSON text, not binary'));
       return;
     }
-    const parsed = parseFrameBytes(data, this.frameLimits());
+    const parsed = this.parse(data);
     if (!parsed.ok) {
       this.refuse(parsed.id, parsed.error);
       return;
@@ -313,8 +316,11 @@ export class Connection implements Subscriber {
       this.dispatch(frame);
       this.dataWaits = 0;
     } catch (err) {
-      if (err instanceof NotResidentError) this.waitForData(data, frame.id, err.needs);
-      else if (err instanceof WritesPending) this.waitForWrites(data, err.until);
+      if (err instanceof NotResidentError) {
+        // It runs again once the data is in: parsed once is enough.
+        this.keepParsed(data, frame);
+        this.waitForData(data, frame.id, err.needs);
+      } else if (err instanceof WritesPending) this.waitForWrites(data, err.until);
       else if (err instanceof FrameError) this.refuse(frame.id, err);
       else {
         console.error(`realtime: ${frame.op} failed:`, (err as Error).message);
@@ -323,6 +329,41 @@ export class Connection implements Subscriber {
     } finally {
       this.running = null;
     }
+  }
+
+  /** A frame as parsed when it waited or was read ahead, else parsed now. */
+  private parse(data: Buffer): ParsedFrame {
+    const early = this.parsedEarly.get(data);
+    // The limits depend on the credential: a frame parsed under another is parsed again.
+    if (early?.service === this.service) return { ok: true, frame: early.frame };
+    return parseFrameBytes(data, this.frameLimits());
+  }
+
+  private keepParsed(data: Buffer, frame: ClientFrame): void {
+    this.parsedEarly.set(data, { service: this.service, frame });
+  }
+
+  /**
+   * What the frames held behind a waiting one will look for in memory and
+   * does not hold: read with what that one waits for, a stream of writes to
+   * records out of memory waits for storage once, not once per frame.
+   */
+  private needsAhead(): Need[] {
+    const { db, limits } = this.ctx;
+    const needs: Need[] = [];
+    const end = Math.min(this.backlog.length, READ_AHEAD_FRAMES + 1);
+    for (let i = 1; i < end && needs.length < READ_AHEAD_PATHS; i++) {
+      const data = this.backlog[i];
+      if (!data) break;
+      const parsed = this.parse(data);
+      if (!parsed.ok) continue;
+      if (changesSignIn(parsed.frame)) break;
+      this.keepParsed(data, parsed.frame);
+      for (const path of locationsOf(parsed.frame, limits.maxDepth)) {
+        if (!db.ws.covers(path)) needs.push({ path });
+      }
+    }
+    return needs;
   }
 
   /** The service credential may send what the write cap allows; everyone else, a frame's worth. */
@@ -476,8 +517,9 @@ export class Connection implements Subscriber {
     }
     this.verifying = true;
     this.backlog.unshift(data);
-    this.ctx.db.ws
-      .ensure(needs)
+    // After the frames that came in the same read from the socket, so they are read ahead too.
+    Promise.resolve()
+      .then(() => this.ctx.db.ws.ensure([...needs, ...this.needsAhead()]))
       .catch((err: Error) => {
         console.error('realtime: reading from storage failed:', err.message);
         if (this.closed) return;

@@ -44,6 +44,32 @@ describe.each(TEST_DRIVERS)('a working set far smaller than the tree, on %s', (d
     });
   });
 
+  it('reads the records of frames sent at once in a few reads, not one per frame', async () => {
+    const service = await fill();
+    const ws = server.running.service.db.ws;
+    const readsBefore = ws.storageReads;
+    // Sent before the first answer comes: a compare-and-set, a write or a read per record.
+    const replies = await Promise.all(
+      Array.from({ length: USERS }, (_, n) => {
+        const path = `users/u${n}/name`;
+        if (n % 3 === 0)
+          return service.ok({ op: 'cas', path, expected: `user ${n}`, value: `cas ${n}` });
+        if (n % 3 === 1) return service.ok({ op: 'set', path, value: `set ${n}` });
+        return service.ok({ op: 'get', path });
+      }),
+    );
+    expect(ws.storageReads - readsBefore).toBeLessThan(10);
+    replies.forEach((reply, n) => {
+      if (n % 3 === 0) expect(reply).toMatchObject({ committed: true });
+      if (n % 3 === 2) expect(reply).toMatchObject({ value: `user ${n}` });
+    });
+    await settle();
+    const names = await Promise.all(
+      [0, 1, 2].map((n) => service.ok({ op: 'get', path: `users/u${n}/name` })),
+    );
+    expect(names.map((r) => r.value)).toEqual(['cas 0', 'set 1', 'user 2']);
+  });
+
   it("keeps Mungle's deeper records apart: a write reads one user's history, not every user's", async () => {
     const service = await server.client('service');
     for (let n = 0; n < 50; n++) {

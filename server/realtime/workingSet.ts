@@ -97,6 +97,8 @@ export class WorkingSet {
   private readonly loading = new Map<string, Promise<void>>();
   /** Sequence number of the last durable write. */
   durableSeq = 0;
+  /** Reads of records from storage so far. */
+  storageReads = 0;
   /** Rows that storage holds but the tree refuses, met while reading. */
   onRefused: (path: string, value: string, reason: string) => void = () => undefined;
 
@@ -283,6 +285,7 @@ export class WorkingSet {
 
   private async read(keys: string[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
+      this.storageReads++;
       const { rows, seq } = await this.storage.loadPaths(keys);
       if (this.order.consistentAt(seq) || attempt >= LOAD_ATTEMPTS) {
         this.install(keys, rows, seq);

@@ -40,19 +40,7 @@ export function writesOf(frame: WriteFrame, maxDepth = MAX_DEPTH): PendingWrite[
   }
   const writes: PendingWrite[] = [];
   const seen = new Set<string>();
-  // A compare-and-set's own location comes first; its `also` paths are from the root.
-  const entries: Array<[base: string[], rel: string, value: Json]> =
-    frame.op === 'update'
-      ? Object.entries(frame.values).map(([rel, v]) => [base, rel, v])
-      : [
-          [base, '', frame.value],
-          ...Object.entries(frame.also ?? {}).map(([rel, v]): [string[], string, Json] => [
-            [],
-            rel,
-            v,
-          ]),
-        ];
-  for (const [from, rel, value] of entries) {
+  for (const [from, rel, value] of writeEntries(frame, base)) {
     const path = [...from, ...framePath(rel, maxDepth)];
     const key = encodePath(path);
     if (seen.has(key))
@@ -74,6 +62,29 @@ export function writesOf(frame: WriteFrame, maxDepth = MAX_DEPTH): PendingWrite[
     }
   }
   return writes;
+}
+
+/** Each location of a multi-path write frame as base, path below it and value, as sent. */
+function writeEntries(
+  frame: Exclude<WriteFrame, { op: 'set' }>,
+  base: string[],
+): Array<[base: string[], rel: string, value: Json]> {
+  if (frame.op === 'update') return Object.entries(frame.values).map(([rel, v]) => [base, rel, v]);
+  // A compare-and-set's own location comes first; its `also` paths are from the root.
+  return [
+    [base, '', frame.value],
+    ...Object.entries(frame.also ?? {}).map(([rel, v]): [string[], string, Json] => [[], rel, v]),
+  ];
+}
+
+/**
+ * The locations a write frame changes, without its values or the checks of
+ * `writesOf`: enough to read their records before the frame runs.
+ */
+export function writeLocations(frame: WriteFrame, maxDepth = MAX_DEPTH): string[][] {
+  const base = framePath(frame.path, maxDepth);
+  if (frame.op === 'set' || (frame.op === 'cas' && frame.also === undefined)) return [base];
+  return writeEntries(frame, base).map(([from, rel]) => [...from, ...framePath(rel, maxDepth)]);
 }
 
 /** The expected value of a compare-and-set, in tree form. */
