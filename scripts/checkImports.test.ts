@@ -83,6 +83,15 @@ describe('the import-boundary check', () => {
       'the worker reaches the database only through the client library',
     ],
     [
+      'the realtime database loading the image codec through another module',
+      {
+        'server/realtime/rules/photos.ts': "import { url } from '../../http/urls';\n",
+        'server/http/urls.ts': "export { url } from '../images/imageHost';\n",
+        'server/images/imageHost.ts': "import 'sharp';\nexport const url = 1;\n",
+      },
+      'server/realtime/rules/photos.ts reaches server/images/imageHost.ts through server/http/urls.ts',
+    ],
+    [
       'a platform variant importing the store',
       {
         'src/platform/push.ts': 'export const p = 1;\n',
@@ -118,6 +127,10 @@ describe('the import-boundary check', () => {
         // Tests of the app start real servers.
         'src/feed/FeedPage.test.tsx': "import { start } from '../../server/realtime/server';\n",
         'server/realtime/server.ts': 'export const start = 1;\n',
+        // The image host's addresses, reached through the photo hosts.
+        'server/realtime/rules/photos.ts': "import { hosts } from '../../photoHosts';\n",
+        'server/photoHosts.ts': "import { prefix } from './images/imageAddresses';\n",
+        'server/images/imageAddresses.ts': 'export const prefix = 1;\n',
       }),
     ).toEqual([]);
   });

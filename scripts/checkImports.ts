@@ -12,6 +12,8 @@ export interface Boundary {
   except?: string[];
   /** Tests and their `testing/` helpers start real servers, so some rows let them through. */
   testsMay?: boolean;
+  /** Also refused through other files: what the row keeps out must not even be loaded. */
+  transitive?: boolean;
   why: string;
 }
 
@@ -80,6 +82,7 @@ export const BOUNDARIES: Boundary[] = [
     forbidden: ['server/images'],
     except: ['server/images/imageAddresses.ts'],
     testsMay: true,
+    transitive: true,
     why: 'the realtime database checks photo addresses and does without the image codec',
   },
 ];
@@ -145,17 +148,50 @@ function edges(root: string): Edge[] {
   return all;
 }
 
+const refuses = (b: Boundary, file: string) =>
+  b.forbidden.some((f) => inside(file, f)) && !(b.except ?? []).some((x) => inside(file, x));
+
 function boundaryViolations(graph: Edge[]): string[] {
   const found: string[] = [];
   for (const e of graph) {
     for (const b of BOUNDARIES) {
       if (!b.from.some((f) => inside(e.from, f))) continue;
       if (b.testsMay && isTest(e.from)) continue;
-      const bad = e.to.some(
-        (t) => b.forbidden.some((f) => inside(t, f)) && !(b.except ?? []).some((x) => inside(t, x)),
-      );
-      if (bad) found.push(`${e.from} imports ${e.spec}: ${b.why}`);
+      if (e.to.some((t) => refuses(b, t))) found.push(`${e.from} imports ${e.spec}: ${b.why}`);
     }
+  }
+  for (const b of BOUNDARIES) if (b.transitive) found.push(...indirectViolations(graph, b));
+  return found;
+}
+
+/** Files of the row that reach a refused file through others, each with the first chain found. */
+function indirectViolations(graph: Edge[], b: Boundary): string[] {
+  const next = new Map<string, string[]>();
+  for (const e of graph) next.set(e.from, [...(next.get(e.from) ?? []), ...e.to]);
+  const found: string[] = [];
+  for (const start of next.keys()) {
+    if (!b.from.some((f) => inside(start, f)) || (b.testsMay && isTest(start))) continue;
+    // Breadth first, so the chain named is a shortest one.
+    const via = new Map<string, string>([[start, start]]);
+    const queue = [start];
+    let hit: string | undefined;
+    while (queue.length > 0 && !hit) {
+      const file = queue.shift()!;
+      for (const t of next.get(file) ?? []) {
+        if (via.has(t)) continue;
+        via.set(t, file);
+        if (refuses(b, t)) {
+          // Direct imports are reported above.
+          if (file !== start) hit = t;
+          continue;
+        }
+        queue.push(t);
+      }
+    }
+    if (!hit) continue;
+    const chain = [hit];
+    while (chain[0] !== start) chain.unshift(via.get(chain[0]!)!);
+    found.push(`${start} reaches ${hit} through ${chain.slice(1, -1).join(' -> ')}: ${b.why}`);
   }
   return found;
 }
