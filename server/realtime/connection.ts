@@ -22,7 +22,13 @@ import { childPart, initPages } from './initPages';
 import { type Corkable, PacedOutput, type PageStream } from './pacedOutput';
 import type { ChannelQuery } from './indexes';
 import { parsePicks, pickRefusal } from './picks';
-import { changesSignIn, locationsOf, READ_AHEAD_FRAMES, READ_AHEAD_PATHS } from './readAhead';
+import {
+  changesSignIn,
+  locationsOf,
+  READ_AHEAD_BYTES,
+  READ_AHEAD_FRAMES,
+  READ_AHEAD_PATHS,
+} from './readAhead';
 import type { Channel, Subscriber } from './subscriptions';
 import { deepEqual } from './tree';
 import { expectedOf, framePath, judgeWrite, writesOf } from './writes';
@@ -352,9 +358,10 @@ export class Connection implements Subscriber {
     const { db, limits } = this.ctx;
     const needs: Need[] = [];
     const end = Math.min(this.backlog.length, READ_AHEAD_FRAMES + 1);
+    let bytes = 0;
     for (let i = 1; i < end && needs.length < READ_AHEAD_PATHS; i++) {
       const data = this.backlog[i];
-      if (!data) break;
+      if (!data || (bytes += data.length) > READ_AHEAD_BYTES) break;
       const parsed = this.parse(data);
       if (!parsed.ok) continue;
       if (changesSignIn(parsed.frame)) break;

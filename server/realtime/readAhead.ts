@@ -6,6 +6,8 @@ import { framePath, writeLocations } from './writes';
 export const READ_AHEAD_FRAMES = 128;
 /** Locations read ahead at most in one wait. */
 export const READ_AHEAD_PATHS = 512;
+/** Bytes of frames parsed ahead at most in one wait: a parsed frame takes more memory than its text. */
+export const READ_AHEAD_BYTES = 2 * 1024 * 1024;
 
 /**
  * The locations a frame will look for in memory first (what it reads or writes,
