@@ -48,26 +48,54 @@ describe.each(TEST_DRIVERS)('a working set far smaller than the tree, on %s', (d
     const service = await fill();
     const ws = server.running.service.db.ws;
     const readsBefore = ws.storageReads;
-    // Sent before the first answer comes: a compare-and-set, a write or a read per record.
+    // Sent before the first answer comes: a compare-and-set, a write, an update or a read per record.
     const replies = await Promise.all(
       Array.from({ length: USERS }, (_, n) => {
         const path = `users/u${n}/name`;
-        if (n % 3 === 0)
+        if (n % 4 === 0)
           return service.ok({ op: 'cas', path, expected: `user ${n}`, value: `cas ${n}` });
-        if (n % 3 === 1) return service.ok({ op: 'set', path, value: `set ${n}` });
+        if (n % 4 === 1) return service.ok({ op: 'set', path, value: `set ${n}` });
+        if (n % 4 === 2)
+          return service.ok({ op: 'update', path: 'users', values: { [`u${n}/name`]: `up ${n}` } });
         return service.ok({ op: 'get', path });
       }),
     );
     expect(ws.storageReads - readsBefore).toBeLessThan(10);
     replies.forEach((reply, n) => {
-      if (n % 3 === 0) expect(reply).toMatchObject({ committed: true });
-      if (n % 3 === 2) expect(reply).toMatchObject({ value: `user ${n}` });
+      if (n % 4 === 0) expect(reply).toMatchObject({ committed: true });
+      if (n % 4 === 3) expect(reply).toMatchObject({ value: `user ${n}` });
     });
     await settle();
     const names = await Promise.all(
-      [0, 1, 2].map((n) => service.ok({ op: 'get', path: `users/u${n}/name` })),
+      [0, 1, 2, 3].map((n) => service.ok({ op: 'get', path: `users/u${n}/name` })),
     );
-    expect(names.map((r) => r.value)).toEqual(['cas 0', 'set 1', 'user 2']);
+    expect(names.map((r) => r.value)).toEqual(['cas 0', 'set 1', 'up 2', 'user 3']);
+  });
+
+  it('parses a frame held behind a sign-out again, under the limits that then hold', async () => {
+    // Frames small enough to come in one read from the socket, so the wait sees them all.
+    const small = await startTestServer({
+      storage: await storage(),
+      memoryBudgetBytes: 1,
+      limits: { maxFrameBytes: 2000 },
+    });
+    try {
+      const service = await small.client('service');
+      await service.ok({ op: 'set', path: 'users/u5', value: record(5) });
+      await settle();
+      // Over a signed-out client's frame, within the service credential's.
+      const big = 'x'.repeat(3000);
+      const [read, out, write] = await Promise.all([
+        service.request({ op: 'get', path: 'users/u5/name' }),
+        service.request({ op: 'unauth' }),
+        service.request({ op: 'set', path: 'open/big', value: big }),
+      ]);
+      expect(read).toMatchObject({ ok: true, value: 'user 5' });
+      expect(out).toMatchObject({ ok: true, uid: null });
+      expect(write).toMatchObject({ ok: false, error: { code: 'too-large' } });
+    } finally {
+      await small.close();
+    }
   });
 
   it("keeps Mungle's deeper records apart: a write reads one user's history, not every user's", async () => {
