@@ -367,6 +367,7 @@ export class Connection implements Subscriber {
       if (changesSignIn(parsed.frame)) break;
       this.keepParsed(data, parsed.frame);
       for (const path of locationsOf(parsed.frame, limits.maxDepth)) {
+        if (needs.length >= READ_AHEAD_PATHS) break;
         if (!db.ws.covers(path)) needs.push({ path });
       }
     }

@@ -3,11 +3,11 @@ import { FrameError } from './frames';
 import { framePath, writeLocations } from './writes';
 
 /** Frames after a waiting one whose locations are read from storage with its own. */
-export const READ_AHEAD_FRAMES = 128;
+export const READ_AHEAD_FRAMES = 64;
 /** Locations read ahead at most in one wait. */
-export const READ_AHEAD_PATHS = 512;
+export const READ_AHEAD_PATHS = 256;
 /** Bytes of frames parsed ahead at most in one wait: a parsed frame takes more memory than its text. */
-export const READ_AHEAD_BYTES = 2 * 1024 * 1024;
+export const READ_AHEAD_BYTES = 1024 * 1024;
 
 /**
  * The locations a frame will look for in memory first (what it reads or writes,
