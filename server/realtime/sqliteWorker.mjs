@@ -218,7 +218,7 @@ function childPathPicked(tree, path, from) {
  */
 function cutToPicks(row, from, tree) {
   const slash = row[0].indexOf('/', from);
-  if (slash < 0 || pickHolds(tree, row[0], slash + 1)) return row;
+  if (slash < 0 || treeHolds(tree, row[0], slash + 1, false)) return row;
   const trees = [];
   picksBelow(tree, row[0], slash + 1, trees);
   if (trees.length === 0) return row;
@@ -231,19 +231,6 @@ function cutToPicks(row, from, tree) {
   if (typeof node !== 'object' || node === null || Array.isArray(node)) return row;
   const part = projected(node, trees);
   return part === null ? null : [row[0], JSON.stringify(part)];
-}
-
-/** `treeHolds` without packed rows: whether the path lies at or below a pick. */
-function pickHolds(tree, path, from) {
-  if (tree.end) return true;
-  if (from > path.length) return false;
-  const slash = path.indexOf('/', from);
-  const end = slash < 0 ? path.length : slash;
-  const seg = path.slice(from, end);
-  const exact = tree.next.get(seg);
-  if (exact && pickHolds(exact, path, end + 1)) return true;
-  const any = tree.next.get('$');
-  return any !== undefined && pickHolds(any, path, end + 1);
 }
 
 /** The pick tree's inner nodes at which the path ends. */
@@ -286,17 +273,21 @@ function projected(node, trees) {
   return out;
 }
 
-function treeHolds(tree, path, from) {
+/**
+ * Whether the row path from `from` on lies at or below a path of `tree`, or, with
+ * `above`, ends above one (a packed node's row may hold it).
+ */
+function treeHolds(tree, path, from, above = packed.length > 0) {
   if (tree.end) return true;
   // The row ends above the path: only a packed node's row holds what lies below.
-  if (from > path.length) return packed.length > 0;
+  if (from > path.length) return above;
   const slash = path.indexOf('/', from);
   const end = slash < 0 ? path.length : slash;
   const seg = path.slice(from, end);
   const exact = tree.next.get(seg);
-  if (exact && treeHolds(exact, path, end + 1)) return true;
+  if (exact && treeHolds(exact, path, end + 1, above)) return true;
   const any = tree.next.get('$');
-  return any !== undefined && treeHolds(any, path, end + 1);
+  return any !== undefined && treeHolds(any, path, end + 1, above);
 }
 
 const keyRules = workerData.keys ?? { forbidden: '[/]', reserved: [], maxBytes: 768 };
